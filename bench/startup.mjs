@@ -1,0 +1,195 @@
+// `npm run bench:startup`: cold start of the built app against a one-line Vue app, on a throttled phone-sized Chromium.
+// It prints figures and judges nothing; it fails only when it cannot run at all.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { startServer } from '../local-backend/server.mjs'
+import { ensureChromium } from '../scripts/ensure-chromium.mjs'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const APP_DIST = join(ROOT, 'dist')
+const BASELINE_ROOT = join(ROOT, 'bench', 'baseline-app')
+const BASELINE_DIST = join(BASELINE_ROOT, 'dist')
+const MARK = 'app-first-render'
+const CPU_SLOWDOWN = 4
+const MARK_TIMEOUT_MS = 60_000
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+function runsWanted() {
+  const flag = process.argv.indexOf('--runs')
+  const raw = flag >= 0 ? process.argv[flag + 1] : process.env.BENCH_RUNS
+  const runs = Number.parseInt(raw ?? '10', 10)
+  return Number.isFinite(runs) && runs > 0 ? runs : 10
+}
+
+function ensureAppBuilt() {
+  if (existsSync(join(APP_DIST, 'index.html'))) return
+  console.error('bench: dist/ is missing, building the app first (npx vite build) ...')
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] })
+  if (result.status !== 0) throw new Error('bench: the app does not build (npx vite build failed)')
+}
+
+async function buildBaseline() {
+  await build({ configFile: join(BASELINE_ROOT, 'vite.config.ts') })
+}
+
+// Listens for the mark before any page script runs, so no polling loop competes with the throttled CPU.
+function watchMark() {
+  performance.setResourceTimingBufferSize(10_000)
+  window.__firstRender = new Promise((resolveMark) => {
+    new PerformanceObserver((list, observer) => {
+      const mark = list.getEntriesByName('app-first-render')[0]
+      if (mark) {
+        observer.disconnect()
+        resolveMark(mark.startTime)
+      }
+    }).observe({ type: 'mark', buffered: true })
+  })
+}
+
+function readLoad() {
+  return window.__firstRender.then((markTime) => ({
+    markTime,
+    resources: performance.getEntriesByType('resource').map((entry) => ({
+      name: entry.name,
+      encoded: entry.encodedBodySize,
+      decoded: entry.decodedBodySize,
+      responseEnd: entry.responseEnd,
+    })),
+  }))
+}
+
+function kindOf(address) {
+  const { pathname } = new URL(address)
+  if (/\.m?js$/.test(pathname)) return 'js'
+  if (pathname.endsWith('.css')) return 'css'
+  return 'other'
+}
+
+async function coldLoad(browser, url) {
+  const context = await browser.newContext(PHONE_CONTEXT)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.addInitScript(watchMark)
+    await page.goto(url, { waitUntil: 'commit' })
+    const load = await Promise.race([
+      page.evaluate(readLoad),
+      new Promise((resolveLate) => setTimeout(() => resolveLate(null), MARK_TIMEOUT_MS)),
+    ])
+    if (!load) return null
+    const sizes = { js: { gzip: 0, raw: 0, files: 0 }, css: { gzip: 0, raw: 0, files: 0 } }
+    for (const resource of load.resources) {
+      const kind = kindOf(resource.name)
+      if (kind === 'other' || resource.responseEnd > load.markTime) continue
+      sizes[kind].gzip += resource.encoded
+      sizes[kind].raw += resource.decoded
+      sizes[kind].files += 1
+    }
+    return { ms: load.markTime, ...sizes }
+  } finally {
+    await context.close()
+  }
+}
+
+function quantile(sorted, q) {
+  const at = (sorted.length - 1) * q
+  const low = Math.floor(at)
+  const high = Math.ceil(at)
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low)
+}
+
+function summarise(samples) {
+  if (samples.length === 0) return null
+  const ms = samples.map((sample) => sample.ms).sort((a, b) => a - b)
+  const median = (pick) => quantile(samples.map(pick).sort((a, b) => a - b), 0.5)
+  return {
+    runs: samples.length,
+    median: quantile(ms, 0.5),
+    p25: quantile(ms, 0.25),
+    p75: quantile(ms, 0.75),
+    min: ms[0],
+    max: ms[ms.length - 1],
+    jsGzip: median((sample) => sample.js.gzip),
+    jsRaw: median((sample) => sample.js.raw),
+    jsFiles: median((sample) => sample.js.files),
+    cssGzip: median((sample) => sample.css.gzip),
+    cssFiles: median((sample) => sample.css.files),
+  }
+}
+
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
+const ms = (value) => value.toFixed(0)
+const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–')
+
+function printTable(runs, chromeVersion, results) {
+  const rows = [
+    ['', 'runs', 'first render median', 'p25–p75', 'min–max', 'JS gzip (files)', 'CSS gzip (files)', 'JS raw'],
+  ]
+  for (const [name, stats] of results) {
+    if (!stats) {
+      rows.push([name, '0', `no "${MARK}" mark within ${MARK_TIMEOUT_MS / 1000} s`, '', '', '', '', ''])
+      continue
+    }
+    rows.push([
+      name,
+      String(stats.runs),
+      `${ms(stats.median)} ms`,
+      `${ms(stats.p25)}–${ms(stats.p75)} ms`,
+      `${ms(stats.min)}–${ms(stats.max)} ms`,
+      `${kB(stats.jsGzip)} (${stats.jsFiles})`,
+      `${kB(stats.cssGzip)} (${stats.cssFiles})`,
+      kB(stats.jsRaw),
+    ])
+  }
+  const [app, baseline] = results.map(([, stats]) => stats)
+  if (app && baseline) {
+    rows.push(['app/baseline', '', ratio(app.median, baseline.median), '', '', ratio(app.jsGzip, baseline.jsGzip), ratio(app.cssGzip, baseline.cssGzip), ratio(app.jsRaw, baseline.jsRaw)])
+  }
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
+  console.log(`\n沐声屿 startup: ${runs} cold loads each, ${chromeVersion}, 390x844, CPU ${CPU_SLOWDOWN}x slower, cache disabled`)
+  console.log(`time = the "${MARK}" mark after navigation start; bytes = JS and CSS received before it, as served gzip\n`)
+  for (const row of rows) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
+}
+
+async function main() {
+  const runs = runsWanted()
+  const executablePath = ensureChromium()
+  ensureAppBuilt()
+  await buildBaseline()
+
+  const app = await startServer({ distDir: APP_DIST })
+  const baseline = await startServer({ distDir: BASELINE_DIST })
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  try {
+    const targets = [
+      { name: 'app', url: app.url, samples: [] },
+      { name: 'baseline', url: baseline.url, samples: [] },
+    ]
+    for (const target of targets) await coldLoad(browser, target.url) // warm-up: the first launch pays for the browser's own start
+    // Interleaved, so that a slow spell of the machine falls on both alike.
+    for (let run = 0; run < runs; run++) {
+      for (const target of targets) {
+        const sample = await coldLoad(browser, target.url)
+        if (sample) target.samples.push(sample)
+      }
+    }
+    printTable(runs, `Chromium ${browser.version()}`, targets.map((target) => [target.name, summarise(target.samples)]))
+  } finally {
+    await browser.close()
+    await app.close()
+    await baseline.close()
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : String(error))
+  process.exit(1)
+})

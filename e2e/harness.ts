@@ -1,0 +1,113 @@
+// Starts the built app on the local backend and a phone-sized Chromium page for one test file.
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer, type LocalBackend } from '../local-backend/server.mjs'
+import { findChromium } from '../scripts/ensure-chromium.mjs'
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', 'artifacts')
+
+// Without the networking flags Chromium keeps dialling Google's hosts, which this machine refuses.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const
+
+export interface App {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** The app's address, e.g. "http://127.0.0.1:40123/". */
+  baseUrl: string
+  backend: LocalBackend
+  /** Uncaught errors the page threw, for a test to check that none happened. */
+  pageErrors: string[]
+  /** Saves a PNG of the page as e2e/artifacts/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>
+  /** Calls a test-control road of the backend, e.g. control('POST', '/__test/reset'). */
+  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>
+  close(): Promise<void>
+}
+
+export function chromiumPath(): string {
+  const found = process.env.CHROMIUM_PATH || findChromium()
+  if (!found) {
+    throw new Error('No Chromium found: run `npm run test:e2e` (it installs Debian\'s chromium when run as root) or set CHROMIUM_PATH.')
+  }
+  return found
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+}
+
+function artifactName(name: string): string {
+  return name.replace(/[^\p{L}\p{N}._-]+/gu, '-')
+}
+
+export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}): Promise<App> {
+  const dist = resolve(REPO_ROOT, distDir)
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`${join(dist, 'index.html')} is missing: build the app first (npm run build; npm test builds before the end-to-end tests).`)
+  }
+  const backend = await startServer({ port: 0, distDir: dist, testControls: true })
+  let browser: Browser | undefined
+  try {
+    browser = await launchChromium()
+    const context = await browser.newContext(PHONE_CONTEXT)
+    const page = await context.newPage()
+    const pageErrors: string[] = []
+    page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
+    mkdirSync(ARTIFACTS_DIR, { recursive: true })
+    const openedBrowser = browser
+
+    return {
+      browser,
+      context,
+      page,
+      baseUrl: backend.url,
+      backend,
+      pageErrors,
+      async screenshot(name) {
+        const file = join(ARTIFACTS_DIR, `${artifactName(name)}.png`)
+        await page.screenshot({ path: file })
+        return file
+      },
+      async control<T>(method: string, path: string, body?: unknown): Promise<T> {
+        const response = await fetch(new URL(path, backend.url), {
+          method,
+          headers: { 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+        const answer: unknown = await response.json()
+        if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(answer)}`)
+        return answer as T
+      },
+      async close() {
+        try {
+          await openedBrowser.close()
+        } finally {
+          await backend.close()
+        }
+      },
+    }
+  } catch (error) {
+    await browser?.close()
+    await backend.close()
+    throw error
+  }
+}

@@ -1,0 +1,2 @@
+export const API = '/api/mini'
+export const TEST_CONTROL = '/__test'

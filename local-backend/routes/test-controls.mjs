@@ -1,0 +1,34 @@
+// Roads for tests to arrange the backend; mounted only with `startServer({ testControls: true })`.
+import { issueToken } from '../lib/auth.mjs'
+import { fail } from '../lib/http.mjs'
+import { TEST_CONTROL } from '../lib/paths.mjs'
+import { publicUser } from '../state.mjs'
+
+export function registerTestControls(route, backend) {
+  route('POST', `${TEST_CONTROL}/reset`, () => {
+    backend.reset()
+    return { ok: true }
+  })
+
+  route('GET', `${TEST_CONTROL}/state`, ({ state }) => state)
+
+  // Replaces whole top-level parts of the state, e.g. { "appVersion": {...} }; unknown parts are refused
+  // so that a misspelt key fails the test instead of arranging nothing.
+  route('PATCH', `${TEST_CONTROL}/state`, async ({ state, readBody }) => {
+    const patch = await readBody()
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw fail(400, 'state patch must be an object')
+    const unknown = Object.keys(patch).filter((key) => !Object.hasOwn(state, key))
+    if (unknown.length > 0) throw fail(400, `unknown state keys: ${unknown.join(', ')}`)
+    Object.assign(state, patch)
+    return state
+  })
+
+  route('POST', `${TEST_CONTROL}/token`, async ({ state, readBody }) => {
+    const { user_id: userId } = await readBody()
+    const user = state.users.find((candidate) => candidate.id === userId)
+    if (!user) throw fail(404, `no user ${userId}`)
+    return { token: issueToken(state, user.id), user: publicUser(user) }
+  })
+
+  route('GET', `${TEST_CONTROL}/requests`, () => backend.requestLog)
+}

@@ -1,0 +1,3 @@
+export function findChromium(env?: NodeJS.ProcessEnv): string | null
+export function hasCjkFont(): boolean
+export function ensureChromium(options?: { log?: (line: string) => void }): string

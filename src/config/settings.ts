@@ -1,0 +1,30 @@
+// Addresses and limits that differ between builds. The browser build against the local backend
+// leaves the bases unset and uses the origin it was served from.
+import { platform } from '@/platform'
+
+const env = import.meta.env as Record<string, string | undefined>
+
+function trimBase(value: string | undefined): string {
+  return (value ?? '').trim().replace(/\/+$/, '')
+}
+
+/** The maker's web host, without a trailing slash. */
+export function webBaseUrl(): string {
+  return trimBase(env.VITE_WEB_BASE_URL) || trimBase(platform.system.info().pageOrigin)
+}
+
+/** The host of covers and audio files, without a trailing slash. */
+export function mediaBaseUrl(): string {
+  return trimBase(env.VITE_MEDIA_BASE_URL) || `${webBaseUrl()}/media`
+}
+
+export function apiBaseUrl(): string {
+  return `${webBaseUrl()}/api/mini`
+}
+
+export const NETWORK_TIMEOUT_MS = 60_000
+
+export const WECHAT = {
+  appId: env.VITE_WECHAT_APP_ID ?? '',
+  universalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
+} as const

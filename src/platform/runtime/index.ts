@@ -1,0 +1,54 @@
+import { createApp, h, type App, type Component } from 'vue'
+import { ENTRY_PAGE, isPageRoute } from '@/config/pages'
+import { attachAddressSync, pageUrlFromHash } from './address'
+import { PageRouter, type PageLoader } from './router'
+import RuntimeHost from './RuntimeHost.vue'
+import { parsePageUrl } from './url'
+
+export { PageRouter, PageInstance, MAX_STACK_DEPTH, navigationError } from './router'
+export { onLoad, onShow, onReady, onHide, onUnload, onBackPress, useCurrentPage } from './lifecycle'
+export { parsePageUrl, buildPageUrl } from './url'
+
+export const ENTRY_URL = `/${ENTRY_PAGE}`
+
+/** Every page of src/pages as its own lazily loaded chunk. */
+export function pageLoaderFromGlob(modules: Record<string, () => Promise<{ default: Component }>>): PageLoader {
+  return async (route) => {
+    const load = modules[`/src/${route}.vue`]
+    if (!load) throw new Error(`no component for ${route}`)
+    return (await load()).default
+  }
+}
+
+/** The page the address names when it is a page of the app, else the entry page. */
+export function initialPageUrl(hash: string): string {
+  const typed = pageUrlFromHash(hash)
+  return typed && isPageRoute(parsePageUrl(typed).route) ? typed : ENTRY_URL
+}
+
+export interface MountedRuntime {
+  app: App
+  router: PageRouter
+}
+
+export async function mountRuntime(options: { router: PageRouter; root: Component; target: string | Element; win?: Window }): Promise<MountedRuntime> {
+  const { router } = options
+  const win = options.win ?? window
+  const first = initialPageUrl(win.location.hash)
+  await openFirstPage(router, first)
+  const app = createApp({ render: () => h(options.root, null, { default: () => h(RuntimeHost, { router }) }) })
+  app.mount(options.target)
+  // The first page's chunk was loaded before mounting, so it is on screen after the next frame.
+  win.requestAnimationFrame(() => win.performance.mark('app-first-render'))
+  attachAddressSync({ router, fallbackUrl: ENTRY_URL, win })
+  win.document.addEventListener('visibilitychange', () => router.setAppVisible(win.document.visibilityState === 'visible'))
+  return { app, router }
+}
+
+async function openFirstPage(router: PageRouter, url: string): Promise<void> {
+  try {
+    await router.reLaunch(url)
+  } catch {
+    await router.reLaunch(ENTRY_URL)
+  }
+}

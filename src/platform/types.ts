@@ -1,0 +1,427 @@
+// One interface per kind of device service. Everything outside src/platform reaches the
+// device only through these, so the browser build, the unit-test adapter and the phone
+// stand-ins are interchangeable.
+
+export type PlatformName = 'h5' | 'android' | 'ios'
+
+/** The failure object every platform call rejects with: a short English `errMsg` such as "request:fail timeout". */
+export interface PlatformError {
+  errMsg: string
+  [key: string]: unknown
+}
+
+// ---------------------------------------------------------------- storage
+/** Synchronous key-value storage; values are any JSON value and come back as they were stored. */
+export interface KeyValueStorage {
+  /** `undefined` when the key is absent. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+// ---------------------------------------------------------------- http
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS'
+
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** For GET and HEAD the fields go into the query; otherwise an object is sent as JSON and a text as it is. */
+  data?: unknown
+  timeoutMs?: number
+  /** "json" (default) parses a JSON body and keeps any other body as text; "text" never parses. */
+  responseType?: 'json' | 'text'
+  /** Send and keep the browser's cookies for the address (only for the app's own origins). */
+  withCredentials?: boolean
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Header names lower-cased. */
+  headers: Record<string, string>
+  data: unknown
+  /** Set-Cookie values where the platform exposes them. */
+  cookies: string[]
+}
+
+export interface HttpClient {
+  /** Resolves for every answer that arrived, whatever its status; rejects with a PlatformError when none did. */
+  request(options: HttpRequestOptions): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------- upload and download
+export interface TransferProgress {
+  progress: number
+  bytesDone: number
+  bytesTotal: number
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface UploadCallbacks {
+  success(response: { statusCode: number; data: string }): void
+  fail(error: PlatformError): void
+}
+
+/** Callback-shaped on purpose: the callers settle once themselves, and late events must be harmless. */
+export interface TransferTask {
+  abort(): void
+  onProgress(listener: (progress: TransferProgress) => void): void
+}
+
+export interface UploadService {
+  upload(options: UploadOptions, callbacks: UploadCallbacks): TransferTask
+}
+
+export interface DownloadOptions {
+  url: string
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface DownloadCallbacks {
+  success(response: { statusCode: number; tempFilePath: string }): void
+  fail(error: PlatformError): void
+}
+
+export interface FileInfo {
+  path: string
+  size: number
+  name: string
+  type: string
+}
+
+export interface FileService {
+  download(options: DownloadOptions, callbacks: DownloadCallbacks): TransferTask
+  /** Keeps a picked or made file under a path the other calls accept. */
+  registerBlob(blob: Blob, name?: string): string
+  saveFile(tempFilePath: string): Promise<string>
+  readFile(path: string): Promise<Blob>
+  getFileInfo(path: string): Promise<FileInfo>
+  removeFile(path: string): Promise<void>
+  /** An address a media element or picture can load the file from. */
+  toPlayableUrl(path: string): string
+  openDocument(path: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- websocket
+export interface SocketTask {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onOpen(listener: () => void): void
+  onMessage(listener: (data: string) => void): void
+  onClose(listener: (event: { code: number; reason: string }) => void): void
+  onError(listener: (error: PlatformError) => void): void
+}
+
+export interface SocketService {
+  connect(url: string, options?: { headers?: Record<string, string>; timeoutMs?: number }): SocketTask
+}
+
+// ---------------------------------------------------------------- audio
+export type AudioEvent =
+  | 'canplay'
+  | 'play'
+  | 'playing'
+  | 'pause'
+  | 'stop'
+  | 'ended'
+  | 'error'
+  | 'timeupdate'
+  | 'waiting'
+  | 'seeking'
+  | 'seeked'
+  | 'durationchange'
+
+export interface AudioPlayer {
+  src: string
+  /** Seconds. */
+  readonly currentTime: number
+  readonly duration: number
+  readonly paused: boolean
+  volume: number
+  loop: boolean
+  play(): void
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  destroy(): void
+  /** Returns the unsubscribe function. The error payload is a PlatformError with an `errCode` where known. */
+  on(event: AudioEvent, listener: (payload?: unknown) => void): () => void
+}
+
+/** The system-wide player tied to the lock screen and the media controls. */
+export interface BackgroundAudioPlayer extends AudioPlayer {
+  title: string
+  singer: string
+  coverImgUrl: string
+  onControl(control: 'next' | 'prev', listener: () => void): () => void
+}
+
+export interface AudioService {
+  createPlayer(): AudioPlayer
+  /** Null where the platform has no background audio manager. */
+  getBackgroundPlayer(): BackgroundAudioPlayer | null
+  setMediaMetadata(metadata: { title: string; artist: string; artworkUrl: string } | null): void
+}
+
+// ---------------------------------------------------------------- recorder
+export type PermissionState = 'granted' | 'denied' | 'undetermined' | 'restricted'
+
+export interface RecorderStartOptions {
+  durationMs: number
+  sampleRate: number
+  numberOfChannels: number
+  encodeBitRate: number
+  format: 'mp3'
+}
+
+export interface RecorderService {
+  permission(): Promise<PermissionState>
+  openPermissionSettings(): Promise<void>
+  start(options: RecorderStartOptions): void
+  stop(): void
+  on(event: 'start', listener: () => void): () => void
+  on(event: 'stop', listener: (result: { tempFilePath: string; durationMs: number }) => void): () => void
+  on(event: 'error', listener: (error: PlatformError) => void): () => void
+}
+
+// ---------------------------------------------------------------- images, video, canvas
+export interface ChosenImage {
+  path: string
+  size: number
+  name: string
+}
+
+export interface ImageService {
+  choose(options: { count: number; sourceType: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<ChosenImage[]>
+  info(src: string): Promise<{ width: number; height: number; path: string; type: string }>
+  compress(src: string, options: { quality: number }): Promise<string>
+  preview(urls: string[], current?: number): Promise<void>
+  saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
+}
+
+export interface VideoController {
+  play(): void
+  pause(): void
+  seek(seconds: number): void
+  playbackRate(rate: number): void
+}
+
+export interface CanvasService {
+  /** The RGBA pixels of a picture drawn at the given size (for colour sampling). */
+  readPixels(src: string, width: number, height: number): Promise<Uint8ClampedArray>
+}
+
+// ---------------------------------------------------------------- ui
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  durationMs?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows a text field; its value comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface UiService {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the chosen index; rejects with errMsg "showActionSheet:fail cancel" when dismissed. */
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  setClipboard(text: string): Promise<void>
+  getClipboard(): Promise<string>
+  hideKeyboard(): void
+}
+
+// ---------------------------------------------------------------- system
+export interface SystemInfo {
+  platform: PlatformName
+  /** "web" in the browser build, "app" on phones. */
+  uniPlatform: string
+  osName: string
+  systemVersion: string
+  appVersion: string
+  appVersionCode: number | null
+  channel: string
+  /** Android API level; null elsewhere. */
+  sdkLevel: number | null
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+  deviceId: string
+  /** The origin the app was served from in a browser ("http://localhost:5173"); empty on phones. */
+  pageOrigin: string
+}
+
+export interface NetworkReport {
+  networkType: string
+  isConnected: boolean
+}
+
+/** A view drawn above every page by the platform (the offline banner). */
+export interface OverlayView {
+  draw(content: { text: string; top: number; height: number; background: string; color: string }): void
+  show(): void
+  hide(): void
+  close(): void
+}
+
+export interface SystemService {
+  info(): SystemInfo
+  networkType(): Promise<NetworkReport>
+  onNetworkChange(listener: (report: NetworkReport) => void): () => void
+  createOverlay(id: string): OverlayView | null
+  measure(selector: string): Promise<{ top: number; left: number; width: number; height: number } | null>
+  rpxToPx(rpx: number): number
+}
+
+export interface LaunchOptions {
+  path: string
+  query: Record<string, string>
+}
+
+export interface AppLifecycle {
+  launchOptions(): LaunchOptions
+  /** Arguments handed by the native runtime (deep-link address); empty in the browser. */
+  launchArguments(): string
+  onShow(listener: (options: LaunchOptions) => void): () => void
+  onHide(listener: () => void): () => void
+  isVisible(): boolean
+  closeSplash(): void
+  /** Opens an address outside the app (system browser). */
+  openExternal(url: string): Promise<void>
+  /** Leaves the app (the back key on a tab page). The browser build cannot, and does nothing. */
+  quit(): void
+}
+
+// ---------------------------------------------------------------- pages
+export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+export interface PageEntry {
+  /** "pages/music-hall/index", no leading slash. */
+  route: string
+  query: Record<string, string>
+  /** "/pages/x/index?a=1". */
+  fullPath: string
+}
+
+/** A guard returns nothing to let the navigation go, false to refuse it, or a new address to go there instead. */
+export type NavigationGuard = (target: { kind: NavigationKind; url: string }) => void | false | string
+
+export interface PageFramework {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  currentPages(): PageEntry[]
+  addGuard(kinds: NavigationKind[], guard: NavigationGuard): () => void
+  showTabBar(): Promise<void>
+  hideTabBar(): Promise<void>
+  setTabBarItemVisible(index: number, visible: boolean): Promise<void>
+  setNavigationBarTitle(title: string): void
+}
+
+// ---------------------------------------------------------------- phone-only services
+// Their stand-ins live in src/platform/sim and are filled in by the code that needs them.
+export interface WechatShareOptions {
+  scene: 'session' | 'timeline'
+  type: 'webpage' | 'music' | 'image' | 'file'
+  title?: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+  mediaUrl?: string
+  filePath?: string
+}
+
+export interface WechatService {
+  isInstalled(): boolean
+  share(options: WechatShareOptions): Promise<void>
+  authorize(): Promise<{ code: string }>
+  pay(orderInfo: Record<string, unknown>): Promise<void>
+  requestMerchantTransfer?(options: Record<string, unknown>): Promise<Record<string, unknown>>
+}
+
+export interface AndroidBridge {
+  /** Calls a named native facility; the stand-in answers what the real one would. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>
+}
+
+export interface IosServices {
+  shareFile(path: string): Promise<void>
+  openUrl(url: string): Promise<void>
+  previewDocument(path: string): Promise<void>
+}
+
+export interface NativePlugins {
+  pickAudioFile?(): Promise<{ name: string; path: string; size: number }>
+  exportFile?(path: string, options: Record<string, unknown>): Promise<{ savedPath: string }>
+  shareFile?(path: string, options: Record<string, unknown>): Promise<void>
+}
+
+export interface CaptchaService {
+  show(appId: string): Promise<{ ticket: string; randstr: string }>
+}
+
+export interface Platform {
+  name: PlatformName
+  storage: KeyValueStorage
+  http: HttpClient
+  upload: UploadService
+  files: FileService
+  socket: SocketService
+  audio: AudioService
+  recorder: RecorderService | null
+  images: ImageService
+  video: (id: string) => VideoController | null
+  canvas: CanvasService
+  ui: UiService
+  system: SystemService
+  app: AppLifecycle
+  pages: PageFramework
+  timers: Timers
+  wechat: WechatService | null
+  android: AndroidBridge | null
+  ios: IosServices | null
+  plugins: NativePlugins
+  captcha: CaptchaService | null
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(callback: () => void, ms: number): number
+  clearInterval(id: number): void
+  now(): number
+}

@@ -1,0 +1,111 @@
+import type { FileService } from '../types'
+import { platformError } from './errors'
+import { deleteSavedFile, loadSavedFiles, openFileDb, putSavedFile } from './file-db'
+import { FileStore, fileNameOf, isStorePath, makeFilePath, type StoredFile } from './file-store'
+import { startXhrTransfer } from './xhr-transfer'
+
+export interface WebFiles extends FileService {
+  /** The stored file behind a path, waiting for the saved files of earlier visits to load. */
+  lookup(path: string): Promise<StoredFile | null>
+}
+
+export function createWebFiles(): WebFiles {
+  const store = new FileStore()
+  const objectUrls = new Map<string, string>()
+  const db = openFileDb().then(async (opened) => {
+    if (opened) {
+      for (const record of await loadSavedFiles(opened)) {
+        if (!store.get(record.path)) store.put(record.path, { blob: record.blob, name: record.name })
+      }
+    }
+    return opened
+  })
+
+  async function lookup(path: string): Promise<StoredFile | null> {
+    const hit = store.get(path)
+    if (hit || !path.startsWith('savedfile://')) return hit ?? null
+    await db
+    return store.get(path) ?? null
+  }
+
+  async function findOrFail(api: string, path: string): Promise<StoredFile> {
+    const file = await lookup(path)
+    if (!file) throw platformError(`${api}:fail file not found`)
+    return file
+  }
+
+  function forget(path: string): void {
+    store.delete(path)
+    const url = objectUrls.get(path)
+    if (url) {
+      URL.revokeObjectURL(url)
+      objectUrls.delete(path)
+    }
+  }
+
+  function playableUrl(path: string): string {
+    if (!isStorePath(path)) return path
+    const cached = objectUrls.get(path)
+    if (cached) return cached
+    const file = store.get(path)
+    if (!file) return ''
+    const url = URL.createObjectURL(file.blob)
+    objectUrls.set(path, url)
+    return url
+  }
+
+  return {
+    lookup,
+    download(options, callbacks) {
+      return startXhrTransfer({
+        api: 'downloadFile',
+        method: 'GET',
+        url: options.url,
+        headers: options.headers,
+        timeoutMs: options.timeoutMs,
+        responseType: 'blob',
+        progressOf: 'download',
+        prepare: async () => null,
+        onLoad(xhr) {
+          const body: unknown = xhr.response
+          const blob = body instanceof Blob ? body : new Blob([typeof body === 'string' ? body : ''])
+          const tempFilePath = store.add('tempfile', blob, fileNameOf(options.url))
+          callbacks.success({ statusCode: xhr.status, tempFilePath })
+        },
+        fail: (error) => callbacks.fail(error),
+      })
+    },
+    registerBlob(blob, name = 'file') {
+      return store.add('blobfile', blob, name)
+    },
+    async saveFile(tempFilePath) {
+      const file = await findOrFail('saveFile', tempFilePath)
+      if (tempFilePath.startsWith('savedfile://')) return tempFilePath
+      const path = makeFilePath('savedfile', file.name)
+      store.put(path, file)
+      forget(tempFilePath)
+      const opened = await db
+      // A refused write (quota, private window) still leaves the file saved for this visit.
+      if (opened) await putSavedFile(opened, { path, ...file }).catch(() => undefined)
+      return path
+    },
+    async readFile(path) {
+      return (await findOrFail('readFile', path)).blob
+    },
+    async getFileInfo(path) {
+      const file = await findOrFail('getFileInfo', path)
+      return { path, size: file.blob.size, name: file.name, type: file.blob.type }
+    },
+    async removeFile(path) {
+      await findOrFail('removeFile', path)
+      forget(path)
+      const opened = path.startsWith('savedfile://') ? await db : null
+      if (opened) await deleteSavedFile(opened, path).catch(() => undefined)
+    },
+    toPlayableUrl: playableUrl,
+    async openDocument(path) {
+      await findOrFail('openDocument', path)
+      window.open(playableUrl(path), '_blank')
+    },
+  }
+}

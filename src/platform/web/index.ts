@@ -1,0 +1,47 @@
+import type { PageFramework, Platform } from '../types'
+import { createWebApp } from './app'
+import { createWebAudio } from './audio'
+import { createWebFiles } from './files'
+import { createWebHttp } from './http'
+import { createWebCanvas, createWebImages, findVideo } from './images'
+import { createWebSocketService } from './socket'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { createGlobalTimers } from './timers'
+import { createWebUi } from './ui'
+import { createWebUpload } from './upload'
+
+export interface WebPlatformOptions {
+  /** The page runtime, made by the caller. */
+  pages: PageFramework
+}
+
+/** The browser adapter of the built app. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const storage = createWebStorage()
+  const files = createWebFiles()
+  const ui = createWebUi()
+  return {
+    name: 'h5',
+    storage,
+    http: createWebHttp(),
+    upload: createWebUpload(files.lookup),
+    files,
+    socket: createWebSocketService(),
+    audio: createWebAudio(),
+    recorder: null,
+    images: createWebImages({ files, previewImages: ui.previewImages }),
+    video: findVideo,
+    canvas: createWebCanvas(files),
+    ui: ui.service,
+    system: createWebSystem(storage),
+    app: createWebApp(),
+    pages: options.pages,
+    timers: createGlobalTimers(),
+    wechat: null,
+    android: null,
+    ios: null,
+    plugins: {},
+    captcha: null,
+  }
+}

@@ -1,0 +1,47 @@
+import type { Timers } from '../types'
+
+type Handle = ReturnType<typeof globalThis.setTimeout>
+
+// Ids above this are ours: Node and fake timers hand out objects, the contract wants numbers.
+const OWN_ID_BASE = 2 ** 30
+
+/** Timers over whatever globalThis holds at call time, so Vitest's fake timers apply. */
+export function createGlobalTimers(): Timers {
+  const handles = new Map<number, Handle>()
+  let nextOwnId = OWN_ID_BASE
+
+  function toId(handle: Handle): number {
+    if (typeof handle === 'number') return handle
+    const id = ++nextOwnId
+    handles.set(id, handle)
+    return id
+  }
+
+  function release(id: number): Handle | number {
+    const handle = handles.get(id)
+    handles.delete(id)
+    return handle ?? id
+  }
+
+  return {
+    setTimeout(callback, ms) {
+      let id = 0
+      const handle = globalThis.setTimeout(() => {
+        handles.delete(id)
+        callback()
+      }, ms)
+      id = toId(handle)
+      return id
+    },
+    clearTimeout(id) {
+      globalThis.clearTimeout(release(id) as Handle)
+    },
+    setInterval(callback, ms) {
+      return toId(globalThis.setInterval(callback, ms))
+    },
+    clearInterval(id) {
+      globalThis.clearInterval(release(id) as Handle)
+    },
+    now: () => Date.now(),
+  }
+}
