@@ -77,11 +77,14 @@ export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.
   async function handle(req, res) {
     const url = new URL(req.url ?? '/', 'http://localhost')
     try {
-      if (isApiPath(url.pathname)) {
+      // Web-site paths (media, form fallbacks) are routes too; everything else is the built app.
+      if (isApiPath(url.pathname) || router.match(req.method, url.pathname)) {
         logRequest(req, url.pathname, url.searchParams)
         return await handleApi(req, res, url)
       }
       if (await serveStatic(req, res, url.pathname)) return
+      // The web site's player address opens the app itself, which reads the song from the address.
+      if (req.method === 'GET' && /^\/music\/player\/[^/]+\/?$/.test(url.pathname) && (await serveStatic(req, res, '/'))) return
       const missingBuild = url.pathname === '/' && !existsSync(join(root, 'index.html'))
       res.writeHead(missingBuild ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end(missingBuild ? `${root}/index.html is missing: run npm run build first\n` : 'not found\n')

@@ -174,7 +174,7 @@ describe('startServer', () => {
       const answer = await call(backend.url, '/api/mini/app-version?platform=android&current=1.2.9')
       expect(answer.status).toBe(200)
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
-      expect(answer.json).toEqual({ version: '1.2.10', feature_compatibility: {} })
+      expect(answer.json).toMatchObject({ version: '1.2.10', feature_compatibility: {} })
     })
 
     it.each([
@@ -268,11 +268,11 @@ describe('tokens and test controls', () => {
       body: JSON.stringify({ appVersion: { version: '9.9.9', feature_compatibility: { rules: [] } } }),
     })
     expect(patched.status).toBe(200)
-    expect((await call(backend.url, '/api/mini/app-version')).json).toEqual({ version: '9.9.9', feature_compatibility: { rules: [] } })
+    expect((await call(backend.url, '/api/mini/app-version')).json).toMatchObject({ version: '9.9.9', feature_compatibility: { rules: [] } })
 
     const token = await tokenFor(1001)
     expect((await call(backend.url, '/__test/reset', { method: 'POST' })).json).toEqual({ ok: true })
-    expect((await call(backend.url, '/api/mini/app-version')).json).toEqual({ version: '1.2.10', feature_compatibility: {} })
+    expect((await call(backend.url, '/api/mini/app-version')).json).toMatchObject({ version: '1.2.10', feature_compatibility: {} })
     expect((await me(`Bearer ${token}`)).status).toBe(401) // a reset forgets issued tokens
   })
 

@@ -1,13 +1,19 @@
 import type { Component } from 'vue'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { createBrowserNativeRuntime } from '@/platform/sim/native-runtime'
 import { PageRouter, mountRuntime, pageLoaderFromGlob } from '@/platform/runtime'
 import App from './App.vue'
+import { startClientServices } from './app-client-start'
+import { pickLaunchInviteRef, saveInviteRef } from './utils/invite'
 import './styles/base.css'
 
 const router = new PageRouter({
   loadPage: pageLoaderFromGlob(import.meta.glob<{ default: Component }>('/src/pages/*/index.vue')),
   onQuit: () => platform.app.quit(),
 })
-installPlatform(createWebPlatform({ pages: router }))
+const adapter = installPlatform(createWebPlatform({ pages: router }))
+adapter.native = createBrowserNativeRuntime(adapter.system)
+saveInviteRef(pickLaunchInviteRef(platform.app.launchOptions()))
+startClientServices()
 void mountRuntime({ router, root: App, target: '#app' })

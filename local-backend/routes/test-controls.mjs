@@ -3,6 +3,7 @@ import { issueToken } from '../lib/auth.mjs'
 import { fail } from '../lib/http.mjs'
 import { TEST_CONTROL } from '../lib/paths.mjs'
 import { publicUser } from '../state.mjs'
+import { registerPopupTestControls } from './popups.mjs'
 
 export function registerTestControls(route, backend) {
   route('POST', `${TEST_CONTROL}/reset`, () => {
@@ -31,4 +32,5 @@ export function registerTestControls(route, backend) {
   })
 
   route('GET', `${TEST_CONTROL}/requests`, () => backend.requestLog)
+  registerPopupTestControls(route)
 }

@@ -148,6 +148,10 @@ export interface AudioPlayer {
   readonly duration: number
   readonly paused: boolean
   volume: number
+  /** False where setting `volume` has no effect (a phone's background audio manager); absent means it works. */
+  readonly volumeControl?: boolean
+  /** Phones only: whether the player falls silent while the phone's mute switch is on. */
+  obeyMuteSwitch?: boolean
   loop: boolean
   play(): void
   pause(): void
@@ -163,6 +167,10 @@ export interface BackgroundAudioPlayer extends AudioPlayer {
   title: string
   singer: string
   coverImgUrl: string
+  /** Album name shown by the system's media controls. */
+  album?: string
+  /** The web page of what plays, for the phone's media controls. */
+  webUrl?: string
   onControl(control: 'next' | 'prev', listener: () => void): () => void
 }
 
@@ -170,7 +178,7 @@ export interface AudioService {
   createPlayer(): AudioPlayer
   /** Null where the platform has no background audio manager. */
   getBackgroundPlayer(): BackgroundAudioPlayer | null
-  setMediaMetadata(metadata: { title: string; artist: string; artworkUrl: string } | null): void
+  setMediaMetadata(metadata: { title: string; artist: string; artworkUrl: string; album?: string } | null): void
 }
 
 // ---------------------------------------------------------------- recorder
@@ -204,9 +212,12 @@ export interface ChosenImage {
 export interface ImageService {
   choose(options: { count: number; sourceType: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<ChosenImage[]>
   info(src: string): Promise<{ width: number; height: number; path: string; type: string }>
-  compress(src: string, options: { quality: number }): Promise<string>
+  /** `width` and `height` ask for a thumbnail of at most that size where the platform can scale. */
+  compress(src: string, options: { quality: number; width?: number; height?: number }): Promise<string>
   preview(urls: string[], current?: number): Promise<void>
   saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
+  /** Opens the app's page in the system settings (album and camera permissions); absent where there is none. */
+  openPermissionSettings?(): Promise<void>
 }
 
 export interface VideoController {
@@ -290,7 +301,8 @@ export interface NetworkReport {
 
 /** A view drawn above every page by the platform (the offline banner). */
 export interface OverlayView {
-  draw(content: { text: string; top: number; height: number; background: string; color: string }): void
+  /** `top` is the status bar's height, `height` the row of text below it; `fontSize` in px where the view can size its text. */
+  draw(content: { text: string; top: number; height: number; background: string; color: string; fontSize?: number }): void
   show(): void
   hide(): void
   close(): void
@@ -390,6 +402,105 @@ export interface NativePlugins {
   shareFile?(path: string, options: Record<string, unknown>): Promise<void>
 }
 
+/** The phone's list of providers of a service ("share", "oauth", "payment"), as the native runtime answers it. */
+export interface ProviderLookup {
+  /** Answers a record whose `provider` (or `providers`) list names the providers: texts, or records with `id` or `provider`. */
+  getProviders(service: string): Promise<Record<string, unknown>>
+}
+
+// ---------------------------------------------------------------- phone frame
+// The phone's own tab bar, menu button, dialogs and child web views answer through callbacks, late
+// or never; the browser build has none of them and falls back on the page runtime and the web UI.
+export interface NativeCallbacks<T> {
+  success?(answer: T): void
+  fail?(error: PlatformError): void
+  /** Called after success or fail, and on some phones alone. */
+  complete?(): void
+}
+
+export interface NativeTabBar {
+  hideTabBar(options: { animation?: boolean } & NativeCallbacks<void>): void
+  showTabBar(options: { animation?: boolean } & NativeCallbacks<void>): void
+}
+
+/** The host's menu button ("capsule") in px, as the phone reports it; any field may be missing or wrong. */
+export interface MenuButtonRect {
+  top: number
+  bottom: number
+  left: number
+  right: number
+  width: number
+  height: number
+}
+
+export interface MenuButtonService {
+  boundingRect(): MenuButtonRect | null
+}
+
+export interface NativeModal {
+  showModal(options: ModalOptions & NativeCallbacks<ModalResult>): void
+}
+
+export type NativeWebViewEvent = 'loaded' | 'error'
+
+/** A web view the phone draws over a page; only some can take listeners. */
+export interface NativeChildWebView {
+  addEventListener?(event: NativeWebViewEvent, listener: (detail: Record<string, unknown>) => void): void
+  removeEventListener?(event: NativeWebViewEvent, listener: (detail: Record<string, unknown>) => void): void
+  hide?(): void
+}
+
+export interface NativeWebViewHost {
+  /** The native view of the top page with its child web views, last drawn last; null where there is none. */
+  currentWebview(): { children(): NativeChildWebView[] } | null
+}
+
+// ---------------------------------------------------------------- native runtime
+// The phone's app runtime: installed version and channel, the package downloader and installer.
+// Its answers come through callbacks, late or never; the browser build uses a stand-in (sim/).
+export interface NativeAppProperties {
+  version?: string
+  versionCode?: string | number
+}
+
+export interface NativeDownloadState {
+  downloadedSize: number
+  totalSize: number
+}
+
+export interface NativeDownloadTask {
+  start(): void
+  abort(): void
+  /** Every state change of the download: connecting, receiving, paused, ... */
+  onStateChanged(listener: (state: NativeDownloadState) => void): void
+}
+
+export interface NativeDownloader {
+  /** `finished` gets the HTTP status (0 without an answer) and the saved file; null when no task can be made. */
+  create(url: string, options: { filename: string }, finished: (result: { status: number; filePath: string }) => void): NativeDownloadTask | null
+}
+
+export interface NativeInstaller {
+  /** Hands the package to the system installer; `fail` carries the installer's message. */
+  install(filePath: string, callbacks: { success(): void; fail(error: { message?: string }): void }): void
+}
+
+export interface NativeRuntime {
+  /** Whether the runtime has finished starting; `onReady` fires once when it does. */
+  isReady(): boolean
+  onReady(listener: () => void): () => void
+  /** The operating system as the runtime names it ("Android", "iOS"). */
+  osName(): string
+  /** The runtime's own version text. */
+  runtimeVersion(): string
+  versionCode(): string | number | null
+  channel(): string
+  /** The installed package's properties; may answer late or never. */
+  getAppProperties(callback: (properties: NativeAppProperties) => void): void
+  downloader: NativeDownloader | null
+  installer: NativeInstaller | null
+}
+
 export interface CaptchaService {
   show(appId: string): Promise<{ ticket: string; randstr: string }>
 }
@@ -416,6 +527,15 @@ export interface Platform {
   ios: IosServices | null
   plugins: NativePlugins
   captcha: CaptchaService | null
+  /** Absent where the platform cannot list its providers; callers then check nothing. */
+  providers?: ProviderLookup | null
+  /** Phone-only frame services (see NativeTabBar and below); absent in the browser build. */
+  nativeTabBar?: NativeTabBar | null
+  menuButton?: MenuButtonService | null
+  nativeModal?: NativeModal | null
+  nativeWebView?: NativeWebViewHost | null
+  /** The phone's app runtime; absent or null where there is none. */
+  native?: NativeRuntime | null
 }
 
 export interface Timers {

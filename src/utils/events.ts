@@ -7,6 +7,8 @@ export interface AppEvents {
   'music-payment:foreground': undefined
   'music-payment:background': undefined
   'music:reload-create-draft': undefined
+  'account:signed-in': undefined
+  'account:signed-out': undefined
 }
 
 type Listener<T> = (payload: T) => void

@@ -11,6 +11,9 @@ export type AudioCall =
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: AudioCall[] = []
   isDestroyed = false
+  /** Set false to play a player whose volume cannot be set. */
+  volumeControl: boolean | undefined = undefined
+  obeyMuteSwitch = true
   private source = ''
   private time = 0
   private length = 0
@@ -120,6 +123,8 @@ export class FakeBackgroundPlayer extends FakeAudioPlayer implements BackgroundA
   title = ''
   singer = ''
   coverImgUrl = ''
+  album = ''
+  webUrl = ''
   private readonly controls = { next: new Set<() => void>(), prev: new Set<() => void>() }
 
   onControl(control: 'next' | 'prev', listener: () => void): () => void {
@@ -133,7 +138,7 @@ export class FakeBackgroundPlayer extends FakeAudioPlayer implements BackgroundA
   }
 }
 
-export type MediaMetadataCall = { title: string; artist: string; artworkUrl: string } | null
+export type MediaMetadataCall = { title: string; artist: string; artworkUrl: string; album?: string } | null
 
 export class MemoryAudio implements AudioService {
   readonly players: FakeAudioPlayer[] = []

@@ -25,7 +25,8 @@ export function createWebApp(): AppLifecycle {
 
   return {
     launchOptions,
-    launchArguments: () => '',
+    // Opened on the web site's player address, the browser hands that address over the way a phone hands a link.
+    launchArguments: () => (/^\/music\/player\/[^/]+/.test(window.location.pathname) ? window.location.href : ''),
     onShow: (listener) => onVisibility(true, () => listener(launchOptions())),
     onHide: (listener) => onVisibility(false, listener),
     isVisible,

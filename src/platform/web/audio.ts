@@ -126,7 +126,7 @@ function mediaSession(): MediaSession | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null
 }
 
-export function setMediaSessionMetadata(metadata: { title: string; artist: string; artworkUrl: string } | null): void {
+export function setMediaSessionMetadata(metadata: { title: string; artist: string; artworkUrl: string; album?: string } | null): void {
   const session = mediaSession()
   if (!session) return
   if (!metadata) {
@@ -137,13 +137,16 @@ export function setMediaSessionMetadata(metadata: { title: string; artist: strin
   session.metadata = new MediaMetadata({
     title: metadata.title,
     artist: metadata.artist,
+    album: metadata.album ?? '',
     artwork: metadata.artworkUrl ? [{ src: metadata.artworkUrl }] : [],
   })
 }
 
 class BackgroundPlayer extends ElementPlayer implements BackgroundAudioPlayer {
   private readonly controls = { next: new Set<() => void>(), prev: new Set<() => void>() }
-  private info = { title: '', singer: '', coverImgUrl: '' }
+  private info = { title: '', singer: '', coverImgUrl: '', album: '' }
+  /** Phones open it from their media controls; the browser's Media Session has no place for it. */
+  webUrl = ''
 
   constructor(element: HTMLAudioElement) {
     super(element)
@@ -192,13 +195,22 @@ class BackgroundPlayer extends ElementPlayer implements BackgroundAudioPlayer {
     this.publish()
   }
 
+  get album(): string {
+    return this.info.album
+  }
+
+  set album(value: string) {
+    this.info.album = value
+    this.publish()
+  }
+
   onControl(control: 'next' | 'prev', listener: () => void): () => void {
     this.controls[control].add(listener)
     return () => this.controls[control].delete(listener)
   }
 
   private publish(): void {
-    setMediaSessionMetadata({ title: this.info.title, artist: this.info.singer, artworkUrl: this.info.coverImgUrl })
+    setMediaSessionMetadata({ title: this.info.title, artist: this.info.singer, artworkUrl: this.info.coverImgUrl, album: this.info.album })
   }
 }
 

@@ -1,4 +1,5 @@
 import type { KeyValueStorage, NetworkReport, OverlayView, SystemInfo, SystemService } from '../types'
+import { APP_PACKAGE } from '@/config/app'
 
 const DEVICE_ID_KEY = 'platform_device_id'
 export const OVERLAY_Z_INDEX = 9000
@@ -91,8 +92,9 @@ export function createWebSystem(storage: KeyValueStorage): SystemService {
         uniPlatform: 'web',
         osName,
         systemVersion,
-        appVersion: '',
-        appVersionCode: null,
+        // The browser build is this package, so it reports the package's version like a phone would.
+        appVersion: APP_PACKAGE.versionName,
+        appVersionCode: APP_PACKAGE.versionCode,
         channel: 'default',
         sdkLevel: null,
         statusBarHeight: 0,

@@ -1,0 +1,59 @@
+// The account as the client reads it: e-mail sign-in, the signed-in user and the users they block.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { issueToken } from '../lib/auth.mjs'
+import { HttpError, fail } from '../lib/http.mjs'
+import { API } from '../lib/paths.mjs'
+import { publicUser } from '../state.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/accounts.json', import.meta.url), 'utf8'))
+
+/** The account part of the state, seeded on first use (and again after every reset). */
+export function accountState(state) {
+  state.account ??= structuredClone(SEED)
+  return state.account
+}
+
+function emailOf(state, user) {
+  return accountState(state).emails[String(user.id)] ?? ''
+}
+
+function userRecord(state, user) {
+  return { ...publicUser(user), email: emailOf(state, user) }
+}
+
+function findByEmail(state, email) {
+  const wanted = email.trim().toLowerCase()
+  if (!wanted) return undefined
+  return state.users.find((user) => emailOf(state, user).toLowerCase() === wanted)
+}
+
+export function registerAccountRoutes(route) {
+  route('POST', `${API}/email-login`, async ({ state, readBody, requireAppVersion }) => {
+    requireAppVersion()
+    const body = await readBody()
+    const email = typeof body.email === 'string' ? body.email : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (!email.trim() || !password) throw fail(400, '请输入邮箱和密码')
+    const user = findByEmail(state, email)
+    if (!user || user.password !== password) throw new HttpError(401, { detail: '邮箱或密码错误', code: 'invalid_credentials' })
+    if (user.is_active === false) throw new HttpError(403, { detail: '账号已被禁用', code: 'user_inactive' })
+    return {
+      access: issueToken(state, user.id),
+      refresh: `lr_${randomBytes(24).toString('hex')}`,
+      user: userRecord(state, user),
+      is_new: false,
+    }
+  })
+
+  route('GET', `${API}/me`, ({ state, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    return userRecord(state, requireUser())
+  })
+
+  route('GET', `${API}/me/blocked`, ({ state, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    return { blocked_user_pks: [...(accountState(state).blocked[String(user.id)] ?? [])] }
+  })
+}

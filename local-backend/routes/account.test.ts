@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startServer, type LocalBackend } from '../server.mjs'
+
+let backend: LocalBackend
+beforeAll(async () => {
+  backend = await startServer({ port: 0, distDir: 'dist' })
+})
+afterAll(() => backend.close())
+beforeEach(() => backend.reset())
+
+const VERSION = { 'X-App-Version': '1.2.10' }
+
+async function call(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) {
+  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json', ...init.headers },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> }
+}
+
+async function signIn(email = 'xiaoyu@example.com', password = 'test1234') {
+  return call('/email-login', { method: 'POST', headers: VERSION, body: { email, password } })
+}
+
+describe('account routes', () => {
+  it('signs in by e-mail and answers /me and /me/blocked for that token', async () => {
+    const login = await signIn(' XiaoYu@example.com ')
+    expect(login.status).toBe(200)
+    expect(login.json).toMatchObject({ user: { id: 1001, email: 'xiaoyu@example.com' }, is_new: false })
+    expect(login.json.user).not.toHaveProperty('password')
+    const auth = { ...VERSION, Authorization: `Bearer ${String(login.json.access)}` }
+    expect((await call('/me', { headers: auth })).json).toMatchObject({ id: 1001, nickname: '小雨' })
+    expect((await call('/me/blocked', { headers: auth })).json).toEqual({ blocked_user_pks: [1002] })
+  })
+
+  it.each([
+    ['a wrong password', 'xiaoyu@example.com', 'nope', 401, { detail: '邮箱或密码错误' }],
+    ['an unknown address', 'who@example.com', 'test1234', 401, { detail: '邮箱或密码错误' }],
+    ['a disabled account', 'sleepy@example.com', 'test1234', 403, { detail: '账号已被禁用' }],
+    ['an empty address', '', 'test1234', 400, { detail: '请输入邮箱和密码' }],
+  ])('refuses %s', async (_label, email, password, status, body) => {
+    const answer = await signIn(email, password)
+    expect(answer).toMatchObject({ status, json: body })
+  })
+
+  it.each([
+    ['no version header', { Authorization: 'Bearer x' }, 400],
+    ['no token', VERSION, 401],
+    ['a token it never issued', { ...VERSION, Authorization: 'Bearer lb_forged' }, 401],
+  ])('answers /me/blocked with %s by %i', async (_label, headers, status) => {
+    expect((await call('/me/blocked', { headers })).status).toBe(status)
+  })
+
+  it('answers a revoked token with token_not_valid', async () => {
+    const login = await signIn()
+    backend.state.tokens = {}
+    const answer = await call('/me', { headers: { ...VERSION, Authorization: `Bearer ${String(login.json.access)}` } })
+    expect(answer).toEqual({ status: 401, json: { code: 'token_not_valid', detail: '令牌无效或已过期' } })
+  })
+})

@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startServer, type LocalBackend } from '../server.mjs'
+import { parseMultipart } from './invite-tips.mjs'
+
+let backend: LocalBackend
+beforeAll(async () => {
+  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
+})
+afterAll(() => backend.close())
+beforeEach(() => backend.reset())
+
+async function tokenOf(userId: number): Promise<Record<string, string>> {
+  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
+  const { token } = (await response.json()) as { token: string }
+  return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
+}
+
+async function call(path: string, headers: Record<string, string>, body?: unknown) {
+  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> }
+}
+
+function inviteTips(): { emailCodes: Record<string, { code: string }>; points: Record<string, number> } {
+  return backend.state.inviteTips as never
+}
+
+describe('referral codes and tips', () => {
+  it("answers the user's own code", async () => {
+    expect((await call('/me/ref-code', await tokenOf(1001))).json).toEqual({ ref_code: 'XIAOYU2024' })
+    expect((await call('/me/ref-code', { 'X-App-Version': '1.2.10' })).status).toBe(401)
+  })
+
+  it('asks for the e-mail check first, then takes the tip from the points', async () => {
+    const auth = await tokenOf(1001)
+    expect(await call('/circle/m%2F1/tip', auth, { amount: 5 })).toEqual({
+      status: 403,
+      json: { error: '打赏前请先验证邮箱', need_verify: true, code: 'need_verify' },
+    })
+    expect(await call('/email/send-verify-code', auth, {})).toEqual({ status: 200, json: { ok: true } })
+    expect((await call('/email/verify', auth, { code: 'x' })).status).toBe(400)
+    const { code } = inviteTips().emailCodes['1001']!
+    expect(await call('/email/verify', auth, { code })).toEqual({ status: 200, json: { ok: true } })
+    expect((await call('/email/verify', auth, { code })).status).toBe(400) // a code works once
+
+    expect((await call('/circle/m%2F1/tip', auth, { amount: 5 })).json).toEqual({ ok: true, amount: 5, total_tips: 5, balance: 495 })
+    expect((await call('/circle/m%2F1/tip', auth, { amount: 10 })).json).toMatchObject({ total_tips: 15, balance: 485 })
+    expect((await call('/tasks/t1/submissions/m%2F1/tip', auth, { amount: 1 })).json).toMatchObject({ total_tips: 1 })
+  })
+
+  it.each([
+    [{ amount: 0 }, '请输入有效积分'],
+    [{ amount: 2.5 }, '请输入有效积分'],
+    [{ amount: '5' }, '请输入有效积分'],
+    [{ amount: 121 }, '互动积分不足'],
+  ])('refuses a tip of %j', async (body, error) => {
+    const answer = await call('/roadmap/3/tip', await tokenOf(1002), body) // 1002 is verified already
+    expect(answer).toMatchObject({ status: 400, json: { error } })
+    expect(inviteTips().points['1002']).toBe(120)
+  })
+})
+
+describe('profile update', () => {
+  it('takes a multipart picture byte for byte and serves it back', async () => {
+    const { Authorization } = await tokenOf(1001)
+    const bytes = new Uint8Array(512).map((_, index) => index % 256) // CR, LF and every other byte
+    const form = new FormData()
+    form.append('nickname', ' 新名字 ')
+    form.append('avatar', new Blob([bytes], { type: 'image/png' }), 'a.png')
+    const response = await fetch(new URL('/api/mini/profile/update', backend.url), { method: 'POST', headers: { Authorization }, body: form })
+    const user = (await response.json()) as Record<string, string>
+    expect(response.status).toBe(200)
+    expect(user).toMatchObject({ id: 1001, nickname: '新名字', email: 'xiaoyu@example.com' })
+    expect(user).not.toHaveProperty('password')
+    const picture = await fetch(new URL(user.avatar!, backend.url))
+    expect(picture.headers.get('content-type')).toBe('image/png')
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(bytes)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n\r\n--x--'],
+    ['an unfinished part', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue'],
+    ['no opening boundary', 'multipart/form-data; boundary=x', 'hello'],
+  ])('refuses a body with %s', (_name, type, text) => {
+    expect(() => parseMultipart(Buffer.from(text), type)).toThrow(expect.objectContaining({ status: 400 }))
+  })
+})

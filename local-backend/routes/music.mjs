@@ -1,0 +1,315 @@
+// Listening: the hall, the user's songs and favourites, song stats, favourite toggles and
+// deletion (API and web-form roads), LRC downloads, and the songs' audio and covers.
+import { readFileSync } from 'node:fs'
+import { bearerToken } from '../lib/auth.mjs'
+import { fail, reply } from '../lib/http.mjs'
+import { API } from '../lib/paths.mjs'
+import { coverPng, toneWav } from '../lib/song-media.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/songs.json', import.meta.url), 'utf8'))
+const HALL_PAGE_SIZE = 8
+const MY_SONGS_PAGE_SIZE = 20
+const QUEUE_MORE_PAGE_SIZE = 20
+const MAX_PAGE_SIZE = 50
+const HALL_SORTS = new Set(['hot', 'new', 'top'])
+const MY_SONGS_TABS = new Set(['mine', 'favorites'])
+const mediaCache = new Map()
+
+/** The music part of the state, seeded on first use (and again after every reset). */
+export function musicState(state) {
+  if (!state.music) {
+    state.music = {
+      songs: structuredClone(SEED.songs),
+      // user id → favourited song ids, the latest first
+      favorites: structuredClone(SEED.favorites),
+    }
+  }
+  return state.music
+}
+
+function findSong(music, rawId) {
+  const id = Number(rawId)
+  return Number.isInteger(id) ? music.songs.find((song) => song.id === id) : undefined
+}
+
+function favoritesOf(music, user) {
+  if (!user) return []
+  const key = String(user.id)
+  music.favorites[key] ??= []
+  return music.favorites[key]
+}
+
+function isVisibleTo(song, user) {
+  return song.is_public || (user !== null && song.owner_id === user.id)
+}
+
+function isPlayable(song) {
+  return song.status === 'done'
+}
+
+function formatLrcLines(lines) {
+  return lines
+    .map(({ time, text }) => {
+      const minutes = Math.floor(time / 60)
+      return `[${String(minutes).padStart(2, '0')}:${(time - minutes * 60).toFixed(2).padStart(5, '0')}]${text}`
+    })
+    .join('\n')
+}
+
+function songRecord(music, song, user) {
+  const record = {
+    id: song.id,
+    title: song.title,
+    artist_name: song.artist_name,
+    user: { id: song.owner_id, nickname: song.artist_name },
+    image_url: `/media/covers/${song.id}.png`,
+    audio_url: isPlayable(song) ? `/media/songs/${song.id}.wav` : '',
+    duration: song.duration,
+    tags: song.tags,
+    style: song.style,
+    genre: song.genre,
+    category: song.category,
+    description: song.description,
+    play_count: song.play_count,
+    favorite_count: song.favorite_count,
+    comment_count: song.comment_count,
+    is_public: song.is_public,
+    status: song.status,
+    created_at: song.created_at,
+    main_moment_id: null,
+    user_favorited: favoritesOf(music, user).includes(song.id),
+  }
+  if (song.lyrics) record.lyrics = song.lyrics
+  if (song.lrc_lines) record.lrc_lines = song.lrc_lines
+  return record
+}
+
+function positiveInt(raw, fallback, max = Number.MAX_SAFE_INTEGER) {
+  const value = Number.parseInt(String(raw ?? ''), 10)
+  return Number.isInteger(value) && value >= 1 ? Math.min(value, max) : fallback
+}
+
+function matchesQuery(song, q) {
+  const words = String(q ?? '')
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean)
+  if (words.length === 0) return true
+  const text = [song.title, song.artist_name, song.tags.join(','), song.style, song.genre, song.description].join(' ').toLowerCase()
+  return words.every((word) => text.includes(word))
+}
+
+function sortSongs(songs, sort) {
+  const byKey = {
+    hot: (song) => song.play_count,
+    new: (song) => Date.parse(song.created_at),
+    top: (song) => song.favorite_count,
+  }
+  const key = byKey[HALL_SORTS.has(sort) ? sort : 'hot']
+  return [...songs].sort((a, b) => key(b) - key(a) || a.id - b.id)
+}
+
+function paginate(items, query, defaultSize) {
+  const page = positiveInt(query.get('page'), 1)
+  const pageSize = positiveInt(query.get('page_size'), defaultSize, MAX_PAGE_SIZE)
+  const numPages = Math.max(1, Math.ceil(items.length / pageSize))
+  return { page, pageSize, numPages, items: items.slice((page - 1) * pageSize, page * pageSize), count: items.length }
+}
+
+function hallSongs(music, sort, category = '') {
+  const listed = music.songs.filter((song) => song.is_public && isPlayable(song) && (!category || song.category === category))
+  return sortSongs(listed, sort)
+}
+
+/** The signed-in user of a web-site request, or null (the site answers such requests with a sign-in page). */
+function webUser(req, state) {
+  const token = bearerToken(req)
+  const grant = token ? state.tokens[token] : undefined
+  const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
+  return user && user.is_active !== false ? user : null
+}
+
+function sendBytes(req, res, bytes, contentType) {
+  const headers = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'public, max-age=3600' }
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
+  if (range && (range[1] || range[2])) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]))
+    const end = range[1] && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1
+    if (start >= bytes.length || start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` })
+      res.end()
+      return
+    }
+    const part = bytes.subarray(start, end + 1)
+    res.writeHead(206, { ...headers, 'Content-Length': part.length, 'Content-Range': `bytes ${start}-${end}/${bytes.length}` })
+    res.end(req.method === 'HEAD' ? undefined : part)
+    return
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': bytes.length })
+  res.end(req.method === 'HEAD' ? undefined : bytes)
+}
+
+function sendSignInPage(res) {
+  const html = '<!doctype html><html lang="zh-CN"><head><title>登录</title></head><body><p>请先登录</p></body></html>'
+  res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) })
+  res.end(html)
+}
+
+function toggleFavorite(music, song, user) {
+  const list = favoritesOf(music, user)
+  const at = list.indexOf(song.id)
+  if (at >= 0) {
+    list.splice(at, 1)
+    song.favorite_count = Math.max(0, song.favorite_count - 1)
+  } else {
+    list.unshift(song.id)
+    song.favorite_count += 1
+  }
+  const favorited = at < 0
+  return { favorited, user_favorited: favorited, favorite_count: song.favorite_count }
+}
+
+function deleteOwnSong(music, song, user) {
+  if (song.owner_id !== user.id) throw fail(403, '只能删除自己的歌曲')
+  music.songs = music.songs.filter((candidate) => candidate !== song)
+  for (const list of Object.values(music.favorites)) {
+    const at = list.indexOf(song.id)
+    if (at >= 0) list.splice(at, 1)
+  }
+  return { ok: true, deleted_id: song.id }
+}
+
+function requireVisibleSong(music, rawId, user) {
+  const song = findSong(music, rawId)
+  if (!song || !isVisibleTo(song, user)) throw fail(404, '歌曲不存在')
+  return song
+}
+
+export function registerMusicRoutes(route) {
+  route('GET', `${API}/music/hall`, ({ state, query, optionalUser }) => {
+    const music = musicState(state)
+    const user = optionalUser()
+    const listed = hallSongs(music, query.get('sort') ?? 'hot').filter((song) => matchesQuery(song, query.get('q')))
+    const page = paginate(listed, query, HALL_PAGE_SIZE)
+    return {
+      songs: page.items.map((song) => songRecord(music, song, user)),
+      page: page.page,
+      page_size: page.pageSize,
+      num_pages: page.numPages,
+      count: page.count,
+      has_next: page.page < page.numPages,
+    }
+  })
+
+  route('GET', `${API}/music/my-songs`, ({ state, query, requireUser }) => {
+    const user = requireUser()
+    const music = musicState(state)
+    const tab = query.get('tab') ?? 'mine'
+    if (!MY_SONGS_TABS.has(tab)) throw fail(400, '未知的列表')
+    const own =
+      tab === 'favorites'
+        ? favoritesOf(music, user)
+            .map((id) => findSong(music, id))
+            .filter((song) => song && isVisibleTo(song, user))
+        : sortSongs(
+            music.songs.filter((song) => song.owner_id === user.id),
+            'new',
+          )
+    const page = paginate(
+      own.filter((song) => matchesQuery(song, query.get('q'))),
+      query,
+      MY_SONGS_PAGE_SIZE,
+    )
+    return {
+      songs: page.items.map((song) => songRecord(music, song, user)),
+      page: page.page,
+      page_size: page.pageSize,
+      num_pages: page.numPages,
+      count: page.count,
+      has_more: page.page < page.numPages,
+    }
+  })
+
+  route('GET', `${API}/music/song/:id/stats`, ({ state, params, optionalUser }) => {
+    const music = musicState(state)
+    const user = optionalUser()
+    const song = requireVisibleSong(music, params.id, user)
+    const favorited = favoritesOf(music, user).includes(song.id)
+    return {
+      like_count: song.favorite_count,
+      favorite_count: song.favorite_count,
+      comment_count: song.comment_count,
+      user_liked: favorited,
+      user_favorited: favorited,
+      main_moment_id: null,
+    }
+  })
+
+  route('POST', `${API}/music/song/:id/favorite`, ({ state, params, requireUser }) => {
+    const user = requireUser()
+    const music = musicState(state)
+    return toggleFavorite(music, requireVisibleSong(music, params.id, user), user)
+  })
+
+  route('POST', `${API}/music/song/:id/delete`, ({ state, params, requireUser }) => {
+    const user = requireUser()
+    const music = musicState(state)
+    return deleteOwnSong(music, requireVisibleSong(music, params.id, user), user)
+  })
+
+  route('GET', `${API}/music/song/:id/lrc`, ({ state, params, req, res, optionalUser }) => {
+    const music = musicState(state)
+    const song = requireVisibleSong(music, params.id, optionalUser())
+    const text = song.lyrics || (song.lrc_lines ? formatLrcLines(song.lrc_lines) : '')
+    if (!text) throw fail(404, '这首歌还没有歌词')
+    const body = Buffer.from(`${text}\n`, 'utf8')
+    res.setHeader('Content-Disposition', `attachment; filename="song-${song.id}.lrc"`)
+    sendBytes(req, res, body, 'text/plain; charset=utf-8')
+  })
+
+  // Roads of the web site itself (outside the API base).
+  route('GET', '/music/hall/queue-more/', ({ state, query }) => {
+    if (query.get('scope') !== 'hall') throw fail(400, 'unknown scope')
+    const music = musicState(state)
+    const listed = hallSongs(music, query.get('sort') ?? 'hot', query.get('category') ?? '')
+    const page = positiveInt(query.get('page'), 1)
+    const tracks = listed.slice((page - 1) * QUEUE_MORE_PAGE_SIZE, page * QUEUE_MORE_PAGE_SIZE)
+    return {
+      tracks: tracks.map((song) => songRecord(music, song, null)),
+      page,
+      has_more: page * QUEUE_MORE_PAGE_SIZE < listed.length,
+    }
+  })
+
+  route('POST', '/music/song/:id/favorite/', ({ state, params, req, res }) => {
+    const user = webUser(req, state)
+    if (!user) return sendSignInPage(res)
+    const music = musicState(state)
+    return toggleFavorite(music, requireVisibleSong(music, params.id, user), user)
+  })
+
+  route('POST', '/music/song/:id/delete/', ({ state, params, req, res }) => {
+    const user = webUser(req, state)
+    if (!user) return sendSignInPage(res)
+    const music = musicState(state)
+    return deleteOwnSong(music, requireVisibleSong(music, params.id, user), user)
+  })
+
+  route('GET', '/media/songs/:file', ({ state, params, req, res }) => {
+    const found = /^(\d+)\.wav$/.exec(params.file)
+    const song = found ? findSong(musicState(state), found[1]) : undefined
+    if (!song || !isPlayable(song)) return reply(404, { detail: 'not found' })
+    const key = `song:${song.id}`
+    if (!mediaCache.has(key)) mediaCache.set(key, toneWav(song.id, song.duration))
+    sendBytes(req, res, mediaCache.get(key), 'audio/wav')
+  })
+
+  route('GET', '/media/covers/:file', ({ state, params, req, res }) => {
+    const found = /^(\d+)\.png$/.exec(params.file)
+    const song = found ? findSong(musicState(state), found[1]) : undefined
+    if (!song) return reply(404, { detail: 'not found' })
+    const key = `cover:${song.id}`
+    if (!mediaCache.has(key)) mediaCache.set(key, coverPng(song.id))
+    sendBytes(req, res, mediaCache.get(key), 'image/png')
+  })
+}

@@ -1,0 +1,242 @@
+// The app root's answers to the app's life events: launch, show (also right after launch) and hide.
+// Work that should wait a moment after the app comes to the front runs as keyed, debounced tasks
+// that only fire while the app stays in front.
+import { platform, type LaunchOptions } from '@/platform'
+import { getAccessToken } from '@/utils/api'
+import { applyBackgroundAudioMetadata, syncPlaybackState } from '@/utils/audio/player'
+import { restoreQueueSnapshot, saveQueueSnapshot } from '@/utils/audio/snapshot'
+import { state as audioState } from '@/utils/audio/state'
+import { checkAppUpdate, refreshFeatureCompatibility } from '@/utils/app-update'
+import { syncBlockedUsers } from '@/utils/blocked-users'
+import { buildPlayerPagePath, getLaunchArguments, parsePlayerDeepLink, type PlayerDeepLink } from '@/utils/deep-link'
+import { isRecord } from '@/utils/errors'
+import { emitAppEvent, onAppEvent } from '@/utils/events'
+import { featureFlags, isAndroid } from '@/utils/feature-flags'
+import { fetchFeatureAnnouncement, fetchRewardPopup, hideAnnouncement, resetRewardPopup, syncPopupTopRoute } from '@/utils/global-popups'
+import { loadOwnRefCode, pickLaunchInviteRef, saveInviteRef } from '@/utils/invite'
+import { writeLog } from '@/utils/log'
+import { refreshNetworkStatus, startNetworkMonitor } from '@/utils/network'
+import { PENDING_MUSIC_TAB_KEY, installPlayerModeInterceptors, isPlayerOnlyMode, setActiveMusicTab, syncAndroidPlayerMode } from '@/utils/player-mode'
+import { popupBlockState } from '@/utils/popups'
+
+export const APP_TASKS = {
+  syncAndroidPlayerMode: { key: 'sync-android-player-mode', delayMs: 50 },
+  restoreMusicQueue: { key: 'restore-music-queue', delayMs: 600 },
+  syncBlockList: { key: 'sync-block-list', delayMs: 1600 },
+  musicDeepLink: { key: 'music-deep-link', delayMs: 320 },
+  globalPopups: { key: 'global-popups', delayMs: 250 },
+} as const
+
+/** After a page show the popups wait less: the page is already there. */
+export const PAGE_SHOW_POPUPS_DELAY_MS = 80
+/** On Android the splash waits at most this long for the remote flag rules. */
+export const ANDROID_SPLASH_WAIT_MS = 4000
+
+interface AppRootState {
+  appInForeground: boolean
+  playerModeReady: boolean
+  globalPopupsStarted: boolean
+  pendingDeepLink: PlayerDeepLink | null
+  lastDeepLinkKey: string
+}
+
+const root: AppRootState = {
+  appInForeground: false,
+  playerModeReady: false,
+  globalPopupsStarted: false,
+  pendingDeepLink: null,
+  lastDeepLinkKey: '',
+}
+export const appRootState: Readonly<AppRootState> = root
+
+const taskTimers = new Map<string, number>()
+const tasksRun = new Set<string>()
+let stopPageShowListener: (() => void) | null = null
+
+/** Arms a keyed task: a newer call for the key replaces the pending one; a once-per-run task that ran is not armed again. */
+export function scheduleAppTask(key: string, delayMs: number, task: () => unknown, once = false): void {
+  const pending = taskTimers.get(key)
+  if (pending !== undefined) {
+    platform.timers.clearTimeout(pending)
+    taskTimers.delete(key)
+  }
+  if (once && tasksRun.has(key)) return
+  const timer = platform.timers.setTimeout(() => {
+    taskTimers.delete(key)
+    // Hidden meanwhile: a once-per-run task stays due for the next show.
+    if (!root.appInForeground) return
+    if (once) tasksRun.add(key)
+    try {
+      void Promise.resolve(task()).catch(() => undefined)
+    } catch {
+      // A failed task waits for the next show.
+    }
+  }, delayMs)
+  taskTimers.set(key, timer)
+}
+
+export function cancelAppTasks(): void {
+  for (const timer of taskTimers.values()) platform.timers.clearTimeout(timer)
+  taskTimers.clear()
+}
+
+export function closeSplashScreen(): void {
+  try {
+    platform.app.closeSplash()
+  } catch {
+    // The cover goes with the next start at the latest.
+  }
+}
+
+export function readLaunchInviteRef(options: unknown): void {
+  saveInviteRef(pickLaunchInviteRef(options))
+}
+
+function deepLinkCandidates(options: unknown): unknown[] {
+  const record = isRecord(options) ? options : {}
+  const referrer = isRecord(record.referrerInfo) ? record.referrerInfo : {}
+  const extraData = isRecord(referrer.extraData) ? referrer.extraData : {}
+  const query = isRecord(record.query) ? record.query : {}
+  return [getLaunchArguments(), extraData.url, query.url]
+}
+
+export function readLaunchDeepLink(options: unknown): void {
+  for (const candidate of deepLinkCandidates(options)) {
+    const link = parsePlayerDeepLink(candidate)
+    if (!link) continue
+    root.pendingDeepLink = link
+    if (link.refCode) saveInviteRef(link.refCode)
+    return
+  }
+}
+
+/** Opens the player for a link the app was opened with; the same link reported again is opened once. */
+export async function openPendingDeepLink(): Promise<void> {
+  const link = root.pendingDeepLink
+  if (!link) return
+  root.pendingDeepLink = null
+  const key = `${link.songId}|${link.refCode}`
+  if (key === root.lastDeepLinkKey) return
+  root.lastDeepLinkKey = key
+  await platform.pages.navigateTo(buildPlayerPagePath(link)).catch(() => undefined)
+}
+
+/** The update check first (once per run, with the user's answer), then a reward popup or else an announcement. */
+export async function runGlobalPopups(): Promise<void> {
+  if (!root.globalPopupsStarted) {
+    root.globalPopupsStarted = true
+    await checkAppUpdate().catch(() => undefined)
+    void syncAndroidPlayerMode().catch(() => undefined)
+  }
+  if (!root.appInForeground || popupBlockState.blocking) return
+  const route = syncPopupTopRoute()
+  if (await fetchRewardPopup(route, featureFlags.moneyHub)) hideAnnouncement()
+  else await fetchFeatureAnnouncement(route)
+}
+
+function onPageShow(): void {
+  syncPopupTopRoute()
+  if (root.appInForeground) scheduleAppTask(APP_TASKS.globalPopups.key, PAGE_SHOW_POPUPS_DELAY_MS, runGlobalPopups)
+}
+
+async function syncPlayerModeQuietly(route?: string): Promise<void> {
+  try {
+    await syncAndroidPlayerMode(route)
+  } catch {
+    // The next show syncs again.
+  }
+}
+
+async function settleAndroidLaunch(launchRoute: string): Promise<void> {
+  let raceTimer = 0
+  const refresh = refreshFeatureCompatibility({ fresh: true }).catch(() => false)
+  const deadline = new Promise<'late'>((resolve) => {
+    raceTimer = platform.timers.setTimeout(() => resolve('late'), ANDROID_SPLASH_WAIT_MS)
+  })
+  const winner = await Promise.race([refresh.then(() => 'answered' as const), deadline])
+  await syncPlayerModeQuietly(launchRoute)
+  platform.timers.clearTimeout(raceTimer)
+  root.playerModeReady = true
+  closeSplashScreen()
+  // The rules came after the splash: apply them to whatever page is on top by then.
+  if (winner === 'late') void refresh.then(() => syncPlayerModeQuietly())
+}
+
+export async function handleAppLaunch(options: LaunchOptions = platform.app.launchOptions()): Promise<void> {
+  writeLog('log', 'App Launch')
+  try {
+    installPlayerModeInterceptors()
+  } catch {
+    // Without the guard the pages still hide their creation entries.
+  }
+  try {
+    platform.storage.remove(PENDING_MUSIC_TAB_KEY)
+  } catch {
+    // A stale pending tab is read by nobody.
+  }
+  setActiveMusicTab(isPlayerOnlyMode() ? 'hall' : 'create')
+  readLaunchInviteRef(options)
+  readLaunchDeepLink(options)
+  startNetworkMonitor()
+  stopPageShowListener?.()
+  stopPageShowListener = onAppEvent('app:global-popups-page-show', onPageShow)
+  if (isAndroid()) {
+    await settleAndroidLaunch(typeof options.path === 'string' ? options.path : '')
+    return
+  }
+  root.playerModeReady = true
+  closeSplashScreen()
+  void refreshFeatureCompatibility().then(() => syncPlayerModeQuietly())
+}
+
+export function handleAppShow(options: LaunchOptions = platform.app.launchOptions()): void {
+  root.appInForeground = true
+  writeLog('log', 'App Show')
+  emitAppEvent('music-payment:foreground')
+  readLaunchInviteRef(options)
+  readLaunchDeepLink(options)
+  if (getAccessToken()) void loadOwnRefCode().catch(() => undefined)
+  try {
+    syncPlaybackState()
+  } catch {
+    // The player is read again by its own screens.
+  }
+  void refreshNetworkStatus('system')
+  const { syncAndroidPlayerMode: playerMode, restoreMusicQueue, syncBlockList, musicDeepLink, globalPopups } = APP_TASKS
+  scheduleAppTask(playerMode.key, playerMode.delayMs, () => (root.playerModeReady ? syncAndroidPlayerMode() : undefined))
+  scheduleAppTask(restoreMusicQueue.key, restoreMusicQueue.delayMs, () => restoreQueueSnapshot(), true)
+  scheduleAppTask(syncBlockList.key, syncBlockList.delayMs, syncBlockedUsers, true)
+  scheduleAppTask(musicDeepLink.key, musicDeepLink.delayMs, openPendingDeepLink)
+  scheduleAppTask(globalPopups.key, globalPopups.delayMs, runGlobalPopups)
+}
+
+export function handleAppHide(): void {
+  root.appInForeground = false
+  writeLog('log', 'App Hide')
+  emitAppEvent('music-payment:background')
+  cancelAppTasks()
+  const track = audioState.currentTrack.value
+  if (track && audioState.audioContext.value) {
+    try {
+      applyBackgroundAudioMetadata(track)
+      syncPlaybackState()
+      saveQueueSnapshot(0)
+    } catch {
+      // The engine saves again on its next change.
+    }
+  }
+  resetRewardPopup()
+}
+
+let started = false
+
+/** Launch, then the first show, then show and hide for the rest of the run. Later calls do nothing. */
+export function startAppRoot(): void {
+  if (started) return
+  started = true
+  const options = platform.app.launchOptions()
+  platform.app.onShow((showOptions) => handleAppShow(showOptions))
+  platform.app.onHide(() => handleAppHide())
+  void handleAppLaunch(options)
+  handleAppShow(options)
+}

@@ -1,0 +1,222 @@
+// The tip dialog's state and actions: choosing an amount, sending it to the author of a post,
+// answer, comment, roadmap item or song, and the e-mail check the server may ask for first.
+import { computed, onScopeDispose, shallowRef, watch } from 'vue'
+import { platform } from '@/platform'
+import { requestJson } from '@/utils/api'
+import { isRecord, toDisplayErrorText } from '@/utils/errors'
+
+export type TipTargetType = 'moment' | 'submission' | 'comment' | 'roadmap' | 'song'
+
+export const tipPresetAmounts = [1, 5, 10, 50, 100] as const
+
+const VERIFY_PROMPT_MS = 2000
+const CODE_COUNTDOWN_S = 60
+const COUNTDOWN_STEP_MS = 1000
+
+export interface TipModalProps {
+  visible: boolean
+  targetType: TipTargetType
+  targetId: string | number
+  /** The task of an answer ("submission") tip. */
+  taskId?: string | number
+}
+
+export interface TipModalEvents {
+  close(): void
+  success(answer: Record<string, unknown>): void
+}
+
+const part = (id: string | number | undefined) => encodeURIComponent(String(id ?? ''))
+
+/** The API path a tip of this target goes to (ids encoded). */
+export function tipEndpointPath(targetType: TipTargetType, targetId: string | number, taskId?: string | number): string {
+  switch (targetType) {
+    case 'moment':
+      return `/circle/${part(targetId)}/tip`
+    case 'submission':
+      return `/tasks/${part(taskId)}/submissions/${part(targetId)}/tip`
+    case 'comment':
+      return `/tasks/comment/${part(targetId)}/tip`
+    case 'roadmap':
+      return `/roadmap/${part(targetId)}/tip`
+    case 'song':
+      return `/music/song/${part(targetId)}/tip`
+  }
+}
+
+/** The leading whole number of the amount's text ("2.5" gives 2); 0 when it has none. */
+export function parseTipAmount(value: unknown): number {
+  const parsed = Number.parseInt(String(value ?? ''), 10)
+  return Number.isFinite(parsed) ? parsed : 0
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false
+}
+
+function errorTextOf(record: unknown, fallback: string): string {
+  if (!isRecord(record) || !hasValue(record.error)) return fallback
+  return toDisplayErrorText(String(record.error), fallback)
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
+  platform.ui.showToast({ title, icon, ...(durationMs === undefined ? {} : { durationMs }) })
+}
+
+export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
+  const amount = shallowRef<string | number>(1)
+  const isSending = shallowRef(false)
+  const isVerifyView = shallowRef(false)
+  const email = shallowRef('')
+  const code = shallowRef('')
+  const isSendingCode = shallowRef(false)
+  const countdown = shallowRef(0)
+  const isVerifying = shallowRef(false)
+  let countdownTimer: number | null = null
+
+  const selectedPreset = computed(() => parseTipAmount(amount.value))
+  const sendCodeLabel = computed(() => {
+    if (isSendingCode.value) return '发送中'
+    if (countdown.value > 0) return `${countdown.value}s`
+    return '发送验证码'
+  })
+
+  function stopCountdown(): void {
+    if (countdownTimer !== null) platform.timers.clearInterval(countdownTimer)
+    countdownTimer = null
+    countdown.value = 0
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    countdown.value = CODE_COUNTDOWN_S
+    countdownTimer = platform.timers.setInterval(() => {
+      if (countdown.value <= 1) stopCountdown()
+      else countdown.value -= 1
+    }, COUNTDOWN_STEP_MS)
+  }
+
+  // Every opening starts at 1 in the tip view; a running code countdown carries on.
+  watch(
+    () => props.visible,
+    (visible) => {
+      if (!visible) return
+      amount.value = 1
+      isSending.value = false
+      isVerifyView.value = false
+      code.value = ''
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => {
+    if (countdownTimer !== null) platform.timers.clearInterval(countdownTimer)
+  })
+
+  function selectAmount(value: number): void {
+    amount.value = value
+  }
+
+  async function startEmailVerification(message: string): Promise<void> {
+    toast(message || '需要验证邮箱才能打赏', 'none', VERIFY_PROMPT_MS)
+    try {
+      const me = await requestJson<unknown>('/me')
+      email.value = isRecord(me) && typeof me.email === 'string' ? me.email : ''
+    } catch {
+      email.value = ''
+    }
+    isVerifyView.value = true
+  }
+
+  async function sendTip(): Promise<void> {
+    if (isSending.value) return
+    const value = parseTipAmount(amount.value)
+    if (value <= 0) {
+      toast('请输入有效积分')
+      return
+    }
+    isSending.value = true
+    try {
+      const answer = await requestJson<unknown>(tipEndpointPath(props.targetType, props.targetId, props.taskId), {
+        method: 'POST',
+        data: { amount: value },
+      })
+      if (isRecord(answer) && hasValue(answer.error)) {
+        const text = errorTextOf(answer, '')
+        if (hasValue(answer.need_verify)) await startEmailVerification(text)
+        else toast(text)
+        return
+      }
+      emit.success(isRecord(answer) ? answer : {})
+      emit.close()
+      toast('已送出', 'success')
+    } catch (error) {
+      if (isRecord(error) && hasValue(error.need_verify)) await startEmailVerification(errorTextOf(error, ''))
+      else toast(errorTextOf(error, '网络错误，请重试'))
+    } finally {
+      isSending.value = false
+    }
+  }
+
+  async function sendCode(): Promise<void> {
+    if (isSendingCode.value || countdown.value > 0) return
+    isSendingCode.value = true
+    try {
+      const answer = await requestJson<unknown>('/email/send-verify-code', { method: 'POST' })
+      if (isRecord(answer) && hasValue(answer.ok)) {
+        toast('验证码已发送', 'success')
+        startCountdown()
+      } else toast(errorTextOf(answer, '发送失败'))
+    } catch (error) {
+      toast(errorTextOf(error, '发送失败'))
+    } finally {
+      isSendingCode.value = false
+    }
+  }
+
+  async function confirmVerification(): Promise<void> {
+    if (isVerifying.value) return
+    const entered = code.value.trim()
+    if (!entered) {
+      toast('请输入验证码')
+      return
+    }
+    isVerifying.value = true
+    try {
+      const answer = await requestJson<unknown>('/email/verify', { method: 'POST', data: { code: entered } })
+      if (isRecord(answer) && hasValue(answer.ok)) {
+        toast('验证成功，请重新打赏', 'success')
+        isVerifyView.value = false
+        code.value = ''
+        stopCountdown()
+      } else toast(errorTextOf(answer, '验证失败'))
+    } catch (error) {
+      toast(errorTextOf(error, '验证失败'))
+    } finally {
+      isVerifying.value = false
+    }
+  }
+
+  function tapMask(): void {
+    if (isSending.value) return
+    if (isVerifyView.value) isVerifyView.value = false
+    else emit.close()
+  }
+
+  return {
+    amount,
+    selectedPreset,
+    isSending,
+    isVerifyView,
+    email,
+    code,
+    isSendingCode,
+    countdown,
+    sendCodeLabel,
+    isVerifying,
+    selectAmount,
+    sendTip,
+    sendCode,
+    confirmVerification,
+    tapMask,
+  }
+}

@@ -1,0 +1,436 @@
+// The one road to the JSON backend and the session that rides on it: every request carries the
+// app version and the bearer token, every failure becomes an ApiError with a text ready to show,
+// and an answer that says the token is no longer valid ends the session.
+import { apiBaseUrl } from '@/config/settings'
+import { platform, type HttpMethod, type HttpResponse, type TransferTask } from '@/platform'
+import { formatBodyErrorMessage, isRecord, parseMaybeJson } from './errors'
+import { emitAppEvent } from './events'
+import { dropFlagContext } from './feature-flags'
+import { writeLog } from './log'
+import { checkNetworkAfterFailure, markNetworkReachable } from './network'
+
+export const defaultAppVersion = '1.2.10'
+export const authExpiredMessage = '登录状态异常，请重新登录'
+export const staleSessionMessage = '登录状态已切换'
+export const emailLoginFailedMessage = '邮箱或密码错误'
+export const uploadCancelledMessage = '上传已取消'
+export const uploadTimeoutMessage = '上传超时，请检查网络后重试'
+
+export const ACCESS_TOKEN_KEY = 'access_token'
+export const REFRESH_TOKEN_KEY = 'refresh_token'
+export const USER_INFO_KEY = 'user_info'
+export const LOGIN_RETURN_PATH_KEY = '_login_return_path'
+export const OUTGOING_SHARE_REF_KEY = 'outgoing_share_ref'
+export const LOGIN_PAGE_PATH = '/pages/profile/index'
+
+/** Tabs a return after sign-in switches to (the query is dropped); every other page is opened again. */
+export const loginReturnTabPages: ReadonlySet<string> = new Set(['/pages/music-hall/index', '/pages/music-create/index', '/pages/profile/index'])
+
+const UPLOAD_MIN_TIMEOUT_MS = 1000
+const UPLOAD_DEFAULT_TIMEOUT_MS = 120_000
+const USER_ID_MAX_LENGTH = 160
+const USER_ID_FIELDS = ['id', 'pk', 'user_id', 'user_pk'] as const
+
+/** The signed-in account, kept as the server sends it. */
+export interface User {
+  id?: number | string
+  pk?: number | string
+  user_id?: number | string
+  user_pk?: number | string
+  username?: string
+  nickname?: string
+  display_name?: string
+  avatar?: string
+  ref_code?: string
+  credits?: number
+  [field: string]: unknown
+}
+
+/** The answer of every sign-in and registration endpoint. */
+export interface Session {
+  access: string
+  refresh?: string
+  user: User
+  is_new?: boolean
+  bind_token?: string
+  [field: string]: unknown
+}
+
+/** What requestJson and uploadToApi reject with (transport failures reject with the platform error itself). */
+export interface ApiError {
+  error: string
+  detail?: unknown
+  statusCode?: number
+  authExpired?: boolean
+  staleSession?: boolean
+  cancelled?: boolean
+  timeout?: boolean
+  errMsg?: string
+  raw?: unknown
+  data?: unknown
+  [field: string]: unknown
+}
+
+export interface RequestJsonOptions {
+  method?: HttpMethod
+  /** For a GET the fields go into the query; otherwise the JSON body. */
+  data?: unknown
+  /** Applied last, so they override ours. */
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadToApiOptions {
+  /** The file's form field, "file" by default. */
+  name?: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeoutMs?: number
+}
+
+/** An upload's answer that can also be aborted; abort() is false once the upload has settled. */
+export type UploadRequest<T> = Promise<T> & { abort(): boolean }
+
+export interface HttpAnswerLike {
+  statusCode?: number
+  data: unknown
+}
+
+let cachedAccessToken = ''
+let clientAppVersion: string | null = null
+
+export function isApiError(value: unknown): value is ApiError {
+  return isRecord(value) && typeof value.error === 'string'
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !Array.isArray(value)
+}
+
+/** A text body is parsed as JSON; a text that does not parse stays text. */
+export function parseJsonBody(body: unknown): unknown {
+  return parseMaybeJson(body)
+}
+
+export function toApiError(answer: HttpAnswerLike): ApiError {
+  const body = parseJsonBody(answer.data)
+  const status = answer.statusCode
+  const fallback = status === undefined ? '请求失败' : `请求失败(${status})`
+  const error = formatBodyErrorMessage(body, fallback)
+  const record: ApiError = isPlainObject(body) ? { ...body, error } : { error, data: body }
+  if (status !== undefined) record.statusCode = status
+  return record
+}
+
+const AUTH_FAILURE_WORDS = ['token_not_valid', 'user_inactive', '令牌', 'invalid token', 'token is invalid', '用户已禁用', '账号已禁用', '账号已被禁用']
+
+/** Asked only of answers outside 200 to 299. */
+export function isAuthFailure(body: unknown, status: number | undefined): boolean {
+  if (status === 401) return true
+  const parsed = parseJsonBody(body)
+  if (isPlainObject(parsed) && (parsed.code === 'token_not_valid' || parsed.code === 'user_inactive')) return true
+  let text: string
+  try {
+    text = (JSON.stringify(parsed) ?? '').toLowerCase()
+  } catch {
+    return false
+  }
+  return AUTH_FAILURE_WORDS.some((word) => text.includes(word))
+}
+
+export function getClientAppVersion(): string {
+  if (clientAppVersion === null) {
+    let reported = ''
+    try {
+      reported = String(platform.system.info().appVersion ?? '').trim()
+    } catch {
+      reported = ''
+    }
+    clientAppVersion = reported || defaultAppVersion
+  }
+  return clientAppVersion
+}
+
+function readStorage(key: string): unknown {
+  try {
+    return platform.storage.get(key)
+  } catch {
+    return undefined
+  }
+}
+
+function writeStorage(key: string, value: unknown): void {
+  try {
+    platform.storage.set(key, value)
+  } catch (error) {
+    writeLog('warn', 'storage write failed', key, error)
+  }
+}
+
+function removeStorage(key: string): void {
+  try {
+    platform.storage.remove(key)
+  } catch (error) {
+    writeLog('warn', 'storage removal failed', key, error)
+  }
+}
+
+export function getAccessToken(): string {
+  if (!cachedAccessToken) {
+    const stored = readStorage(ACCESS_TOKEN_KEY)
+    if (typeof stored === 'string' && stored) cachedAccessToken = stored
+  }
+  return cachedAccessToken
+}
+
+export function setAccessToken(token: string): void {
+  cachedAccessToken = token
+  writeStorage(ACCESS_TOKEN_KEY, token)
+}
+
+/** The stored "user_info" as an object (it may be kept as JSON text); null when none or unreadable. */
+export function readStoredUser(): User | null {
+  const stored = readStorage(USER_INFO_KEY)
+  const value = typeof stored === 'string' ? parseJsonBody(stored) : stored
+  return isPlainObject(value) ? (value as User) : null
+}
+
+export function getCurrentUserId(): string {
+  const user = readStoredUser()
+  if (!user) return ''
+  for (const field of USER_ID_FIELDS) {
+    const value = user[field]
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') continue
+    const text = String(value).trim()
+    if (text) return text.slice(0, USER_ID_MAX_LENGTH)
+  }
+  return ''
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** Signed in means a token and a stored user; a half session is repaired to signed out. */
+export function isLoggedIn(): boolean {
+  const hasToken = Boolean(getAccessToken())
+  const hasUser = isPresent(readStorage(USER_INFO_KEY))
+  if (hasToken && hasUser) return true
+  if (hasToken || hasUser) clearSession()
+  return false
+}
+
+export function saveSession(session: Session): void {
+  removeStorage(OUTGOING_SHARE_REF_KEY)
+  setAccessToken(typeof session.access === 'string' ? session.access : '')
+  // The refresh token is never used, so it is not kept; a copy an older version stored goes too.
+  removeStorage(REFRESH_TOKEN_KEY)
+  writeStorage(USER_INFO_KEY, session.user)
+  dropFlagContext()
+  emitAppEvent('account:signed-in')
+}
+
+/** Ends the session on this phone only; nothing is sent to the server. */
+export function clearSession(): void {
+  setAccessToken('')
+  for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY, OUTGOING_SHARE_REF_KEY]) removeStorage(key)
+  dropFlagContext()
+  emitAppEvent('account:signed-out')
+}
+
+function staleRecord(raw: unknown): ApiError {
+  return { error: staleSessionMessage, detail: staleSessionMessage, authExpired: false, staleSession: true, raw }
+}
+
+function authExpiredRecord(raw: unknown): ApiError {
+  return { error: authExpiredMessage, detail: authExpiredMessage, authExpired: true, raw }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299
+}
+
+export async function requestJson<T = unknown>(path: string, options: RequestJsonOptions = {}): Promise<T> {
+  const token = getAccessToken()
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-App-Version': getClientAppVersion() }
+  if (token) headers.Authorization = `Bearer ${token}`
+  Object.assign(headers, options.header)
+  let response: HttpResponse
+  try {
+    response = await platform.http.request({
+      url: `${apiBaseUrl()}${path}`,
+      method: options.method ?? 'GET',
+      headers,
+      data: options.data,
+      timeoutMs: options.timeout,
+    })
+  } catch (error) {
+    checkNetworkAfterFailure(error)
+    throw error
+  }
+  markNetworkReachable()
+  if (isSuccess(response.statusCode)) return response.data as T
+  if (isAuthFailure(response.data, response.statusCode)) {
+    // Meant for the account that was signed in when the request left, which is no longer this one.
+    if (getAccessToken() !== token) throw staleRecord(response.data)
+    clearSession()
+    throw authExpiredRecord(response.data)
+  }
+  throw toApiError(response)
+}
+
+export function uploadToApi<T = unknown>(path: string, filePath: string, options: UploadToApiOptions = {}): UploadRequest<T> {
+  const token = getAccessToken()
+  const requested = Number(options.timeoutMs)
+  const limit = Math.max(UPLOAD_MIN_TIMEOUT_MS, Number.isFinite(requested) && requested !== 0 ? requested : UPLOAD_DEFAULT_TIMEOUT_MS)
+  let settled = false
+  let task: TransferTask | null = null
+  let timer: number | null = null
+  let resolveUpload: (value: T) => void = () => undefined
+  let rejectUpload: (reason: unknown) => void = () => undefined
+  const promise = new Promise<T>((resolve, reject) => {
+    resolveUpload = resolve
+    rejectUpload = reject
+  })
+
+  // Abort, time-out, answer and failure race; the first decides and every later event is ignored.
+  function settle(outcome: () => void): boolean {
+    if (settled) return false
+    settled = true
+    if (timer !== null) platform.timers.clearTimeout(timer)
+    outcome()
+    return true
+  }
+
+  function failWith(error: unknown): void {
+    checkNetworkAfterFailure(error)
+    rejectUpload(getAccessToken() !== token ? staleRecord(error) : error)
+  }
+
+  timer = platform.timers.setTimeout(() => {
+    settle(() => {
+      task?.abort()
+      failWith({ error: uploadTimeoutMessage, detail: uploadTimeoutMessage, errMsg: 'uploadFile:fail timeout', timeout: true } satisfies ApiError)
+    })
+  }, limit)
+
+  const headers: Record<string, string> = { 'X-App-Version': getClientAppVersion() }
+  if (token) headers.Authorization = `Bearer ${token}`
+  Object.assign(headers, options.header)
+
+  try {
+    if (typeof platform.upload?.upload !== 'function') throw { errMsg: 'uploadFile unavailable' }
+    task = platform.upload.upload(
+      { url: `${apiBaseUrl()}${path}`, filePath, name: options.name ?? 'file', formData: options.formData ?? {}, headers, timeoutMs: limit },
+      {
+        success(response) {
+          settle(() => {
+            markNetworkReachable()
+            const body = parseJsonBody(response.data)
+            if (getAccessToken() !== token) return rejectUpload(staleRecord(body))
+            if (isSuccess(response.statusCode)) return resolveUpload(body as T)
+            if (isAuthFailure(body, response.statusCode)) {
+              clearSession()
+              return rejectUpload(authExpiredRecord(body))
+            }
+            rejectUpload(toApiError({ statusCode: response.statusCode, data: body }))
+          })
+        },
+        fail(error) {
+          settle(() => failWith(error))
+        },
+      },
+    )
+  } catch (error) {
+    settle(() => failWith(error))
+  }
+
+  return Object.assign(promise, {
+    abort(): boolean {
+      return settle(() => {
+        task?.abort()
+        rejectUpload({ error: uploadCancelledMessage, detail: uploadCancelledMessage, errMsg: 'uploadFile:fail abort', cancelled: true } satisfies ApiError)
+      })
+    },
+  })
+}
+
+function withLeadingSlash(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`
+}
+
+function currentPagePath(): string {
+  let pages
+  try {
+    pages = platform.pages.currentPages()
+  } catch {
+    return ''
+  }
+  const top = pages[pages.length - 1]
+  if (!top) return ''
+  if (top.fullPath) return withLeadingSlash(top.fullPath)
+  return top.route ? withLeadingSlash(top.route) : ''
+}
+
+/** Keeps the page to come back to after sign-in: the given path, else the page on top. */
+export function rememberLoginReturnPath(path?: string): void {
+  const target = path ? withLeadingSlash(path) : currentPagePath()
+  if (!target || target === LOGIN_PAGE_PATH) return
+  writeStorage(LOGIN_RETURN_PATH_KEY, target)
+}
+
+async function openTab(path: string): Promise<void> {
+  try {
+    await platform.pages.switchTab(path)
+  } catch {
+    try {
+      await platform.pages.reLaunch(path)
+    } catch (error) {
+      writeLog('warn', 'could not open', path, error)
+    }
+  }
+}
+
+/** Sends the user to the sign-in form on the account tab, remembering where to come back to. */
+export async function goToLogin(path?: string): Promise<void> {
+  rememberLoginReturnPath(path)
+  await openTab(LOGIN_PAGE_PATH)
+}
+
+/** Called by the sign-in page after its success toast: back to where the sign-in was asked for. */
+export async function returnAfterLogin(): Promise<void> {
+  const stored = readStorage(LOGIN_RETURN_PATH_KEY)
+  removeStorage(LOGIN_RETURN_PATH_KEY)
+  const target = typeof stored === 'string' ? stored.trim() : ''
+  if (!target || target === LOGIN_PAGE_PATH) return
+  const base = target.split('?')[0] ?? target
+  if (loginReturnTabPages.has(base)) return openTab(base)
+  try {
+    await platform.pages.navigateTo(target)
+  } catch {
+    try {
+      await platform.pages.reLaunch(target)
+    } catch (error) {
+      writeLog('warn', 'could not return after sign-in', error)
+    }
+  }
+}
+
+export async function signOutAndGoToLogin(): Promise<void> {
+  clearSession()
+  await goToLogin()
+}
+
+export async function loginWithEmail(email: string, password: string): Promise<Session> {
+  try {
+    const session = await requestJson<Session>('/email-login', { method: 'POST', data: { email, password } })
+    saveSession(session)
+    return session
+  } catch (error) {
+    // Wrong credentials come back as an auth failure; they are not an expired session.
+    if (isApiError(error) && error.authExpired) {
+      throw { ...error, error: emailLoginFailedMessage, detail: emailLoginFailedMessage, authExpired: false } satisfies ApiError
+    }
+    throw error
+  }
+}

@@ -1,0 +1,796 @@
+// The player side of the engine: the one audio player, loading with stale checks, fades,
+// pause/resume/seek, retries, fetching ahead, the preview hand-off and the system controls.
+import { webBaseUrl } from '@/config/settings'
+import { platform, type AudioEvent, type AudioPlayer, type BackgroundAudioPlayer } from '@/platform'
+import { clearMusicNotification } from '@/utils/android-music-notification'
+import { isRecord } from '@/utils/errors'
+import { writeLog } from '@/utils/log'
+import type { Track } from '@/utils/song-record'
+import { cacheAudioFile, peekCachedAudioFile } from './cache'
+import { reportCompleteEvent, reportPauseEvent, reportProgressEvent, startPlayHistorySession } from './history'
+import {
+  cancelDeferredInstall,
+  continueAfterTrackEnded,
+  playNextTrack,
+  playPreviousTrack,
+  playSingleTrack,
+} from './queue'
+import { saveQueueSnapshot } from './snapshot'
+import { isRemoteUrl, resolveMediaUrl } from './sources'
+import {
+  beginBusy,
+  ensureEngineStarted,
+  isPlaybackBusy,
+  onEngineStart,
+  resetPlaybackPosition,
+  setPlaybackStatus,
+  settlePaused,
+  state,
+  updateMusicNotification,
+  updatePlaybackPosition,
+  type PlayOptions,
+} from './state'
+import { mergeTrackFields, sameTrackId } from './tracks'
+
+export interface LoadOptions {
+  startAt?: number
+  autoPlay?: boolean
+  fromRetry?: boolean
+  initialVolume?: number
+  fadeInMs?: number
+  skipCache?: boolean
+}
+
+export type EndedListener = (track: Track | null, position: number) => void
+export type PauseListener = (track: Track | null, position: number) => void
+export type ErrorListener = (track: Track | null, position: number, error: unknown) => void
+
+interface PreviewHandoff {
+  track: Track
+  autoContinue: boolean
+}
+
+export const VOLUME_KEY = 'audio_volume_v1'
+export const MUTED_KEY = 'audio_muted_v1'
+export const FADE_MS = 32
+export const MAX_PLAYBACK_RETRIES = 3
+const RETRY_STEP_MS = 800
+const RESUME_CHECK_MS = 160
+const CANPLAY_RECHECK_MS = 300
+const DURATION_CHECK_INTERVAL_MS = 1000
+const PERIODIC_SNAPSHOT_MS = 30_000
+const PREFETCH_AT = 0.9
+const HANDOFF_END_MARGIN_S = 1.25
+const TOAST_MS = 1800
+
+export const NO_PLAYER_TEXT = '当前设备暂时无法播放，请重试'
+export const LOAD_FAILED_TEXT = '播放失败，请重试'
+const PLAYBACK_FAILED_TEXT = '播放失败'
+const RETRIES_EXHAUSTED_TEXT = '播放失败，请稍后重试'
+
+let audioContextKind: 'background' | 'inner' = 'inner'
+let backgroundManagerFailed = false
+let playRequestGeneration = 0
+let playbackRetryCount = 0
+let fadeTimer: number | null = null
+let switchTimer: number | null = null
+let retryTimer: number | null = null
+let resumeCheckTimer: number | null = null
+let previewHandoff: PreviewHandoff | null = null
+let deferredStartSongId = ''
+let storedVolume = 1
+let storedMuted = false
+let lastAppliedVolume = 1
+let durationCheckedAt = 0
+let lastPrefetchKey = ''
+let lastPeriodicSnapshotAt = 0
+const warmedCoverUrls = new Set<string>()
+const endedListeners = new Set<EndedListener>()
+const errorListeners = new Set<ErrorListener>()
+const pauseListeners = new Set<PauseListener>()
+
+onEngineStart(() => {
+  storedVolume = readStoredVolume()
+  storedMuted = readStoredFlag(MUTED_KEY)
+  lastAppliedVolume = getPlaybackVolume()
+})
+
+function readStoredVolume(): number {
+  try {
+    const stored = platform.storage.get(VOLUME_KEY)
+    if (stored === undefined || stored === null || String(stored).trim() === '') return 1
+    const number = Number(stored)
+    return Number.isFinite(number) ? clampVolume(number) : 1
+  } catch {
+    return 1
+  }
+}
+
+function readStoredFlag(key: string): boolean {
+  try {
+    return String(platform.storage.get(key) ?? '') === '1'
+  } catch {
+    return false
+  }
+}
+
+// ---------------------------------------------------------------- small helpers
+function now(): number {
+  return platform.timers.now()
+}
+
+function clearTimer(id: number | null): null {
+  if (id !== null) platform.timers.clearTimeout(id)
+  return null
+}
+
+export function clampVolume(value: unknown): number {
+  const number = Number(value)
+  if (typeof value !== 'number' && typeof value !== 'string') return 0
+  return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : 0
+}
+
+export function getPlaybackVolume(): number {
+  return storedMuted ? 0 : storedVolume
+}
+
+function hasVolumeControl(player: AudioPlayer): boolean {
+  return audioContextKind === 'inner' || player.volumeControl !== false
+}
+
+function setContextVolume(player: AudioPlayer, value: number): void {
+  const volume = clampVolume(value)
+  lastAppliedVolume = volume
+  try {
+    player.volume = volume
+  } catch {
+    // Some players refuse a volume; playback goes on.
+  }
+}
+
+function getContextVolume(player: AudioPlayer): number {
+  const volume = player.volume
+  return typeof volume === 'number' && Number.isFinite(volume) ? clampVolume(volume) : lastAppliedVolume
+}
+
+function readContextPosition(player: AudioPlayer): number {
+  const time = player.currentTime
+  return Number.isFinite(time) && time > 0 ? time : Math.max(0, state.playbackPosition.value)
+}
+
+export function showPlaybackToast(text: string): void {
+  try {
+    platform.ui.showToast({ title: text, icon: 'none', durationMs: TOAST_MS })
+  } catch {
+    // A toast is a courtesy.
+  }
+}
+
+function errorText(error: unknown, fallback: string): string {
+  if (isRecord(error)) {
+    if (typeof error.errMsg === 'string' && error.errMsg) return error.errMsg
+    if (typeof error.message === 'string' && error.message) return error.message
+  }
+  if (error instanceof Error && error.message) return error.message
+  return fallback
+}
+
+function isLatest(request: number): boolean {
+  return request === playRequestGeneration
+}
+
+export function startPlayRequest(): number {
+  playRequestGeneration += 1
+  return playRequestGeneration
+}
+
+export function currentPlayRequest(): number {
+  return playRequestGeneration
+}
+
+function cancelFade(): void {
+  fadeTimer = clearTimer(fadeTimer)
+}
+
+export function cancelSwitchAndFade(): void {
+  switchTimer = clearTimer(switchTimer)
+  cancelFade()
+}
+
+export function cancelRetry(): void {
+  retryTimer = clearTimer(retryTimer)
+}
+
+function resetRetries(): void {
+  playbackRetryCount = 0
+  cancelRetry()
+}
+
+// ---------------------------------------------------------------- listeners
+function runListeners<A extends unknown[]>(listeners: Set<(...args: A) => void>, label: string, ...args: A): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args)
+    } catch (error) {
+      writeLog('warn', `[audio] ${label} listener failed:`, error)
+    }
+  }
+}
+
+export function addEndedListener(listener: EndedListener): () => void {
+  endedListeners.add(listener)
+  return () => endedListeners.delete(listener)
+}
+
+export function addErrorListener(listener: ErrorListener): () => void {
+  errorListeners.add(listener)
+  return () => errorListeners.delete(listener)
+}
+
+export function addPauseListener(listener: PauseListener): () => void {
+  pauseListeners.add(listener)
+  return () => pauseListeners.delete(listener)
+}
+
+// ---------------------------------------------------------------- the player
+function hasPlayerOperations(player: unknown): player is AudioPlayer {
+  if (typeof player !== 'object' || player === null) return false
+  const candidate = player as Record<string, unknown>
+  return ['play', 'pause', 'stop', 'seek', 'on'].every((name) => typeof candidate[name] === 'function')
+}
+
+function wirePlayer(player: AudioPlayer, kind: 'background' | 'inner'): Array<() => void> {
+  const offs: Array<() => void> = []
+  const on = (event: AudioEvent, handler: (payload?: unknown) => void) => {
+    offs.push(player.on(event, (payload) => {
+      if (state.audioContext.value === player) handler(payload)
+    }))
+  }
+  on('play', onPlayerPlay)
+  on('pause', () => onPlayerPause(player))
+  on('stop', () => onPlayerStop(player))
+  on('ended', () => handleTrackEnded(player))
+  on('error', (payload) => handlePlaybackError(player, payload))
+  on('canplay', () => onPlayerCanPlay(player))
+  on('timeupdate', () => onPlayerTimeUpdate(player))
+  if (kind === 'background') {
+    const background = player as BackgroundAudioPlayer
+    const control = (action: () => void) => () => {
+      if (state.audioContext.value === player) action()
+    }
+    offs.push(background.onControl('prev', control(() => playPreviousTrack({ autoPlay: state.isPlaying.value }))))
+    offs.push(background.onControl('next', control(() => playNextTrack({ autoPlay: state.isPlaying.value }))))
+  }
+  return offs
+}
+
+function install(player: unknown, kind: 'background' | 'inner'): AudioPlayer {
+  let offs: Array<() => void> = []
+  try {
+    if (!hasPlayerOperations(player)) throw new Error('audio player lacks play, pause, stop or seek')
+    audioContextKind = kind
+    // Songs are what the user came for: they play with the phone's mute switch on too.
+    if (kind === 'inner') player.obeyMuteSwitch = false
+    offs = wirePlayer(player, kind)
+    state.audioContext.value = player
+    return player
+  } catch (error) {
+    for (const off of offs) off()
+    try {
+      ;(player as AudioPlayer | null)?.stop()
+    } catch {
+      // Half made; nothing to stop.
+    }
+    throw error
+  }
+}
+
+export function getAudioContext(): AudioPlayer {
+  ensureEngineStarted()
+  const existing = state.audioContext.value
+  if (existing) return existing
+  if (!backgroundManagerFailed) {
+    try {
+      const background = platform.audio.getBackgroundPlayer()
+      if (background) return install(background, 'background')
+    } catch (error) {
+      backgroundManagerFailed = true
+      writeLog('warn', '[audio] background audio unavailable:', error)
+    }
+  }
+  try {
+    return install(platform.audio.createPlayer(), 'inner')
+  } catch (error) {
+    audioContextKind = 'inner'
+    setPlaybackStatus('error', NO_PLAYER_TEXT)
+    showPlaybackToast(NO_PLAYER_TEXT)
+    throw error
+  }
+}
+
+// ---------------------------------------------------------------- player events
+function onPlayerPlay(): void {
+  resetRetries()
+  state.isPlaying.value = true
+  setPlaybackStatus('playing')
+  updateMusicNotification(state.currentTrack.value, true)
+}
+
+function stopHandoffContinuing(): void {
+  if (previewHandoff) previewHandoff.autoContinue = false
+}
+
+function onPlayerPause(player: AudioPlayer): void {
+  const busy = isPlaybackBusy()
+  state.isPlaying.value = false
+  const track = state.currentTrack.value
+  // A pause while loading or switching is the engine's own, not the user's.
+  if (!busy) {
+    if (previewHandoff && sameTrackId(previewHandoff.track, track?.id)) stopHandoffContinuing()
+    const position = readContextPosition(player)
+    runListeners(pauseListeners, 'pause', track, position)
+    if (track && !track.isProgressivePreview) reportPauseEvent(track, position)
+    saveQueueSnapshot(0)
+    settlePaused()
+  }
+  updateMusicNotification(track, false)
+}
+
+function onPlayerStop(player: AudioPlayer): void {
+  const busy = isPlaybackBusy()
+  const track = state.currentTrack.value
+  const lastPosition = readContextPosition(player)
+  state.isPlaying.value = false
+  resetPlaybackPosition(0)
+  setPlaybackStatus('idle')
+  if (!busy) {
+    stopHandoffContinuing()
+    runListeners(pauseListeners, 'pause', track, lastPosition)
+  }
+  clearMusicNotification()
+}
+
+function onPlayerCanPlay(player: AudioPlayer): void {
+  refreshTrackDuration(player, true)
+  platform.timers.setTimeout(() => {
+    if (state.audioContext.value === player) refreshTrackDuration(player, true)
+  }, CANPLAY_RECHECK_MS)
+}
+
+function onPlayerTimeUpdate(player: AudioPlayer): void {
+  updatePlaybackPosition(player.currentTime)
+  refreshTrackDuration(player)
+  prefetchNextTrack(player)
+  const track = state.currentTrack.value
+  if (track && !track.isProgressivePreview) reportProgressEvent(track, player.currentTime)
+  const time = now()
+  if (time - lastPeriodicSnapshotAt >= PERIODIC_SNAPSHOT_MS) {
+    lastPeriodicSnapshotAt = time
+    saveQueueSnapshot(0)
+  }
+}
+
+// ---------------------------------------------------------------- duration, fades, sources
+export function refreshTrackDuration(player: AudioPlayer, force = false): void {
+  const time = now()
+  if (!force && durationCheckedAt && time - durationCheckedAt < DURATION_CHECK_INTERVAL_MS) return
+  durationCheckedAt = time
+  const duration = player.duration
+  const current = state.currentTrack.value
+  if (!current || !Number.isFinite(duration) || duration <= 0) return
+  if (current.duration > 0 && Math.abs(current.duration - duration) < 0.5) return
+  state.currentTrack.value = { ...current, duration }
+  const index = state.playIndex.value
+  const entry = state.playlist.value[index]
+  if (entry && sameTrackId(entry, current.id)) {
+    const playlist = [...state.playlist.value]
+    playlist[index] = { ...entry, duration }
+    state.playlist.value = playlist
+  }
+  const unshuffled = state.unshuffledPlaylist.value
+  const at = unshuffled.findIndex((track) => sameTrackId(track, current.id))
+  if (at >= 0) {
+    const copy = [...unshuffled]
+    copy[at] = mergeTrackFields(copy[at]!, { duration })
+    state.unshuffledPlaylist.value = copy
+  }
+}
+
+function fadeVolume(player: AudioPlayer, target: number, ms: number, done?: () => void): void {
+  cancelFade()
+  const from = getContextVolume(player)
+  const to = clampVolume(target)
+  const length = Math.max(0, ms)
+  const startedAt = now()
+  const step = () => {
+    fadeTimer = null
+    const t = length === 0 ? 1 : Math.min(1, (now() - startedAt) / length)
+    const eased = 1 - (1 - t) ** 2
+    setContextVolume(player, from + (to - from) * eased)
+    if (t >= 1) {
+      done?.()
+      return
+    }
+    fadeTimer = platform.timers.setTimeout(step, FADE_MS)
+  }
+  step()
+}
+
+/** The address the player gets: the cached copy when there is one, else the network. */
+export function resolveTrackSource(track: Track, skipCache = false): string {
+  const address = resolveMediaUrl(track.audioUrl)
+  if (!address || skipCache) return address
+  const cached = peekCachedAudioFile(track.id, address)
+  if (!cached) return address
+  // In the browser a saved file plays from an object address; before the stored files have loaded there is none yet.
+  return platform.files.toPlayableUrl(cached) || address
+}
+
+export function isPlayingLocalFile(): boolean {
+  const source = state.audioContext.value?.src ?? ''
+  return source !== '' && !isRemoteUrl(source)
+}
+
+function warmCover(track: Track): void {
+  const cover = resolveMediaUrl(track.imageUrl)
+  if (!cover || warmedCoverUrls.has(cover)) return
+  warmedCoverUrls.add(cover)
+  const forget = () => warmedCoverUrls.delete(cover)
+  try {
+    platform.images.info(cover).catch(forget)
+  } catch {
+    forget()
+  }
+}
+
+export function applyBackgroundAudioMetadata(track: Track | null): void {
+  const player = state.audioContext.value
+  if (!track || !player || audioContextKind !== 'background') return
+  const background = player as BackgroundAudioPlayer
+  const title = track.title || '未命名'
+  try {
+    background.title = title
+    background.singer = track.artist || ''
+    background.album = track.artist || title
+    background.coverImgUrl = resolveMediaUrl(track.imageUrl)
+    background.webUrl = `${webBaseUrl()}/music/player/${encodeURIComponent(String(track.id))}/`
+  } catch (error) {
+    writeLog('warn', '[audio] set background audio metadata failed:', error)
+  }
+}
+
+// ---------------------------------------------------------------- loading and switching
+async function runLoad(track: Track, options: LoadOptions, request: number): Promise<void> {
+  try {
+    const player = getAudioContext()
+    previewHandoff = null
+    const start = Math.max(0, Number(options.startAt) || 0)
+    const autoPlay = options.autoPlay !== false
+    if (!options.fromRetry) resetRetries()
+    beginBusy(track, 'loading')
+    state.currentTrack.value = track
+    resetPlaybackPosition(start)
+    durationCheckedAt = 0
+    lastPrefetchKey = ''
+    applyBackgroundAudioMetadata(track)
+    updateMusicNotification(track, autoPlay)
+    setContextVolume(player, options.initialVolume ?? getPlaybackVolume())
+    const source = resolveTrackSource(track, options.skipCache)
+    await Promise.resolve()
+    // A newer tap or a pause has come in meanwhile: it owns the player now.
+    if (!isLatest(request) || !sameTrackId(state.currentTrack.value, track.id)) return
+    player.src = source
+    if (autoPlay && !options.fromRetry) {
+      deferredStartSongId = ''
+      if (!track.isProgressivePreview) startPlayHistorySession(track, start)
+    } else if (!autoPlay) {
+      deferredStartSongId = String(track.id)
+    }
+    saveQueueSnapshot()
+    warmCover(track)
+    if (!autoPlay) {
+      state.isPlaying.value = false
+      setPlaybackStatus('paused')
+      try {
+        player.pause()
+      } catch {
+        // Nothing was playing.
+      }
+      updateMusicNotification(track, false)
+      return
+    }
+    player.play()
+    if (start > 0) {
+      try {
+        player.seek(start)
+      } catch {
+        // The player starts from 0 instead.
+      }
+    }
+    if (options.fadeInMs && hasVolumeControl(player)) fadeVolume(player, getPlaybackVolume(), options.fadeInMs)
+    else setContextVolume(player, getPlaybackVolume())
+  } catch (error) {
+    if (!isLatest(request)) return
+    writeLog('warn', '[audio] load failed:', error)
+    state.isPlaying.value = false
+    setPlaybackStatus('error', LOAD_FAILED_TEXT)
+    showPlaybackToast(LOAD_FAILED_TEXT)
+  }
+}
+
+export function loadTrack(track: Track, options: LoadOptions = {}, request = playRequestGeneration): void {
+  void runLoad(track, options, request)
+}
+
+export function switchToTrack(track: Track, options: PlayOptions = {}): void {
+  const player = getAudioContext()
+  const current = state.currentTrack.value
+  const audible = !!current && state.isPlaying.value && !player.paused && !sameTrackId(current, track.id)
+  const request = startPlayRequest()
+  cancelSwitchAndFade()
+  resetRetries()
+  beginBusy(track, audible ? 'switching' : 'loading')
+  const autoPlay = options.autoPlay !== false
+  if (!audible) {
+    loadTrack(track, { autoPlay }, request)
+    return
+  }
+  if (hasVolumeControl(player)) {
+    fadeVolume(player, 0, FADE_MS, () => {
+      if (isLatest(request)) loadTrack(track, { initialVolume: 0, fadeInMs: FADE_MS, autoPlay }, request)
+    })
+    return
+  }
+  try {
+    player.pause()
+  } catch {
+    // Already quiet.
+  }
+  switchTimer = platform.timers.setTimeout(() => {
+    switchTimer = null
+    if (isLatest(request)) loadTrack(track, { autoPlay }, request)
+  }, FADE_MS)
+}
+
+// ---------------------------------------------------------------- pause, resume, seek, resync
+export function resumePlayback(player: AudioPlayer, track: Track): void {
+  resetRetries()
+  const position = readContextPosition(player)
+  if (deferredStartSongId && deferredStartSongId === String(track.id)) {
+    deferredStartSongId = ''
+    if (!track.isProgressivePreview) startPlayHistorySession(track, position)
+  }
+  beginBusy(track, 'loading')
+  const restore = position > 0.25
+  const volume = getContextVolume(player)
+  const target = restore && hasVolumeControl(player) && volume > 0 ? volume : getPlaybackVolume()
+  if (!restore) {
+    setContextVolume(player, getPlaybackVolume())
+    state.isPlaying.value = true
+    setPlaybackStatus('playing')
+    player.play()
+    updateMusicNotification(track, true)
+    return
+  }
+  if (hasVolumeControl(player)) setContextVolume(player, 0)
+  const seekTo = () => {
+    try {
+      player.seek(position)
+    } catch {
+      // The check below tries again.
+    }
+  }
+  seekTo()
+  updatePlaybackPosition(position, true)
+  state.isPlaying.value = true
+  setPlaybackStatus('playing')
+  player.play()
+  seekTo()
+  updatePlaybackPosition(position, true)
+  updateMusicNotification(track, true)
+  resumeCheckTimer = clearTimer(resumeCheckTimer)
+  // Some players start from 0 whatever they were told; look again once playback has begun.
+  resumeCheckTimer = platform.timers.setTimeout(() => {
+    resumeCheckTimer = null
+    if (!sameTrackId(state.currentTrack.value, track.id)) return
+    const time = player.currentTime
+    if (!Number.isFinite(time) || time < position - 0.6 || Math.abs(time - position) > 1.5) {
+      seekTo()
+      updatePlaybackPosition(position, true)
+    }
+    if (hasVolumeControl(player)) fadeVolume(player, target, FADE_MS)
+    else setContextVolume(player, getPlaybackVolume())
+  }, RESUME_CHECK_MS)
+}
+
+export function pausePlayback(): void {
+  startPlayRequest()
+  cancelSwitchAndFade()
+  cancelRetry()
+  cancelDeferredInstall()
+  const player = getAudioContext()
+  updatePlaybackPosition(readContextPosition(player), true)
+  stopHandoffContinuing()
+  runListeners(pauseListeners, 'pause', state.currentTrack.value, state.playbackPosition.value)
+  state.isPlaying.value = false
+  settlePaused()
+  setContextVolume(player, 0)
+  try {
+    player.pause()
+  } catch {
+    // Already paused.
+  }
+  updateMusicNotification(state.currentTrack.value, false)
+}
+
+export function seekPlayback(seconds: number): void {
+  const player = getAudioContext()
+  try {
+    player.seek(seconds)
+  } catch (error) {
+    writeLog('warn', '[audio] seek failed:', error)
+  }
+  updatePlaybackPosition(seconds, true)
+  saveQueueSnapshot(0)
+  updateMusicNotification()
+}
+
+export function syncPlaybackState(): void {
+  const player = state.audioContext.value
+  if (!player) return
+  const time = player.currentTime
+  if (typeof time === 'number' && Number.isFinite(time) && time !== 0) updatePlaybackPosition(time, true)
+  refreshTrackDuration(player, true)
+  const playing = state.currentTrack.value !== null && !player.paused
+  state.isPlaying.value = playing
+  if (!isPlaybackBusy()) setPlaybackStatus(playing ? 'playing' : state.currentTrack.value ? 'paused' : 'idle')
+  updateMusicNotification(state.currentTrack.value, playing)
+}
+
+// ---------------------------------------------------------------- failures and retries
+function handlePlaybackError(player: AudioPlayer, error: unknown): void {
+  writeLog('warn', '[audio] onError:', errorText(error, String(error)), 'src=', player.src)
+  const track = state.currentTrack.value
+  const position = readContextPosition(player)
+  if (previewHandoff && sameTrackId(previewHandoff.track, track?.id)) {
+    if (previewHandoff.autoContinue) {
+      const final = previewHandoff.track
+      previewHandoff = null
+      playSingleTrack(final, position)
+    } else {
+      state.isPlaying.value = false
+      setPlaybackStatus('paused')
+      updateMusicNotification(track, false)
+    }
+    return
+  }
+  runListeners(errorListeners, 'error', track, position, error)
+  state.isPlaying.value = false
+  setPlaybackStatus('error', errorText(error, PLAYBACK_FAILED_TEXT))
+  if (track && !track.isProgressivePreview) schedulePlaybackRetry(track, error)
+}
+
+function schedulePlaybackRetry(track: Track, error: unknown): void {
+  if (!track.audioUrl || playbackRetryCount >= MAX_PLAYBACK_RETRIES) {
+    showPlaybackToast(errorText(error, RETRIES_EXHAUSTED_TEXT))
+    updateMusicNotification(track, false)
+    return
+  }
+  playbackRetryCount += 1
+  const attempt = playbackRetryCount
+  const request = playRequestGeneration
+  showPlaybackToast(`播放失败，正在重试 ${attempt}/${MAX_PLAYBACK_RETRIES}`)
+  beginBusy(track, 'loading')
+  cancelRetry()
+  retryTimer = platform.timers.setTimeout(() => {
+    retryTimer = null
+    if (!isLatest(request) || !sameTrackId(state.currentTrack.value, track.id)) return
+    loadTrack(
+      track,
+      {
+        initialVolume: getPlaybackVolume(),
+        fadeInMs: attempt === 1 ? FADE_MS : undefined,
+        fromRetry: true,
+        // A cached file that failed may be gone; the network copy is the safer second try.
+        skipCache: attempt > 1 || isPlayingLocalFile(),
+      },
+      request,
+    )
+  }, RETRY_STEP_MS * attempt)
+}
+
+// ---------------------------------------------------------------- fetching ahead, the end of a track
+function prefetchNextTrack(player: AudioPlayer): void {
+  const current = state.currentTrack.value
+  if (!current) return
+  const length = current.duration > 0 ? current.duration : player.duration
+  const time = player.currentTime
+  const position = Number.isFinite(time) && time > 0 ? time : state.playbackPosition.value
+  if (!(length > 0) || position / length < PREFETCH_AT) return
+  const playlist = state.playlist.value
+  if (state.playMode.value === 'single' || playlist.length <= 1) return
+  const index = playlist[state.playIndex.value] ? state.playIndex.value : playlist.findIndex((track) => sameTrackId(track, current.id))
+  if (index < 0) return
+  const next = playlist[(index + 1) % playlist.length]
+  if (!next?.id || !next.audioUrl) return
+  const key = `${current.id}:${next.id}:${next.audioUrl}`
+  if (key === lastPrefetchKey) return
+  lastPrefetchKey = key
+  void cacheAudioFile(next.id, next.audioUrl)
+}
+
+function handleTrackEnded(player: AudioPlayer): void {
+  const track = state.currentTrack.value
+  const position = readContextPosition(player)
+  if (previewHandoff && sameTrackId(previewHandoff.track, track?.id)) {
+    if (!previewHandoff.autoContinue) {
+      state.isPlaying.value = false
+      setPlaybackStatus('paused')
+      updateMusicNotification(track, false)
+      return
+    }
+    const final = previewHandoff.track
+    previewHandoff = null
+    // The preview is shorter than the song: carry on in the final audio from here.
+    if (!final.duration || position + HANDOFF_END_MARGIN_S < final.duration) {
+      playSingleTrack(final, position)
+      return
+    }
+  }
+  runListeners(endedListeners, 'ended', track, position)
+  if (track && !track.isProgressivePreview) reportCompleteEvent(track, track.duration || position)
+  state.isPlaying.value = false
+  resetPlaybackPosition(0)
+  if (track?.isProgressivePreview) {
+    setPlaybackStatus('paused')
+    updateMusicNotification(track, false)
+    return
+  }
+  continueAfterTrackEnded()
+}
+
+// ---------------------------------------------------------------- preview hand-off, stop
+export function hasPendingHandoff(): boolean {
+  return previewHandoff !== null
+}
+
+export function finalizeProgressivePreview(songId: unknown, fields: Partial<Track>): boolean {
+  const current = state.currentTrack.value
+  if (!current || !sameTrackId(current, songId)) return false
+  const final = mergeTrackFields(current, { ...fields, isProgressivePreview: false })
+  previewHandoff = { track: final, autoContinue: state.isPlaying.value }
+  state.currentTrack.value = final
+  const replace = (list: readonly Track[]) => list.map((track) => (sameTrackId(track, final.id) ? final : track))
+  state.playlist.value = replace(state.playlist.value)
+  state.unshuffledPlaylist.value = replace(state.unshuffledPlaylist.value)
+  applyBackgroundAudioMetadata(final)
+  updateMusicNotification(final, state.isPlaying.value)
+  saveQueueSnapshot(0)
+  return true
+}
+
+export function stopAndClearPlayback(): void {
+  const track = state.currentTrack.value
+  if (track && !track.isProgressivePreview) reportPauseEvent(track, state.playbackPosition.value)
+  startPlayRequest()
+  cancelSwitchAndFade()
+  cancelRetry()
+  state.isPlaying.value = false
+  setPlaybackStatus('idle')
+  try {
+    getAudioContext().stop()
+  } catch (error) {
+    // Signing out must go on even on a device without a player.
+    writeLog('warn', '[audio] stop failed:', error)
+    setPlaybackStatus('idle')
+  }
+  state.currentTrack.value = null
+  previewHandoff = null
+  deferredStartSongId = ''
+  clearMusicNotification()
+}
+
+/** The player holds a source (a restored queue's track was never loaded into it otherwise). */
+export function playerHasSource(player: AudioPlayer): boolean {
+  return !!player.src
+}

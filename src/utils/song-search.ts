@@ -1,0 +1,168 @@
+// Song search: the keyword query against the hall list, the scan of plain hall pages on the
+// phone, and the highlights and excerpts that show why a song matched.
+import { requestJson } from '@/utils/api'
+import { asRecord, type SongRecord } from '@/utils/song-record'
+import { buildQuery, pageHasMore, pageRange, parseSongPage } from '@/utils/song-list'
+
+export interface HighlightSegment {
+  text: string
+  matched: boolean
+}
+
+export interface SearchStepResult {
+  songs: SongRecord[]
+  nextPage: number
+  hasMore: boolean
+}
+
+export const MAX_SCAN_HITS = 12
+const SCAN_PAGES = 2
+
+export function collapseWhitespace(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return String(value).replace(/\s+/g, ' ').trim()
+}
+
+export function keywordWords(keyword: unknown): string[] {
+  return collapseWhitespace(keyword)
+    .split(' ')
+    .filter((word) => word !== '')
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+export function buildHallQueryPath(options: { sort: string; page: number | string; keyword?: string }): string {
+  const fields: Array<[string, string | number]> = [
+    ['sort', options.sort],
+    ['page', options.page],
+  ]
+  const keyword = collapseWhitespace(options.keyword)
+  if (keyword) fields.push(['q', keyword])
+  return `/music/hall?${buildQuery(fields)}`
+}
+
+const SEARCH_FIELDS = [
+  'title',
+  'song_title',
+  'name',
+  'music_title',
+  'artist_name',
+  'artist',
+  'author_name',
+  'creator_name',
+  'owner_name',
+  'user_name',
+  'seller_name',
+  'nickname',
+  'display_name',
+] as const
+
+const SEARCH_NESTED_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['author', ['nickname', 'username', 'name']],
+  ['user', ['nickname', 'username']],
+  ['creator', ['nickname', 'username']],
+  ['owner', ['nickname', 'username']],
+]
+
+const SEARCH_TAIL_FIELDS = ['tags', 'style', 'genre', 'prompt', 'description'] as const
+
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (Array.isArray(value)) return value.map(fieldText).join(',')
+  if (typeof value === 'object') return ''
+  return String(value)
+}
+
+function searchableText(song: unknown): string {
+  const record = asRecord(song)
+  const values: unknown[] = SEARCH_FIELDS.map((key) => record[key])
+  for (const [outer, inner] of SEARCH_NESTED_FIELDS) {
+    const nested = asRecord(record[outer])
+    for (const key of inner) values.push(nested[key])
+  }
+  for (const key of SEARCH_TAIL_FIELDS) values.push(record[key])
+  return values
+    .map((value) => collapseWhitespace(fieldText(value)).toLowerCase())
+    .filter((text) => text !== '')
+    .join(' ')
+}
+
+/** Every word of the keyword must appear somewhere in the song's texts; order and distance do not matter. */
+export function matchesSearchKeyword(song: unknown, keyword: unknown): boolean {
+  const words = keywordWords(keyword).map((word) => word.toLowerCase())
+  if (words.length === 0) return true
+  const haystack = searchableText(song)
+  return words.every((word) => haystack.includes(word))
+}
+
+export function splitHighlights(text: unknown, keyword: unknown): HighlightSegment[] {
+  const source = text === undefined || text === null ? '' : String(text)
+  if (!source) return []
+  const words = [...new Set(keywordWords(keyword))]
+  if (words.length === 0) return [{ text: source, matched: false }]
+  // Alternation tries the words in keyword order at each position, so the first that fits wins.
+  const pattern = new RegExp(words.map(escapeRegExp).join('|'), 'gi')
+  const segments: HighlightSegment[] = []
+  let cursor = 0
+  for (const found of source.matchAll(pattern)) {
+    const at = found.index
+    if (at > cursor) segments.push({ text: source.slice(cursor, at), matched: false })
+    segments.push({ text: found[0], matched: true })
+    cursor = at + found[0].length
+  }
+  if (cursor < source.length) segments.push({ text: source.slice(cursor), matched: false })
+  return segments
+}
+
+const EDGE_PUNCTUATION = /^[\s,;:，；：]+|[\s,;:，；：]+$/g
+const ELLIPSIS = '...'
+
+/** At most `limit` text units around the first keyword word, marks included. */
+export function excerptAroundKeyword(text: unknown, keyword: unknown, limit: number): string {
+  const source = collapseWhitespace(text)
+  if (!source || source.length <= limit) return source
+  const word = keywordWords(keyword)[0] ?? ''
+  const position = word ? source.toLowerCase().indexOf(word.toLowerCase()) : -1
+  if (position === -1) return `${source.slice(0, Math.max(1, limit - ELLIPSIS.length)).trimEnd()}${ELLIPSIS}`
+
+  const half = Math.floor((limit - word.length) / 2)
+  let start = Math.max(0, position - half)
+  const end = Math.min(source.length, start + limit)
+  if (end - start < limit) start = Math.max(0, end - limit)
+  const lead = start > 0 ? ELLIPSIS : ''
+  const tail = end < source.length ? ELLIPSIS : ''
+  const room = Math.max(1, limit - lead.length - tail.length)
+  let pieceStart = start
+  let pieceEnd = Math.min(source.length, start + room)
+  if (position + word.length > pieceEnd) {
+    pieceEnd = Math.min(source.length, position + word.length)
+    pieceStart = Math.max(0, pieceEnd - room)
+  }
+  const piece = source.slice(pieceStart, pieceEnd).trim().replace(EDGE_PUNCTUATION, '')
+  return `${lead}${piece}${tail}`
+}
+
+async function fetchHallSongs(path: string, page: number): Promise<{ songs: SongRecord[]; hasMore: boolean }> {
+  const answer = await requestJson<unknown>(path)
+  const { songs } = parseSongPage(answer)
+  return { songs, hasMore: pageHasMore(answer, page, songs) }
+}
+
+export async function queryHallByKeyword(keyword: string, sort: string, page: number, more: boolean): Promise<SearchStepResult> {
+  if (!more) return { songs: [], nextPage: page, hasMore: false }
+  const { songs, hasMore } = await fetchHallSongs(buildHallQueryPath({ sort, page, keyword }), page)
+  return { songs, nextPage: page + 1, hasMore }
+}
+
+export async function scanHallForKeyword(keyword: string, sort: string, startPage: number, more: boolean): Promise<SearchStepResult> {
+  if (!more) return { songs: [], nextPage: startPage, hasMore: false }
+  const pages = pageRange(startPage, SCAN_PAGES)
+  const answers = await Promise.all(pages.map((page) => fetchHallSongs(buildHallQueryPath({ sort, page }), page)))
+  const songs = answers
+    .flatMap((answer) => answer.songs)
+    .filter((song) => matchesSearchKeyword(song, keyword))
+    .slice(0, MAX_SCAN_HITS)
+  return { songs, nextPage: startPage + SCAN_PAGES, hasMore: answers.some((answer) => answer.hasMore) }
+}
