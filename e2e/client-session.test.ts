@@ -46,7 +46,8 @@ describe('client and session', () => {
     )
     await app.page.reload()
     await waitForTopPage(app.page, ENTRY_ROUTE)
-    await expect.poll(() => blockedListRequests(app)).toEqual([{ method: 'GET', path: '/api/mini/me/blocked', query: {}, app_version: '1.2.10', has_token: true }])
+    // The app root refreshes the list a little after the app comes to front.
+    await expect.poll(() => blockedListRequests(app), { timeout: 8000 }).toEqual([{ method: 'GET', path: '/api/mini/me/blocked', query: {}, app_version: '1.2.10', has_token: true }])
     // Answered only for the token it issued: the list of that account is now on the phone.
     await expect.poll(() => readStored(app, 'blocked_user_pks_v1:user-1001')).toEqual([1002])
     expect(await readStored(app, 'access_token')).toBe(token)
@@ -57,7 +58,7 @@ describe('client and session', () => {
     await app.control('PATCH', '/__test/state', { tokens: {} })
     await app.page.reload()
     await waitForTopPage(app.page, ENTRY_ROUTE)
-    await expect.poll(() => readStored(app, 'access_token')).toBeNull()
+    await expect.poll(() => readStored(app, 'access_token'), { timeout: 8000 }).toBeNull()
     expect(await readStored(app, 'user_info')).toBeNull()
     expect((await blockedListRequests(app)).at(-1)).toMatchObject({ has_token: true, app_version: '1.2.10' })
     await app.screenshot('client-session-02-signed-out')

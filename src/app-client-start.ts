@@ -1,8 +1,8 @@
-// The client services the app starts before its first page: the flag rules kept from the last
-// run, the network monitor and the blocked-users list.
-import { startBlockedUsersSync, syncBlockedUsersOncePerRun } from './utils/blocked-users'
+// What must be in place before the first page: the flag rules kept from the last run, and the
+// blocked-users refresh after every sign-in. The app root starts the rest (network monitor,
+// the once-per-run blocked-list refresh) on launch.
+import { startBlockedUsersSync } from './utils/blocked-users'
 import { loadStoredFeatureRules } from './utils/feature-flags'
-import { startNetworkMonitor } from './utils/network'
 
 let started = false
 
@@ -11,7 +11,5 @@ export function startClientServices(): void {
   if (started) return
   started = true
   loadStoredFeatureRules()
-  startNetworkMonitor()
   startBlockedUsersSync()
-  void syncBlockedUsersOncePerRun()
 }

@@ -5,7 +5,6 @@ import { createBrowserNativeRuntime } from '@/platform/sim/native-runtime'
 import { PageRouter, mountRuntime, pageLoaderFromGlob } from '@/platform/runtime'
 import App from './App.vue'
 import { startClientServices } from './app-client-start'
-import { pickLaunchInviteRef, saveInviteRef } from './utils/invite'
 import './styles/base.css'
 
 const router = new PageRouter({
@@ -14,6 +13,5 @@ const router = new PageRouter({
 })
 const adapter = installPlatform(createWebPlatform({ pages: router }))
 adapter.native = createBrowserNativeRuntime(adapter.system)
-saveInviteRef(pickLaunchInviteRef(platform.app.launchOptions()))
 startClientServices()
 void mountRuntime({ router, root: App, target: '#app' })

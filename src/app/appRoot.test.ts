@@ -34,7 +34,7 @@ vi.mock('@/utils/player-mode', () => ({
 vi.mock('@/utils/audio/snapshot', () => ({ restoreQueueSnapshot: calls.restoreQueueSnapshot, saveQueueSnapshot: calls.saveQueueSnapshot }))
 vi.mock('@/utils/audio/player', () => ({ applyBackgroundAudioMetadata: calls.applyBackgroundAudioMetadata, syncPlaybackState: calls.syncPlaybackState }))
 vi.mock('@/utils/audio/state', () => ({ state: audio }))
-vi.mock('@/utils/blocked-users', () => ({ syncBlockedUsers: calls.syncBlockedUsers }))
+vi.mock('@/utils/blocked-users', () => ({ syncBlockedUsersOncePerRun: calls.syncBlockedUsers }))
 vi.mock('@/utils/network', () => ({ startNetworkMonitor: calls.startNetworkMonitor, refreshNetworkStatus: calls.refreshNetworkStatus }))
 vi.mock('@/utils/global-popups', () => ({
   fetchRewardPopup: calls.fetchRewardPopup,

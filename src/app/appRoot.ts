@@ -7,7 +7,7 @@ import { applyBackgroundAudioMetadata, syncPlaybackState } from '@/utils/audio/p
 import { restoreQueueSnapshot, saveQueueSnapshot } from '@/utils/audio/snapshot'
 import { state as audioState } from '@/utils/audio/state'
 import { checkAppUpdate, refreshFeatureCompatibility } from '@/utils/app-update'
-import { syncBlockedUsers } from '@/utils/blocked-users'
+import { syncBlockedUsersOncePerRun } from '@/utils/blocked-users'
 import { buildPlayerPagePath, getLaunchArguments, parsePlayerDeepLink, type PlayerDeepLink } from '@/utils/deep-link'
 import { isRecord } from '@/utils/errors'
 import { emitAppEvent, onAppEvent } from '@/utils/events'
@@ -205,7 +205,8 @@ export function handleAppShow(options: LaunchOptions = platform.app.launchOption
   const { syncAndroidPlayerMode: playerMode, restoreMusicQueue, syncBlockList, musicDeepLink, globalPopups } = APP_TASKS
   scheduleAppTask(playerMode.key, playerMode.delayMs, () => (root.playerModeReady ? syncAndroidPlayerMode() : undefined))
   scheduleAppTask(restoreMusicQueue.key, restoreMusicQueue.delayMs, () => restoreQueueSnapshot(), true)
-  scheduleAppTask(syncBlockList.key, syncBlockList.delayMs, syncBlockedUsers, true)
+  // The start-up services may have refreshed the list already; it is refreshed once per run either way.
+  scheduleAppTask(syncBlockList.key, syncBlockList.delayMs, syncBlockedUsersOncePerRun, true)
   scheduleAppTask(musicDeepLink.key, musicDeepLink.delayMs, openPendingDeepLink)
   scheduleAppTask(globalPopups.key, globalPopups.delayMs, runGlobalPopups)
 }

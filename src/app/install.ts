@@ -1,26 +1,18 @@
-// What the application object carries for every page: the global popup component, and the page
-// hook that tells the app root each time a page comes on screen.
-import type { App, ComponentPublicInstance } from 'vue'
-import { useCurrentPage } from '@/platform/runtime'
+// What the application carries for every page: the global popup component, and the report to
+// the app root each time a page comes on screen.
+import type { App } from 'vue'
+import { platform } from '@/platform'
 import FeatureAnnouncementModal from '@/components/FeatureAnnouncementModal.vue'
 import { emitAppEvent } from '@/utils/events'
 
-const pageShowHook = {
-  created(this: ComponentPublicInstance) {
-    const page = useCurrentPage()
-    // Only the page's own root component, not every component inside it.
-    if (!page || this.$.type !== page.component) return
-    const announce = () => emitAppEvent('app:global-popups-page-show', { route: `/${page.route}` })
-    page.hooks.show.push(announce)
-  },
-}
-
 const installed = new WeakSet<App>()
+let stopPageShow: (() => void) | null = null
 
-/** Registers the global popup component and the page-show hook; once per application object. */
+/** Registers the global popup component and the page-show report; once per application. */
 export function installAppRoot(app: App): void {
   if (installed.has(app)) return
   installed.add(app)
   app.component('FeatureAnnouncementModal', FeatureAnnouncementModal)
-  app.mixin(pageShowHook)
+  stopPageShow?.()
+  stopPageShow = platform.pages.onPageShow((page) => emitAppEvent('app:global-popups-page-show', { route: `/${page.route}` }))
 }

@@ -28,3 +28,21 @@ export const WECHAT = {
   appId: env.VITE_WECHAT_APP_ID ?? '',
   universalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
 } as const
+
+/** The app's page in the iOS App Store. */
+export function defaultIosUpdateUrl(): string {
+  return env.VITE_IOS_UPDATE_URL?.trim() || 'https://apps.apple.com/cn/search?term=%E6%B2%90%E5%A3%B0%E5%B1%BF'
+}
+
+/** The Android installer package on the web site. */
+export function defaultAndroidUpdateUrl(): string {
+  return env.VITE_ANDROID_UPDATE_URL?.trim() || `${webBaseUrl()}/static/app/msy.apk`
+}
+
+/** Hosts besides the web site's that may serve installer packages ("cdn.example.com,dl.example.com"). */
+export function updatePackageHosts(): string[] {
+  return (env.VITE_UPDATE_PACKAGE_HOSTS ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean)
+}

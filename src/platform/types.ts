@@ -362,6 +362,8 @@ export interface PageFramework {
   hideTabBar(): Promise<void>
   setTabBarItemVisible(index: number, visible: boolean): Promise<void>
   setNavigationBarTitle(title: string): void
+  /** Told each time a page comes on screen (opened, revealed by back, or the app returning to front). */
+  onPageShow(listener: (page: PageEntry) => void): () => void
 }
 
 // ---------------------------------------------------------------- phone-only services

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installFreshMemoryPlatform } from '@/platform/memory/fresh'
 import type { MemoryPlatformOptions } from '@/platform/memory'
 
 const API = 'http://localhost:5173/api/mini'
@@ -6,11 +7,7 @@ const USER = { id: 1001, nickname: '小雨' }
 
 // Fresh modules per test: the client keeps its token and version in module state.
 async function setUp(options: MemoryPlatformOptions = {}) {
-  vi.resetModules()
-  const { installPlatform } = await import('@/platform')
-  const { createMemoryPlatform } = await import('@/platform/memory')
-  const device = createMemoryPlatform(options)
-  installPlatform(device)
+  const device = await installFreshMemoryPlatform(options)
   const api = await import('./api')
   const flags = await import('./feature-flags')
   const network = await import('./network')

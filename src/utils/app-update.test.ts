@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { createNativeRuntimeSim, type SimNativeRuntime } from '@/platform/sim/native-runtime'
+import { createNativeRuntimeSim, type SimDownload, type SimNativeRuntime } from '@/platform/sim/native-runtime'
 
 type UpdateModule = typeof import('./app-update')
 
@@ -263,7 +263,7 @@ describe('startAppUpdate', () => {
     expect(memory.app.externalOpened).toEqual([APK])
   })
 
-  it.each<[string, (download: ReturnType<typeof native.lastDownload & object>) => void, string[]]>([
+  it.each<[string, (download: SimDownload) => void, string[]]>([
     ['a failed download', (download) => download.finish(404), ['下载失败 (404)']],
     ['an installer error', (download) => (native.answerInstall({ message: '签名不一致' }), download.finish(200)), ['安装失败: 签名不一致']],
     ['an installer that throws', (download) => (native.answerInstall('throw'), download.finish(200)), ['无法启动安装: installer unavailable']],

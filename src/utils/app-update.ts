@@ -1,6 +1,6 @@
 // The version check: which version is installed, what the backend says is current (the answer also
 // carries the remote feature rules), the update prompt, and the Android package download and install.
-import { webBaseUrl } from '@/config/settings'
+import { defaultAndroidUpdateUrl, defaultIosUpdateUrl, updatePackageHosts, webBaseUrl } from '@/config/settings'
 import { platform, type NativeRuntime } from '@/platform'
 import { requestJson } from './api'
 import { callNativeWithTimeout, isRecord } from './errors'
@@ -24,26 +24,6 @@ export const NATIVE_RUNTIME_WAIT_MS = 5000
 export const APP_PROPERTY_TIMEOUT_MS = 1500
 export const DOWNLOAD_STALL_MS = 30_000
 export const PROGRESS_REDRAW_MS = 800
-
-const env = import.meta.env as Record<string, string | undefined>
-
-/** The app's page in the iOS App Store. */
-export function defaultIosUpdateUrl(): string {
-  return env.VITE_IOS_UPDATE_URL?.trim() || 'https://apps.apple.com/cn/search?term=%E6%B2%90%E5%A3%B0%E5%B1%BF'
-}
-
-/** The Android installer package on the web site. */
-export function defaultAndroidUpdateUrl(): string {
-  return env.VITE_ANDROID_UPDATE_URL?.trim() || `${webBaseUrl()}/static/app/msy.apk`
-}
-
-/** Hosts besides the web site's that may serve installer packages ("cdn.example.com,dl.example.com"). */
-export function updatePackageHosts(): string[] {
-  return (env.VITE_UPDATE_PACKAGE_HOSTS ?? '')
-    .split(',')
-    .map((host) => host.trim().toLowerCase())
-    .filter(Boolean)
-}
 
 let updateCheckRunning = false
 let updatePromptShown = false

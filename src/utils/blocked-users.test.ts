@@ -1,13 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
+import { installFreshMemoryPlatform } from '@/platform/memory/fresh'
 
 const KEY_1001 = 'blocked_user_pks_v1:user-1001'
 
 async function setUp() {
-  vi.resetModules()
-  const { installPlatform } = await import('@/platform')
-  const { createMemoryPlatform } = await import('@/platform/memory')
-  const device = createMemoryPlatform()
-  installPlatform(device)
+  const device = await installFreshMemoryPlatform()
   const api = await import('./api')
   const blocked = await import('./blocked-users')
   const signIn = (id: number, access = `tok-${id}`) => api.saveSession({ access, user: { id } })

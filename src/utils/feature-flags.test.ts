@@ -1,15 +1,12 @@
 import { computed } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installFreshMemoryPlatform } from '@/platform/memory/fresh'
 import type { MemoryPlatformOptions } from '@/platform/memory'
 import { compareVersions, evaluateFlag, maxVersion, normalizeFlagRule, parseVersion, rolloutBucket, type FeatureFlag, type FlagContext } from './feature-flags'
 import { fnv1a32 } from './hash'
 
 async function setUp(options: MemoryPlatformOptions = {}) {
-  vi.resetModules()
-  const { installPlatform } = await import('@/platform')
-  const { createMemoryPlatform } = await import('@/platform/memory')
-  const device = createMemoryPlatform(options)
-  installPlatform(device)
+  const device = await installFreshMemoryPlatform(options)
   const flags = await import('./feature-flags')
   return { device, flags }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFreshMemoryPlatform } from '@/platform/memory/fresh'
 import type { NetworkReport } from '@/platform'
 import type { MemoryPlatformOptions } from '@/platform/memory'
 
@@ -6,11 +7,7 @@ const OFFLINE: NetworkReport = { networkType: 'none', isConnected: false }
 const WIFI: NetworkReport = { networkType: 'wifi', isConnected: true }
 
 async function setUp(options: MemoryPlatformOptions = {}) {
-  vi.resetModules()
-  const { installPlatform } = await import('@/platform')
-  const { createMemoryPlatform } = await import('@/platform/memory')
-  const device = createMemoryPlatform(options)
-  installPlatform(device)
+  const device = await installFreshMemoryPlatform(options)
   const network = await import('./network')
   const queries = vi.spyOn(device.system, 'networkType')
   const banner = () => device.system.overlay('network-offline-banner')

@@ -126,7 +126,7 @@ export function readFlag(record: unknown, keys: readonly string[]): boolean | un
   return undefined
 }
 
-const ARTIST_KEYS = [
+export const ARTIST_KEYS = [
   'artist_name',
   'artist',
   'author_name',
@@ -138,7 +138,7 @@ const ARTIST_KEYS = [
   'display_name',
 ] as const
 
-const NESTED_ARTIST_KEYS: ReadonlyArray<readonly [string, readonly string[]]> = [
+export const NESTED_ARTIST_KEYS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['author', ['nickname', 'username', 'name']],
   ['user', ['nickname', 'username']],
   ['creator', ['nickname', 'username']],

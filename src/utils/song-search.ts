@@ -1,7 +1,7 @@
 // Song search: the keyword query against the hall list, the scan of plain hall pages on the
 // phone, and the highlights and excerpts that show why a song matched.
 import { requestJson } from '@/utils/api'
-import { asRecord, type SongRecord } from '@/utils/song-record'
+import { ARTIST_KEYS, NESTED_ARTIST_KEYS, asRecord, type SongRecord } from '@/utils/song-record'
 import { buildQuery, pageHasMore, pageRange, parseSongPage } from '@/utils/song-list'
 
 export interface HighlightSegment {
@@ -43,28 +43,10 @@ export function buildHallQueryPath(options: { sort: string; page: number | strin
   return `/music/hall?${buildQuery(fields)}`
 }
 
-const SEARCH_FIELDS = [
-  'title',
-  'song_title',
-  'name',
-  'music_title',
-  'artist_name',
-  'artist',
-  'author_name',
-  'creator_name',
-  'owner_name',
-  'user_name',
-  'seller_name',
-  'nickname',
-  'display_name',
-] as const
+// A song matches on its title or on any name its artist is read from.
+const SEARCH_FIELDS = ['title', 'song_title', 'name', 'music_title', ...ARTIST_KEYS] as const
 
-const SEARCH_NESTED_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ['author', ['nickname', 'username', 'name']],
-  ['user', ['nickname', 'username']],
-  ['creator', ['nickname', 'username']],
-  ['owner', ['nickname', 'username']],
-]
+const SEARCH_NESTED_FIELDS = NESTED_ARTIST_KEYS
 
 const SEARCH_TAIL_FIELDS = ['tags', 'style', 'genre', 'prompt', 'description'] as const
 

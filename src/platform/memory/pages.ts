@@ -146,6 +146,18 @@ export class MemoryPages implements PageFramework {
     this.titles.push(title)
   }
 
+  private readonly showListeners = new Set<(page: PageEntry) => void>()
+
+  onPageShow(listener: (page: PageEntry) => void): () => void {
+    this.showListeners.add(listener)
+    return () => this.showListeners.delete(listener)
+  }
+
+  /** Plays a page coming on screen (the top page unless another is given). */
+  emitPageShow(page: PageEntry | undefined = this.top): void {
+    if (page) for (const listener of [...this.showListeners]) listener(page)
+  }
+
   private async run(kind: NavigationKind, url: string): Promise<void> {
     const call: PageCall = { kind, url, outcome: null }
     this.calls.push(call)

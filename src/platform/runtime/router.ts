@@ -153,7 +153,8 @@ export class PageRouter implements PageFramework {
     const top = this.top
     if (!top || !top.mounted) return
     top.visible.value = visible
-    top.fire(visible ? 'show' : 'hide')
+    if (visible) this.shown(top)
+    else top.fire('hide')
   }
 
   async showTabBar(): Promise<void> {
@@ -176,6 +177,18 @@ export class PageRouter implements PageFramework {
     if (this.top) this.top.title.value = title
   }
 
+  private readonly showListeners = new Set<(page: PageEntry) => void>()
+
+  onPageShow(listener: (page: PageEntry) => void): () => void {
+    this.showListeners.add(listener)
+    return () => this.showListeners.delete(listener)
+  }
+
+  private shown(page: PageInstance): void {
+    page.fire('show')
+    for (const listener of [...this.showListeners]) runSafely(() => listener({ ...page.entry, query: { ...page.entry.query } }))
+  }
+
   /** Called by the host once a page's component has mounted: load, then show when on top, then ready. */
   pageMounted(page: PageInstance): void {
     if (page.mounted || page.unloaded) return
@@ -183,7 +196,7 @@ export class PageRouter implements PageFramework {
     page.fireLoad()
     if (page === this.top && this.appVisible) {
       page.visible.value = true
-      page.fire('show')
+      this.shown(page)
     }
     page.fire('ready')
   }
@@ -273,7 +286,7 @@ export class PageRouter implements PageFramework {
   private reveal(page: PageInstance | null): void {
     if (!page || !page.mounted || !this.appVisible || page.visible.value) return
     page.visible.value = true
-    page.fire('show')
+    this.shown(page)
   }
 
   private close(page: PageInstance, force = false): void {

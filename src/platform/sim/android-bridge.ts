@@ -74,7 +74,7 @@ export class SimAndroidBridge implements AndroidBridge {
   readonly notifications = new Map<number, SimNotification>()
   readonly sessions = new Map<string, SimMediaSession>()
   readonly bitmaps = new Map<string, SimBitmap>()
-  /** Picture sizes by local path, for BitmapFactory.decodeFile; unknown paths do not decode. */
+  /** Picture sizes by the end of their local path ("1.png"), for BitmapFactory.decodeFile; others do not decode. */
   readonly pictures = new Map<string, { width: number; height: number }>()
   readonly permissionRequests: string[] = []
   sdkLevel: number
@@ -222,7 +222,8 @@ export class SimAndroidBridge implements AndroidBridge {
     })
     this.handle('IO.convertLocalFileSystemURL', (args) => `/storage/emulated/0/Android/data/app/${text(args.path).replace(/^[a-z]+:\/\//i, '')}`)
     this.handle('BitmapFactory.decodeFile', (args) => {
-      const size = this.pictures.get(text(args.path))
+      const path = text(args.path)
+      const size = [...this.pictures].find(([ending]) => path.endsWith(ending))?.[1]
       if (!size) return null
       const bitmap: SimBitmap = { bitmapId: this.nextId('bitmap'), ...size }
       this.bitmaps.set(bitmap.bitmapId, bitmap)

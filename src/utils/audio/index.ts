@@ -19,6 +19,7 @@ export const audioContext = computed(() => state.audioContext.value)
 
 export {
   PLAY_MODE_KEY,
+  ensureEngineStarted as startAudioEngine,
   isPlaybackBusy,
   resetPlaybackPosition,
   setPlaybackStatus,

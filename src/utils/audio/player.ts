@@ -158,7 +158,7 @@ function readContextPosition(player: AudioPlayer): number {
   return Number.isFinite(time) && time > 0 ? time : Math.max(0, state.playbackPosition.value)
 }
 
-export function showPlaybackToast(text: string): void {
+function showPlaybackToast(text: string): void {
   try {
     platform.ui.showToast({ title: text, icon: 'none', durationMs: TOAST_MS })
   } catch {
@@ -636,6 +636,7 @@ export function seekPlayback(seconds: number): void {
 }
 
 export function syncPlaybackState(): void {
+  ensureEngineStarted()
   const player = state.audioContext.value
   if (!player) return
   const time = player.currentTime
@@ -788,9 +789,4 @@ export function stopAndClearPlayback(): void {
   previewHandoff = null
   deferredStartSongId = ''
   clearMusicNotification()
-}
-
-/** The player holds a source (a restored queue's track was never loaded into it otherwise). */
-export function playerHasSource(player: AudioPlayer): boolean {
-  return !!player.src
 }

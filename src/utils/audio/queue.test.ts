@@ -167,6 +167,18 @@ describe('play modes', () => {
     expect(engine.playMode.value).toBe(expected)
   })
 
+  it('reads the stored mode on first use when loaded before the platform was installed', async () => {
+    vi.resetModules()
+    const engine = await import('@/utils/audio')
+    const { installPlatform } = await import('@/platform')
+    const { createMemoryPlatform } = await import('@/platform/memory')
+    const device = installPlatform(createMemoryPlatform())
+    device.storage.set('audio_play_mode_v1', 'single')
+    expect(engine.playMode.value).toBe('list')
+    engine.startAudioEngine()
+    expect(engine.playMode.value).toBe('single')
+  })
+
   it('shuffles with the current track first and puts the handed order back on leaving', async () => {
     const { engine, device } = await loadEngine()
     engine.replaceQueue(tracks(1, 2, 3, 4, 5), 2)

@@ -5,7 +5,7 @@ import { getAccessToken, getCurrentUserId } from '@/utils/api'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import type { QueueLoadContext, QueueLoadSource } from '@/utils/song-list'
 import type { Track } from '@/utils/song-record'
-import { resetPlaybackPosition, settlePaused, state, updateMusicNotification } from './state'
+import { ensureEngineStarted, resetPlaybackPosition, settlePaused, state, updateMusicNotification } from './state'
 
 export type SnapshotSource = 'hall' | 'my' | 'favorites' | 'search' | 'profile' | 'result' | 'market' | 'direct'
 
@@ -228,6 +228,7 @@ async function runRestore(force: boolean): Promise<boolean> {
 }
 
 export function restoreQueueSnapshot(force = false): Promise<boolean> {
+  ensureEngineStarted()
   if (!force && hasLoadedQueue()) return Promise.resolve(false)
   if (restoreInFlight) return restoreInFlight
   const running = runRestore(force).finally(() => {

@@ -52,8 +52,8 @@ export function tracks(...ids: Array<number | string>): Track[] {
 }
 
 /** Lets the load's yield and pending promises run. */
-export function flush(): Promise<void> {
-  return vi.advanceTimersByTimeAsync(0)
+export async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0)
 }
 
 export function ids(list: readonly Track[]): string[] {

@@ -1,0 +1,2 @@
+export declare const AUDIO_HARNESS_DIST: string
+export declare function buildAudioHarness(): Promise<string>
