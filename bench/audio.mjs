@@ -151,7 +151,12 @@ async function main() {
         `${`${format(ratio.p25, 2)}-${format(ratio.p75, 2)}`.padStart(15)}${`${format(ratio.min, 2)}-${format(ratio.max, 2)}`.padStart(16)}`,
     )
   }
-  console.log('\nThe switch includes the engine\'s 32 ms fade-out of the playing song (and a 32 ms fade-in after "playing");')
+  const beyond = (key, fadeMs) => summary(results.map((result) => result.engine[key] - result.bare[key] - fadeMs)).median
+  console.log(
+    `\nengine work beyond its fade-out (median of engine - bare - fade, ms): first play ${format(beyond('first', 0))}, ` +
+      `switch ${format(beyond('switch', 32))}, cached replay ${format(beyond('cached', 32))}`,
+  )
+  console.log('The switch includes the engine\'s 32 ms fade-out of the playing song (and a 32 ms fade-in after "playing");')
   console.log('the bare element cuts over at once. Ratios are engine / bare within the same run.')
 }
 

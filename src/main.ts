@@ -4,6 +4,7 @@ import { createWebPlatform } from '@/platform/web'
 import { createBrowserNativeRuntime } from '@/platform/sim/native-runtime'
 import { PageRouter, mountRuntime, pageLoaderFromGlob } from '@/platform/runtime'
 import App from './App.vue'
+import { startAudioEngine } from './utils/audio'
 import { startClientServices } from './app-client-start'
 import './styles/base.css'
 
@@ -13,5 +14,6 @@ const router = new PageRouter({
 })
 const adapter = installPlatform(createWebPlatform({ pages: router }))
 adapter.native = createBrowserNativeRuntime(adapter.system)
+startAudioEngine()
 startClientServices()
 void mountRuntime({ router, root: App, target: '#app' })

@@ -111,14 +111,19 @@ const harness = {
   state: readState,
   draw: () => draw(),
   timeToPlaying,
-  /** A bare element playing an address, for comparison. */
+  /** A bare element playing an address, for comparison; made by its first play, as the engine makes its own. */
   bareElement() {
-    const element = makeElement('audio') as HTMLAudioElement
-    element.preload = 'auto'
+    let made: HTMLAudioElement | null = null
+    const make = () => {
+      made ??= makeElement('audio') as HTMLAudioElement
+      made.preload = 'auto'
+      return made
+    }
     return {
       play: (src: string) =>
         new Promise<number>((resolve, reject) => {
           const startedAt = performance.now()
+          const element = make()
           const done = () => {
             element.removeEventListener('playing', done)
             resolve(performance.now() - startedAt)
@@ -127,7 +132,7 @@ const harness = {
           element.src = src
           element.play().catch(reject)
         }),
-      stop: () => element.pause(),
+      stop: () => made?.pause(),
     }
   },
   async blobUrl(src: string): Promise<string> {

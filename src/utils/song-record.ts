@@ -6,7 +6,7 @@ import { formatLrcLines } from '@/utils/lrc'
 /** A song as the server sends it; nothing about it is guaranteed. */
 export type SongRecord = Record<string, unknown>
 
-export type QueueSource = 'hall' | 'search' | 'my' | 'favorites' | 'profile' | 'direct' | 'market'
+export type QueueSource = 'hall' | 'search' | 'my' | 'favorites' | 'profile' | 'result' | 'direct' | 'market'
 
 /** One entry of the play queue. Hand-built tracks fill at least the first six fields. */
 export interface Track {

@@ -4,10 +4,10 @@ import { platform } from '@/platform'
 import { getAccessToken, getCurrentUserId } from '@/utils/api'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import type { QueueLoadContext, QueueLoadSource } from '@/utils/song-list'
-import type { Track } from '@/utils/song-record'
+import type { QueueSource, Track } from '@/utils/song-record'
 import { ensureEngineStarted, resetPlaybackPosition, settlePaused, state, updateMusicNotification } from './state'
 
-export type SnapshotSource = 'hall' | 'my' | 'favorites' | 'search' | 'profile' | 'result' | 'market' | 'direct'
+export type SnapshotSource = QueueSource
 
 export interface StoredTrack {
   id: string
