@@ -77,6 +77,9 @@ describe('first journey', () => {
     const top = await waitForTopPage(app.page, SETTINGS_ROUTE)
     expect(top.systemTitle).toBe('设置')
     await app.screenshot('first-journey-06-settings-after-reload')
+    // Opened from the address, the page still has the entry page beneath it.
+    await app.page.locator(`[data-route="${SETTINGS_ROUTE}"] .mu-system-bar__back`).click()
+    await waitForTopPage(app.page, ENTRY_ROUTE)
   })
 
   it('threw no uncaught error on the way', () => {

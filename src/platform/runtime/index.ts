@@ -1,5 +1,6 @@
 import { createApp, h, type App, type Component } from 'vue'
 import { ENTRY_PAGE, isPageRoute } from '@/config/pages'
+import { isTabRoute } from '@/config/tabBar'
 import { attachAddressSync, pageUrlFromHash } from './address'
 import { PageRouter, type PageLoader } from './router'
 import RuntimeHost from './RuntimeHost.vue'
@@ -46,9 +47,14 @@ export async function mountRuntime(options: { router: PageRouter; root: Componen
 }
 
 async function openFirstPage(router: PageRouter, url: string): Promise<void> {
+  // A pushed page opened from the address gets the entry page beneath it, so back leads home
+  // instead of being a dead end.
+  const pushed = !isTabRoute(parsePageUrl(url).route)
   try {
-    await router.reLaunch(url)
-  } catch {
     await router.reLaunch(ENTRY_URL)
+    if (pushed && url !== ENTRY_URL) await router.navigateTo(url)
+    else if (url !== ENTRY_URL) await router.switchTab(url)
+  } catch {
+    await router.reLaunch(ENTRY_URL).catch(() => undefined)
   }
 }
