@@ -1,6 +1,5 @@
 // The popups nobody asked for, in the running app: the update prompt comes first, then a feature
-// announcement on ordinary pages (never on excluded ones) that stays dismissed across a reload, and
-// the welcome gift greets a new account.
+// announcement on ordinary pages (never on excluded ones) that stays dismissed across a reload.
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +10,6 @@ import { openAddress, waitForTopPage } from './runtime'
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
 const HALL = 'pages/music-hall/index'
 const SETTINGS = 'pages/settings/index'
-const PROFILE = 'pages/profile/index'
 
 const FIRST = { key: 'stem-lab-v1', title: 'AI 分轨工作台上线', body: '一键拆出人声和伴奏，练唱、翻唱都方便。', icon: '♫', cta_label: '去看看', cta_url: '/pages/lab/index', ends_at: null }
 const SECOND = { key: 'voice-clone-v2', title: '声音克隆升级', body: '只需 30 秒录音，就能用自己的声音唱歌。', icon: '☆', cta_label: '', cta_url: '', ends_at: '2099-12-31T15:59:00Z' }
@@ -32,16 +30,6 @@ describe('global popups', () => {
     return log.filter((entry) => entry.path === `/api/mini${path}`)
   }
 
-  async function signIn(userId: number): Promise<void> {
-    const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: userId })
-    await page.evaluate(
-      ([access, account]) => {
-        localStorage.setItem('access_token', JSON.stringify(access))
-        localStorage.setItem('user_info', JSON.stringify(account))
-      },
-      [token, user] as const,
-    )
-  }
 
   const updatePrompt = () => page.locator('.pf-modal', { hasText: '发现新版本 1.3.0' })
   const popupDialog = () => page.locator('.global-popup [role="dialog"]')
@@ -110,30 +98,6 @@ describe('global popups', () => {
     await screenshot('global-popups-04-next-announcement-after-reload')
     await popupDialog().getByRole('button', { name: '知道了' }).tap()
     await popupDialog().waitFor({ state: 'detached' })
-  })
-
-  it('greets a new account with its free creations and leads it to the create page', async () => {
-    const state = await app.control<{ users: Array<Record<string, unknown>> }>('GET', '/__test/state')
-    const newcomer = { id: 1009, username: 'newbie', nickname: '新朋友', phone: '13800000009', password: 'test1234', avatar_url: '', bio: '', is_active: true, credits: 3 }
-    await app.control('PATCH', '/__test/state', { users: [...state.users, newcomer] })
-    await signIn(1009)
-    await openAddress(page, `#/${PROFILE}`)
-    await waitForTopPage(page, PROFILE)
-    await page.reload()
-    await waitForTopPage(page, PROFILE)
-    const gift = page.locator('.reward-modal')
-    await gift.waitFor()
-    expect(await gift.locator('.reward-modal__title').textContent()).toBe('注册成功！送你 3 次免费创作')
-    expect(await gift.locator('.reward-modal__desc').innerText()).toBe('一次生成 2 首风格变体\n30 秒实现你的音乐梦') // two lines
-    expect(await popupDialog().count()).toBe(0) // the announcement waits behind the gift
-    await screenshot('global-popups-05-welcome-gift')
-
-    await gift.getByRole('button', { name: '知道了，去创作音乐 →' }).tap()
-    await waitForTopPage(page, 'pages/music-create/index')
-    await gift.waitFor({ state: 'detached' })
-    const pauseUntil = await page.evaluate(() => Number(localStorage.getItem('wz_feature_after_welcome_user_1009')))
-    expect(pauseUntil).toBeGreaterThan(Date.now())
-    await screenshot('global-popups-06-create-after-gift')
   })
 
   it('threw no uncaught error on the way', () => {

@@ -19,7 +19,10 @@ function emailOf(state, user) {
 }
 
 function userRecord(state, user) {
-  return { ...publicUser(user), email: emailOf(state, user) }
+  const record = { ...publicUser(user), email: emailOf(state, user) }
+  // An address confirmed through "/email/verify" counts as verified here too.
+  if (state.inviteTips?.emailVerified?.[String(user.id)]) record.email_verified = true
+  return record
 }
 
 function findByEmail(state, email) {

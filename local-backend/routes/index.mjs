@@ -1,16 +1,30 @@
 // Every API area registers its endpoints here, one module per area.
 import { registerAccountRoutes } from './account.mjs'
 import { registerAppRoutes } from './app.mjs'
+import { registerHallWebRoutes } from './hall-web.mjs'
+import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
 import { registerMusicRoutes } from './music.mjs'
+import { registerPlayerRoutes } from './player.mjs'
+import { registerPlayerPartsRoutes } from './player-parts.mjs'
 import { registerPopupRoutes } from './popups.mjs'
+import { registerProfileRoutes } from './profile.mjs'
+import { registerSignInRoutes } from './sign-in.mjs'
+import { registerSettingsRoutes } from './settings.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
 
 export function registerApiRoutes(route) {
   registerAppRoutes(route)
   registerAccountRoutes(route)
+  registerIdentityFeedbackRoutes(route)
   registerInviteTipRoutes(route)
   registerMusicRoutes(route)
+  registerHallWebRoutes(route)
+  registerPlayerRoutes(route)
+  registerPlayerPartsRoutes(route)
   registerPopupRoutes(route)
+  registerProfileRoutes(route)
+  registerSignInRoutes(route)
+  registerSettingsRoutes(route)
   registerWebPageRoutes(route)
 }

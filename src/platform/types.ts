@@ -246,6 +246,8 @@ export interface ModalOptions {
   content?: string
   showCancel?: boolean
   confirmText?: string
+  /** Colour of the confirm button, e.g. red for destructive choices. */
+  confirmColor?: string
   cancelText?: string
   /** Shows a text field; its value comes back as `content`. */
   editable?: boolean
@@ -546,4 +548,7 @@ export interface Timers {
   setInterval(callback: () => void, ms: number): number
   clearInterval(id: number): void
   now(): number
+  /** Runs the callback before the next repaint; absent where the platform has no animation frames. */
+  requestFrame?(callback: () => void): number
+  cancelFrame?(id: number): void
 }

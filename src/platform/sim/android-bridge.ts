@@ -59,6 +59,41 @@ export interface SimAndroidOptions {
   hasNotificationManager?: boolean
   hasLaunchIntent?: boolean
   hasAppIcon?: boolean
+  /** Whether the main activity gives its window (default true). */
+  hasWindow?: boolean
+}
+
+/** The main activity's window as the system bar calls leave it; colours as "#AARRGGBB". */
+export interface SimWindow {
+  windowId: string
+  flags: number
+  statusBarColor: string
+  navigationBarColor: string
+  navigationBarDividerColor: string
+  navigationBarContrastEnforced: boolean
+  statusBarContrastEnforced: boolean
+  decorFitsSystemWindows: boolean
+  systemUiVisibility: number
+}
+
+/** Public constants of the Android SDK the app reads through the bridge. */
+const SIM_CONSTANTS: Record<string, number> = {
+  'WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS': 0x80000000 | 0,
+  'WindowManager.LayoutParams.FLAG_TRANSLUCENT_NAVIGATION': 0x08000000,
+  'View.SYSTEM_UI_FLAG_LAYOUT_STABLE': 0x100,
+  'View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION': 0x200,
+  'View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN': 0x400,
+  'View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR': 0x2000,
+  'View.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR': 0x10,
+}
+
+/** Android reads "#RRGGBB" and "#AARRGGBB"; kept as "#AARRGGBB", upper case. */
+function toColorText(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  const found = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text)
+  if (!found) throw platformError(`IllegalArgumentException: Unknown color ${String(value)}`)
+  const digits = found[1]!.toUpperCase()
+  return digits.length === 6 ? `#FF${digits}` : `#${digits}`
 }
 
 const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS'
@@ -82,6 +117,18 @@ export class SimAndroidBridge implements AndroidBridge {
   hasNotificationManager: boolean
   hasLaunchIntent: boolean
   hasAppIcon: boolean
+  hasWindow: boolean
+  readonly window: SimWindow = {
+    windowId: 'window-main',
+    flags: 0,
+    statusBarColor: '#FF000000',
+    navigationBarColor: '#FF000000',
+    navigationBarDividerColor: '#00000000',
+    navigationBarContrastEnforced: true,
+    statusBarContrastEnforced: false,
+    decorFitsSystemWindows: true,
+    systemUiVisibility: 0,
+  }
   private readonly granted = new Set<string>()
   private readonly handlers = new Map<string, BridgeHandler>()
   private readonly failures = new Map<string, PlatformError[]>()
@@ -94,8 +141,10 @@ export class SimAndroidBridge implements AndroidBridge {
     this.hasNotificationManager = options.hasNotificationManager ?? true
     this.hasLaunchIntent = options.hasLaunchIntent ?? true
     this.hasAppIcon = options.hasAppIcon ?? true
+    this.hasWindow = options.hasWindow ?? true
     if (options.notificationsGranted) this.granted.add(POST_NOTIFICATIONS)
     this.installDefaults()
+    this.installWindow()
   }
 
   /** Adds or replaces a facility. */
@@ -244,6 +293,66 @@ export class SimAndroidBridge implements AndroidBridge {
         throw platformError('IllegalArgumentException: targeting API 31 requires FLAG_IMMUTABLE or FLAG_MUTABLE')
       }
       return { pendingIntentId: this.nextId('pending'), requestCode: args.requestCode, flags }
+    })
+  }
+
+  private installWindow(): void {
+    const win = this.window
+    const own = (args: BridgeArgs) => {
+      if (text(args.windowId) !== win.windowId) throw platformError('Window: unknown window')
+    }
+    const getter = (name: string, level: number, read: () => unknown) =>
+      this.handle(name, (args) => {
+        this.requireSdk(level, name)
+        own(args)
+        return read()
+      })
+    const setter = (name: string, level: number, write: (args: BridgeArgs) => void) =>
+      this.handle(name, (args) => {
+        this.requireSdk(level, name)
+        own(args)
+        write(args)
+        return null
+      })
+    this.handle('Build.VERSION.SDK_INT', () => this.sdkLevel)
+    this.handle('Constants.get', (args) => {
+      const value = SIM_CONSTANTS[`${text(args.className)}.${text(args.name)}`]
+      if (value === undefined) throw platformError(`NoSuchFieldError: ${text(args.name)}`)
+      return value
+    })
+    this.handle('Activity.getWindow', () => (this.hasWindow ? { windowId: win.windowId } : null))
+    getter('Window.getStatusBarColor', 21, () => win.statusBarColor)
+    getter('Window.getNavigationBarColor', 21, () => win.navigationBarColor)
+    getter('Window.getNavigationBarDividerColor', 28, () => win.navigationBarDividerColor)
+    getter('Window.isNavigationBarContrastEnforced', 29, () => win.navigationBarContrastEnforced)
+    getter('Window.isStatusBarContrastEnforced', 29, () => win.statusBarContrastEnforced)
+    getter('DecorView.getSystemUiVisibility', 1, () => win.systemUiVisibility)
+    setter('Window.addFlags', 1, (args) => {
+      win.flags |= Number(args.flags)
+    })
+    setter('Window.clearFlags', 1, (args) => {
+      win.flags &= ~Number(args.flags)
+    })
+    setter('Window.setStatusBarColor', 21, (args) => {
+      win.statusBarColor = toColorText(args.color)
+    })
+    setter('Window.setNavigationBarColor', 21, (args) => {
+      win.navigationBarColor = toColorText(args.color)
+    })
+    setter('Window.setNavigationBarDividerColor', 28, (args) => {
+      win.navigationBarDividerColor = toColorText(args.color)
+    })
+    setter('Window.setNavigationBarContrastEnforced', 29, (args) => {
+      win.navigationBarContrastEnforced = args.enforced === true
+    })
+    setter('Window.setStatusBarContrastEnforced', 29, (args) => {
+      win.statusBarContrastEnforced = args.enforced === true
+    })
+    setter('Window.setDecorFitsSystemWindows', 30, (args) => {
+      win.decorFitsSystemWindows = args.fits === true
+    })
+    setter('DecorView.setSystemUiVisibility', 1, (args) => {
+      win.systemUiVisibility = Number(args.visibility) | 0
     })
   }
 

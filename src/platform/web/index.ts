@@ -37,7 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     system: createWebSystem(storage),
     app: createWebApp(),
     pages: options.pages,
-    timers: createGlobalTimers(),
+    timers: createGlobalTimers({ animationFrames: true }),
     wechat: null,
     android: null,
     ios: null,

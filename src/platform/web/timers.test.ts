@@ -39,3 +39,37 @@ describe('global timers', () => {
     expect(cleared).toEqual([handles[1]])
   })
 })
+
+describe('animation frames', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('fall back on a 16 ms timer without frames, and cancel', async () => {
+    vi.useFakeTimers()
+    const timers = createGlobalTimers()
+    const fired = vi.fn()
+    timers.requestFrame?.(() => fired('kept'))
+    const cancelled = timers.requestFrame?.(() => fired('cancelled'))
+    if (cancelled !== undefined) timers.cancelFrame?.(cancelled)
+    await vi.advanceTimersByTimeAsync(15)
+    expect(fired).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fired.mock.calls).toEqual([['kept']])
+  })
+
+  it('use the browser frames when asked to', () => {
+    const frames: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback))
+    const cancel = vi.fn()
+    vi.stubGlobal('cancelAnimationFrame', cancel)
+    const timers = createGlobalTimers({ animationFrames: true })
+    const fired = vi.fn()
+    const id = timers.requestFrame?.(fired)
+    frames[0]?.()
+    timers.cancelFrame?.(id ?? -1)
+    expect(fired).toHaveBeenCalledOnce()
+    expect(cancel).toHaveBeenCalledWith(1)
+  })
+})

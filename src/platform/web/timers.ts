@@ -4,9 +4,11 @@ type Handle = ReturnType<typeof globalThis.setTimeout>
 
 // Ids above this are ours: Node and fake timers hand out objects, the contract wants numbers.
 const OWN_ID_BASE = 2 ** 30
+const FRAME_FALLBACK_MS = 16
 
 /** Timers over whatever globalThis holds at call time, so Vitest's fake timers apply. */
-export function createGlobalTimers(): Timers {
+export function createGlobalTimers(options: { animationFrames?: boolean } = {}): Timers {
+  const hasFrames = () => options.animationFrames === true && typeof globalThis.requestAnimationFrame === 'function'
   const handles = new Map<number, Handle>()
   let nextOwnId = OWN_ID_BASE
 
@@ -23,7 +25,7 @@ export function createGlobalTimers(): Timers {
     return handle ?? id
   }
 
-  return {
+  const timers: Timers = {
     setTimeout(callback, ms) {
       let id = 0
       const handle = globalThis.setTimeout(() => {
@@ -43,5 +45,15 @@ export function createGlobalTimers(): Timers {
       globalThis.clearInterval(release(id) as Handle)
     },
     now: () => Date.now(),
+    // Frames fall back on a timer where there are none, and always in tests, where a timer runs on fake time.
+    requestFrame(callback) {
+      if (!hasFrames()) return timers.setTimeout(callback, FRAME_FALLBACK_MS)
+      return globalThis.requestAnimationFrame(() => callback())
+    },
+    cancelFrame(id) {
+      if (hasFrames()) globalThis.cancelAnimationFrame(id)
+      else timers.clearTimeout(id)
+    },
   }
+  return timers
 }

@@ -1,0 +1,87 @@
+// Signing in on the account tab: by e-mail and password, then by phone and SMS code behind the
+// slider captcha, whose puzzle the test solves by dragging the slider.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type App } from './harness'
+import { openAddress, waitForTopPage } from './runtime'
+
+const PROFILE = 'pages/profile/index'
+const PANEL = `section.mu-page[data-route="${PROFILE}"] .sign-in`
+const SIGNED_IN = `section.mu-page[data-route="${PROFILE}"] [data-test="profile-signed-in"]`
+
+describe('sign-in', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await startApp()
+    await app.page.goto(app.baseUrl)
+    await openAddress(app.page, `#/${PROFILE}`)
+    await waitForTopPage(app.page, PROFILE)
+  })
+  afterAll(() => app?.close())
+
+  async function signOut(): Promise<void> {
+    await app.page.locator(`section.mu-page[data-route="${PROFILE}"] [data-test="sign-out"]`).click()
+    await app.page.locator('.pf-modal__confirm').click()
+    await app.page.locator(PANEL).waitFor()
+  }
+
+  it('signs in by e-mail and password', async () => {
+    const panel = app.page.locator(PANEL)
+    await panel.waitFor()
+    await app.screenshot('sign-in-01-prompt')
+    await panel.locator('.sign-in__method', { hasText: '邮箱' }).click()
+    await panel.locator('input[name="email"]').fill('xiaoyu@example.com')
+    await panel.locator('.password-input__field').fill('test1234')
+    await panel.locator('.sign-in__submit', { hasText: '邮箱登录' }).click()
+    await app.page.locator(SIGNED_IN).waitFor()
+    await expect.poll(() => app.page.locator(SIGNED_IN).textContent()).toContain('小雨')
+    await app.screenshot('sign-in-02-signed-in-by-email')
+    await signOut()
+  })
+
+  async function signInByPhone(phone: string): Promise<void> {
+    const panel = app.page.locator(PANEL)
+    await panel.locator('.sign-in__method', { hasText: '手机号' }).click()
+    await panel.locator('input[name="phone"]').fill(phone)
+    await panel.locator('.sign-in__code-button').click()
+
+    const widget = app.page.locator('.sim-captcha')
+    await widget.waitFor()
+    await app.screenshot('sign-in-03-captcha')
+    const target = Number(await widget.getAttribute('data-target'))
+    const handle = await widget.locator('.sim-captcha__handle').boundingBox()
+    if (!handle) throw new Error('no slider handle')
+    const y = handle.y + handle.height / 2
+    await app.page.mouse.move(handle.x + handle.width / 2, y)
+    await app.page.mouse.down()
+    await app.page.mouse.move(handle.x + handle.width / 2 + target, y, { steps: 8 })
+    await app.page.mouse.up()
+    await widget.waitFor({ state: 'detached' })
+    await expect.poll(() => panel.locator('.sign-in__code-button').textContent()).toMatch(/^\d+s$/)
+
+    const state = await app.control<{ signIn: { smsCodes: Record<string, { code: string }> } }>('GET', '/__test/state')
+    const code = state.signIn.smsCodes[`login:${phone}`]?.code
+    expect(code).toMatch(/^\d{6}$/)
+    await panel.locator('input[name="sms-code"]').fill(code!)
+    await panel.locator('.sign-in__submit', { hasText: '手机号登录' }).click()
+    await app.page.locator(SIGNED_IN).waitFor()
+  }
+
+  it('signs in by phone and SMS code after the slider captcha', async () => {
+    await signInByPhone('13800000002')
+    await expect.poll(() => app.page.locator(SIGNED_IN).textContent()).toContain('阿木')
+    await app.screenshot('sign-in-04-signed-in-by-phone')
+    await signOut()
+  })
+
+  it('greets a new account with its free creations and leads it to the create page', async () => {
+    await signInByPhone('13800000077')
+    const gift = app.page.locator('.reward-modal')
+    await gift.waitFor({ timeout: 10_000 })
+    expect(await gift.locator('.reward-modal__title').textContent()).toBe('注册成功！送你 3 次免费创作')
+    await app.screenshot('sign-in-05-welcome-gift')
+    await gift.getByRole('button', { name: '知道了，去创作音乐 →' }).click()
+    await waitForTopPage(app.page, 'pages/music-create/index')
+    await gift.waitFor({ state: 'detached' })
+    expect(app.pageErrors).toEqual([])
+  })
+})

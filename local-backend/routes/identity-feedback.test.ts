@@ -1,0 +1,76 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startServer, type LocalBackend } from '../server.mjs'
+
+let backend: LocalBackend
+beforeAll(async () => {
+  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
+})
+afterAll(() => backend.close())
+beforeEach(() => backend.reset())
+
+async function tokenOf(userId: number): Promise<Record<string, string>> {
+  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
+  const { token } = (await response.json()) as { token: string }
+  return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
+}
+
+async function call(path: string, headers: Record<string, string>, body?: unknown) {
+  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> }
+}
+
+async function captchaProof() {
+  const response = await fetch(new URL('/captcha-sim/ticket', backend.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ app_id: '190000001' }) })
+  const answer = (await response.json()) as { ticket: string; randstr: string }
+  return { captcha_client: 'web', captcha_ticket: answer.ticket, captcha_randstr: answer.randstr }
+}
+
+const sentCode = (userId: number) => (backend.state.identityFeedback as { phoneCodes: Record<string, { code: string }> }).phoneCodes[String(userId)]?.code ?? ''
+
+describe('identity verification', () => {
+  it('binds a phone behind the captcha, then checks the name, keeping only a digest of the number', async () => {
+    const auth = await tokenOf(1001)
+    expect((await call('/identity/status', auth)).json).toMatchObject({ identity: { phone_verified: false, captcha_web_enabled: true } })
+    expect((await call('/identity/realname/verify', auth, { name: '张小雨', id_number: '110105194912310021' })).json).toEqual({ error: '请先完成手机号验证' })
+
+    expect((await call('/identity/phone/send-code', auth, { phone: '13800000001', captcha_client: 'web', captcha_ticket: 'made-up', captcha_randstr: 'x' })).status).toBe(400)
+    expect((await call('/identity/phone/send-code', auth, { phone: '13800000001', ...(await captchaProof()) })).json).toEqual({ ok: true, retry_after: 60 })
+    const again = await call('/identity/phone/send-code', auth, { phone: '13800000001', ...(await captchaProof()) })
+    expect([again.status, again.json.retry_after]).toEqual([429, 60])
+
+    expect((await call('/identity/phone/verify', auth, { phone: '13800000009', code: sentCode(1001) })).status).toBe(400)
+    expect((await call('/identity/phone/verify', auth, { phone: '13800000001', code: sentCode(1001) })).json).toEqual({ ok: true, phone_masked: '138****0001' })
+    const checked = await call('/identity/realname/verify', auth, { name: '张小雨', id_number: '11010519491231002x' })
+    expect(checked.json).toEqual({ ok: true, name_masked: '张**' })
+    expect((await call('/identity/status', auth)).json).toMatchObject({ identity: { all_verified: true, phone_masked: '138****0001', name_masked: '张**' } })
+    expect(JSON.stringify(backend.state)).not.toContain('11010519491231002')
+  })
+})
+
+describe('feedback and roadmap', () => {
+  it('creates a feedback that the list and the detail show, and toggles the vote', async () => {
+    const auth = await tokenOf(1001)
+    const created = await call('/feedback/create', auth, { title: ' 新反馈 ', content: '内容' })
+    expect(created.json).toMatchObject({ title: '新反馈', status: 'open', user: '小雨' })
+    const list = await call('/feedback?page=1', auth)
+    expect((list.json.feedbacks as Array<{ id: number }>)[0]?.id).toBe(created.json.id)
+    expect((await call(`/feedback/${String(created.json.id)}/like`, auth, {})).json).toEqual({ liked: true, count: 1 })
+    expect((await call(`/feedback/${String(created.json.id)}/like`, auth, {})).json).toEqual({ liked: false, count: 0 })
+    expect((await call('/feedback/3', { 'X-App-Version': '1.2.10' })).json).toMatchObject({ replies: [expect.objectContaining({ is_staff: true })], liked: false })
+    expect((await call('/feedback/create', { 'X-App-Version': '1.2.10' }, { title: 't', content: 'c' })).status).toBe(401)
+  })
+
+  it('lists a tab and moves a vote from like to dislike', async () => {
+    const auth = await tokenOf(1001)
+    const items = (await call('/roadmap?tab=completed', auth)).json.items as Array<{ id: number }>
+    expect(items.map((item) => item.id)).toEqual([21])
+    expect((await call('/roadmap/11/like', auth, {})).json).toEqual({ liked: true, count: 13 })
+    expect((await call('/roadmap/11/dislike', auth, {})).json).toEqual({ disliked: true, count: 2, like_count: 12 })
+    expect((await call('/roadmap/11/comment', auth, { content: '期待' })).json).toMatchObject({ user_display: '小雨', content: '期待' })
+  })
+})

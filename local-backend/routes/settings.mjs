@@ -1,0 +1,163 @@
+// The settings page's account changes: changing the e-mail address in two steps, binding a real
+// address with a login password, deleting the account, and one-time tokens for signed-in web pages.
+// The phone binding it shows goes through the identity routes.
+import { randomBytes, randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { issueToken, revokeToken } from '../lib/auth.mjs'
+import { HttpError } from '../lib/http.mjs'
+import { API } from '../lib/paths.mjs'
+import { publicUser } from '../state.mjs'
+import { accountState } from './account.mjs'
+import { inviteTipsState } from './invite-tips.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/settings.json', import.meta.url), 'utf8'))
+const CODE_TTL_MS = 10 * 60 * 1000
+const WEB_LOGIN_TOKEN_TTL_MS = 5 * 60 * 1000
+const MIN_PASSWORD_LENGTH = 8
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** This area's part of the state, seeded on first use (and again after every reset). */
+export function settingsState(state) {
+  state.settings ??= structuredClone(SEED)
+  return state.settings
+}
+
+function sixDigits() {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+function emailOf(state, user) {
+  return accountState(state).emails[String(user.id)] ?? ''
+}
+
+function userRecord(state, user) {
+  return { ...publicUser(user), email: emailOf(state, user) }
+}
+
+function text(value) {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function isEmailTaken(state, email, exceptUser) {
+  const wanted = email.toLowerCase()
+  return Object.entries(accountState(state).emails).some(([id, address]) => id !== String(exceptUser.id) && String(address).toLowerCase() === wanted)
+}
+
+/** A code we sent that is still good for `purpose` and, where it was sent to one, the same address or number. */
+function takeCode(area, user, purpose, code, target) {
+  const key = `${purpose}:${user.id}`
+  const sent = area.codes[key]
+  if (!sent || sent.expires_at < Date.now() || text(code) !== sent.code || (target !== undefined && sent.target.toLowerCase() !== target.toLowerCase())) return false
+  delete area.codes[key]
+  return true
+}
+
+function keepCode(area, user, purpose, target) {
+  const code = sixDigits()
+  area.codes[`${purpose}:${user.id}`] = { code, target, expires_at: Date.now() + CODE_TTL_MS }
+  return code
+}
+
+function markEmailVerified(state, user) {
+  inviteTipsState(state).emailVerified[String(user.id)] = true
+  user.email_verified = true
+  user.email_is_placeholder = false
+}
+
+export function registerSettingsRoutes(route) {
+  route('POST', `${API}/email/change/send-old`, ({ state, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    const email = emailOf(state, user)
+    if (!email || user.email_is_placeholder === true) throw new HttpError(400, { error: '当前账号没有可用的邮箱' })
+    keepCode(settingsState(state), user, 'email-old', email)
+    return { ok: true, message: '验证码已发送到当前邮箱' }
+  })
+
+  route('POST', `${API}/email/change/send-new`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    const area = settingsState(state)
+    const body = await readBody()
+    const newEmail = text(body.new_email)
+    const oldSent = area.codes[`email-old:${user.id}`]
+    if (!oldSent || oldSent.expires_at < Date.now() || text(body.old_code) !== oldSent.code) {
+      throw new HttpError(400, { ok: false, error: '当前邮箱验证码错误或已过期' })
+    }
+    if (!EMAIL_PATTERN.test(newEmail)) throw new HttpError(400, { ok: false, error: '请输入正确的新邮箱' })
+    if (newEmail.toLowerCase() === emailOf(state, user).toLowerCase()) throw new HttpError(400, { ok: false, error: '新邮箱不能和当前邮箱相同' })
+    if (isEmailTaken(state, newEmail, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
+    keepCode(area, user, 'email-new', newEmail)
+    return { ok: true, message: '验证码已发送到新邮箱' }
+  })
+
+  route('POST', `${API}/email/change/confirm`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    const body = await readBody()
+    const newEmail = text(body.new_email)
+    const area = settingsState(state)
+    if (!takeCode(area, user, 'email-new', body.code, newEmail)) throw new HttpError(400, { ok: false, error: '验证码错误或已过期' })
+    if (isEmailTaken(state, newEmail, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
+    delete area.codes[`email-old:${user.id}`]
+    accountState(state).emails[String(user.id)] = newEmail
+    markEmailVerified(state, user)
+    return { ok: true, changed: true, email: newEmail, user: userRecord(state, user) }
+  })
+
+  route('POST', `${API}/account/email-password/send-code`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    const email = text((await readBody()).email)
+    if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, { ok: false, error: '请输入正确的邮箱地址' })
+    if (isEmailTaken(state, email, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
+    keepCode(settingsState(state), user, 'email-bind', email)
+    return { ok: true, message: '验证码已发送，请查收邮件' }
+  })
+
+  route('POST', `${API}/account/email-password/confirm`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    const body = await readBody()
+    const email = text(body.email)
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, { ok: false, error: '密码至少 8 位' })
+    if (!takeCode(settingsState(state), user, 'email-bind', body.code, email)) throw new HttpError(400, { ok: false, error: '验证码错误或已过期' })
+    if (isEmailTaken(state, email, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
+    accountState(state).emails[String(user.id)] = email
+    user.password = password
+    user.has_usable_password = true
+    user.needs_email_password_setup = false
+    markEmailVerified(state, user)
+    return { ok: true, access: issueToken(state, user.id), refresh: `lr_${randomBytes(24).toString('hex')}`, user: userRecord(state, user) }
+  })
+
+  route('POST', `${API}/me/delete-account`, ({ state, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    // The record stays, renamed the way sign-in recognises a deleted account: its phone and WeChat
+    // can start a new account, and nothing signs in to this one again.
+    user.username = `deleted_${user.id}`
+    user.nickname = '已注销用户'
+    user.password = ''
+    user.phone = ''
+    for (const [token, grant] of Object.entries(state.tokens)) {
+      if (grant.user_id === user.id) revokeToken(state, token)
+    }
+    delete accountState(state).emails[String(user.id)]
+    return { ok: true }
+  })
+
+  route('POST', `${API}/webview-login-token`, ({ state, requireUser, requireAppVersion }) => {
+    requireAppVersion()
+    const user = requireUser()
+    const token = `wl_${randomBytes(18).toString('hex')}`
+    const area = settingsState(state)
+    const now = Date.now()
+    for (const [key, grant] of Object.entries(area.webLoginTokens)) {
+      if (grant.expires_at < now) delete area.webLoginTokens[key]
+    }
+    area.webLoginTokens[token] = { user_id: user.id, expires_at: now + WEB_LOGIN_TOKEN_TTL_MS }
+    return { token }
+  })
+}

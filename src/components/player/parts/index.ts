@@ -1,0 +1,12 @@
+// The parts the full-screen player screen places.
+export { default as RecordDeck } from './RecordDeck.vue'
+export { default as FavoriteHeart } from './FavoriteHeart.vue'
+export { default as ShareSheet } from './ShareSheet.vue'
+export { default as LyricsView } from './LyricsView.vue'
+export { usePlayerParts, type PlayerParts } from './usePlayerParts'
+export type { FavoriteQueueState, PlayerPartsContext, SwitchDirection } from './context'
+export { commentCountKeys, formatPlayerCount, likeCountKeys, readNumericCount, readPresentCount } from './counts'
+export { defaultAmbientColor } from './ambient-color'
+export { tonearmLiftMs, type RecordDeck as RecordDeckController } from './record-deck'
+export type { LyricsView as LyricsViewController } from './lyrics-view'
+export type { PlayerStats, ShareTarget } from './player-stats'

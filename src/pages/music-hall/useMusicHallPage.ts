@@ -1,0 +1,513 @@
+// State and logic of the music hall: the feed by sort and genre with its cache, the queue
+// hand-off to the engine, cover taps, favourites and the first-run prompt.
+import { computed, effectScope, onMounted, onUnmounted, shallowRef, watch } from 'vue'
+import { platform } from '@/platform'
+import { onHide, onShow } from '@/platform/runtime'
+import { openPlayerOverlay } from '@/components/player/player-overlay'
+import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
+import {
+  currentTrack,
+  isPlaying,
+  patchTrack,
+  pausePlayback,
+  pendingTrack,
+  playbackStatus,
+  replaceQueue,
+  replaceQueueDeferred,
+  toggleTrackPlayback,
+} from '@/utils/audio'
+import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { FAVORITE_FAILED_TEXT, applyFavoriteState, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
+import { featureFlags } from '@/utils/feature-flags'
+import { openMusicTab } from '@/utils/player-mode'
+import { showQueuedModal } from '@/utils/popups'
+import { songStatsPath } from '@/utils/song-links'
+import type { SongRecord } from '@/utils/song-record'
+import {
+  HALL_CACHE_FRESH_MS,
+  HALL_FILL_MAX_PAGES,
+  HALL_FILL_TARGET,
+  HALL_GENRES,
+  MAKE_SONG_POPUP_KEY,
+  buildHallCache,
+  buildHallQueue,
+  fetchHallPage,
+  fetchPlayableSong,
+  genreCategory,
+  hallCacheKey,
+  hallSortOptionsFor,
+  hasAudioAddress,
+  mergeSongsById,
+  parseHallCache,
+  readHallArtist,
+  toHallTrack,
+  type HallSort,
+} from './hall-songs'
+
+export interface LoadHallOptions {
+  autoFill?: boolean
+  suppressError?: boolean
+}
+
+const SEARCH_PATH = '/pages/music-search/index'
+const CREATE_PATH = '/pages/music-create/index'
+const BACK_TOP_RESET_MS = 50
+const SECOND_START_MS = 1200
+const PLAY_NOW_DETAIL_MS = 5000
+const SHOW_BACK_TOP_AFTER_PX = 400
+
+function songId(song: SongRecord): string {
+  const id = song.id
+  return id === undefined || id === null || id === '' ? '' : String(id)
+}
+
+function sameId(track: { id: string } | null | undefined, id: string): boolean {
+  return Boolean(track) && id !== '' && track!.id === id
+}
+
+function errorText(error: unknown): string {
+  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : FAVORITE_FAILED_TEXT
+}
+
+/** The hall's state and verbs, without lifecycle wiring (`useMusicHallPage` wires it to the page). */
+export function createHallPage() {
+  const scope = effectScope()
+  const timers = new Set<number>()
+
+  const musicCreation = computed(() => featureFlags.musicCreation)
+  const hallSortOptions = computed(() => hallSortOptionsFor({ musicCreation: musicCreation.value, nothingTip: featureFlags.nothingTip }))
+  const hallGenres = HALL_GENRES
+
+  const hallSort = shallowRef<HallSort>(musicCreation.value ? 'hot' : 'new')
+  const hallGenre = shallowRef('all')
+  const hallSongs = shallowRef<SongRecord[]>([])
+  const hallNextPage = shallowRef(1)
+  const hallHasMore = shallowRef(true)
+  const hallLoading = shallowRef(false)
+  const hallLoadFailed = shallowRef(false)
+  const hallLoadedOnce = shallowRef(false)
+  const hallFavoritesInFlight = new Set<string>()
+  const hallPendingSongId = shallowRef('')
+  const hallSearchOpen = shallowRef(false)
+  const hallSearchText = shallowRef('')
+  const hallShowBackTop = shallowRef(false)
+  const hallScrollTop = shallowRef<number | undefined>(undefined)
+  let hallPageActive = false
+  let hallPageMounted = false
+  let hallFeedGeneration = 0
+  let hallCoverTapSeq = 0
+
+  function later(callback: () => void, ms: number): void {
+    const id = platform.timers.setTimeout(() => {
+      timers.delete(id)
+      callback()
+    }, ms)
+    timers.add(id)
+  }
+
+  function currentCategory(): string {
+    return genreCategory(hallGenre.value)
+  }
+
+  // ------------------------------------------------------------ cache
+
+  function readHallCache(sort: string, genre: string): boolean {
+    let record
+    try {
+      record = parseHallCache(platform.storage.get(hallCacheKey(sort, genre)))
+    } catch {
+      return false
+    }
+    if (!record) return false
+    hallSongs.value = record.songs
+    hallNextPage.value = record.page
+    hallHasMore.value = record.hasMore
+    hallLoadedOnce.value = true
+    hallLoadFailed.value = false
+    return platform.timers.now() - record.updatedAt < HALL_CACHE_FRESH_MS
+  }
+
+  function saveHallCache(): void {
+    try {
+      const record = buildHallCache(hallSongs.value, hallNextPage.value, hallHasMore.value, platform.timers.now())
+      platform.storage.set(hallCacheKey(hallSort.value, hallGenre.value), record)
+    } catch {
+      // The cache only speeds up the next visit.
+    }
+  }
+
+  // ------------------------------------------------------------ loading
+
+  async function loadHallSongs(reset = false, options: LoadHallOptions = {}): Promise<void> {
+    if (!hallPageActive || (hallLoading.value && !reset)) return
+    if (reset) hallFeedGeneration += 1
+    const generation = hallFeedGeneration
+    const sort = hallSort.value
+    const genre = hallGenre.value
+    const hadSongs = hallSongs.value.length > 0
+    if (reset) {
+      hallLoadFailed.value = false
+      hallNextPage.value = 1
+      hallHasMore.value = true
+    }
+    if (!hallHasMore.value) return
+    const isCurrent = () => generation === hallFeedGeneration && sort === hallSort.value && genre === hallGenre.value
+    hallLoading.value = true
+    try {
+      let fetched = 0
+      for (;;) {
+        if (!hallPageActive) break
+        const page = hallNextPage.value
+        const answer = await fetchHallPage(page, sort, genre)
+        if (!hallPageActive || !isCurrent()) return
+        fetched += 1
+        hallSongs.value = reset && page === 1 ? answer.songs : mergeSongsById(hallSongs.value, answer.songs)
+        hallHasMore.value = answer.hasMore && answer.songs.length > 0
+        hallNextPage.value = page + 1
+        const keepFilling =
+          options.autoFill === true && hallHasMore.value && hallSongs.value.length < HALL_FILL_TARGET && fetched < HALL_FILL_MAX_PAGES
+        if (!keepFilling || !hallPageActive) break
+      }
+      saveHallCache()
+      hallLoadFailed.value = false
+      if (reset) hallLoadedOnce.value = true
+    } catch {
+      if (generation === hallFeedGeneration && reset && !hadSongs && !options.suppressError) {
+        hallLoadFailed.value = true
+        hallLoadedOnce.value = true
+      }
+    } finally {
+      // A newer load owns the flag otherwise.
+      if (generation === hallFeedGeneration) hallLoading.value = false
+    }
+  }
+
+  function fillHallSongs(): void {
+    if (!hallPageActive || hallLoading.value || !hallHasMore.value || hallSongs.value.length >= HALL_FILL_TARGET) return
+    void loadHallSongs(false, { autoFill: true })
+  }
+
+  async function startHallFeed(): Promise<void> {
+    if (!hallPageActive) return
+    if (readHallCache(hallSort.value, hallGenre.value)) {
+      fillHallSongs()
+      return
+    }
+    await loadHallSongs(hallSongs.value.length === 0, { autoFill: true, suppressError: true })
+    if (hallSongs.value.length > 0 || hallLoading.value) return
+    later(() => {
+      if (hallPageActive) void loadHallSongs(true, { autoFill: true })
+    }, SECOND_START_MS)
+  }
+
+  function switchFeed(apply: () => void): void {
+    hallFeedGeneration += 1
+    hallLoading.value = false
+    apply()
+    hallSongs.value = []
+    hallNextPage.value = 1
+    hallHasMore.value = true
+    if (readHallCache(hallSort.value, hallGenre.value)) {
+      fillHallSongs()
+      return
+    }
+    void loadHallSongs(true).then(fillHallSongs)
+  }
+
+  function selectSort(value: HallSort): void {
+    if (value === hallSort.value) return
+    switchFeed(() => (hallSort.value = value))
+  }
+
+  function selectGenre(value: string): void {
+    if (value === hallGenre.value) return
+    switchFeed(() => (hallGenre.value = value))
+  }
+
+  function retryLoad(): void {
+    void loadHallSongs(true)
+  }
+
+  function loadMore(): void {
+    void loadHallSongs()
+  }
+
+  // ------------------------------------------------------------ playback
+
+  async function ensurePlayableSong(song: SongRecord): Promise<SongRecord> {
+    const answer = await fetchPlayableSong(song)
+    if (answer === song) return song
+    const id = songId(song)
+    hallSongs.value = hallSongs.value.map((entry) => (songId(entry) === id ? { ...entry, ...answer } : entry))
+    return answer
+  }
+
+  function playHallSong(song: SongRecord, playNow = false): void {
+    const queue = buildHallQueue({
+      songs: hallSongs.value,
+      song,
+      sort: hallSort.value,
+      category: currentCategory(),
+      hasMore: hallHasMore.value,
+    })
+    if (queue.tracks.length === 0) return
+    if (playNow) replaceQueueDeferred(queue.tracks, queue.index, queue.context)
+    else replaceQueue(queue.tracks, queue.index, queue.context)
+    const id = songId(song)
+    if (!id) return
+    later(() => {
+      ensurePlayableSong(song)
+        .then((answer) => patchTrack(id, toHallTrack(answer)))
+        .catch(() => undefined)
+    }, playNow ? PLAY_NOW_DETAIL_MS : 0)
+  }
+
+  async function openSong(song: SongRecord): Promise<void> {
+    const playable = hasAudioAddress(song) ? song : await ensurePlayableSong(song)
+    playHallSong(playable)
+    openPlayerOverlay()
+  }
+
+  function isHallSongActive(song: SongRecord): boolean {
+    const id = songId(song)
+    if (!id) return false
+    if (id === hallPendingSongId.value) return true
+    const status = playbackStatus.value
+    if ((status === 'loading' || status === 'switching') && pendingTrack.value) return sameId(pendingTrack.value, id)
+    return sameId(currentTrack.value, id) && isPlaying.value
+  }
+
+  async function tapCover(song: SongRecord): Promise<void> {
+    const id = songId(song)
+    if (id !== '' && id === hallPendingSongId.value) {
+      hallCoverTapSeq += 1
+      hallPendingSongId.value = ''
+      pausePlayback()
+      return
+    }
+    const isCurrent = sameId(currentTrack.value, id)
+    if (isCurrent || sameId(pendingTrack.value, id)) {
+      hallCoverTapSeq += 1
+      hallPendingSongId.value = ''
+      const status = playbackStatus.value
+      if (isPlaying.value || status === 'loading' || status === 'switching') pausePlayback()
+      else if (isCurrent && currentTrack.value) toggleTrackPlayback(currentTrack.value)
+      return
+    }
+    hallCoverTapSeq += 1
+    hallPendingSongId.value = ''
+    if (hasAudioAddress(song)) {
+      playHallSong(song, true)
+      return
+    }
+    const seq = hallCoverTapSeq
+    hallPendingSongId.value = id
+    const answer = await ensurePlayableSong(song)
+    if (seq !== hallCoverTapSeq || hallPendingSongId.value !== id) return
+    hallPendingSongId.value = ''
+    playHallSong(answer, true)
+  }
+
+  // ------------------------------------------------------------ favourites
+
+  function applyFavorite(id: string, favorited: boolean, count: number, rawCount: number): void {
+    hallSongs.value = hallSongs.value.map((entry) => (songId(entry) === id ? applyFavoriteState(entry, favorited, count, rawCount) : entry))
+    patchTrack(id, { liked: favorited, likeCount: count })
+    saveHallCache()
+  }
+
+  async function toggleHallFavorite(song: SongRecord): Promise<void> {
+    const id = songId(song)
+    if (!id) return
+    if (!isLoggedIn()) {
+      void goToLogin()
+      return
+    }
+    if (hallFavoritesInFlight.has(id)) return
+    hallFavoritesInFlight.add(id)
+    try {
+      const before = readFavoriteState(song)
+      const wasFavorite = before.favorited === true
+      let answer: unknown
+      try {
+        answer = await sendFavoriteToggle(id)
+      } catch (error) {
+        platform.ui.showToast({ title: errorText(error), icon: 'none' })
+        return
+      }
+      const after = readFavoriteState(answer)
+      const favorited = after.favorited ?? !wasFavorite
+      applyFavorite(id, favorited, resolveFavoriteCount(before.favoriteCount, wasFavorite, favorited, answer), after.rawFavoriteCount)
+      if (!hallPageActive) return
+      try {
+        const stats = await requestJson<unknown>(songStatsPath(id))
+        const state = readFavoriteState(stats)
+        if (hallPageActive && state.favorited !== undefined) applyFavorite(id, state.favorited, state.favoriteCount, state.rawFavoriteCount)
+      } catch {
+        // The toggle's own answer stays on screen.
+      }
+    } finally {
+      hallFavoritesInFlight.delete(id)
+    }
+  }
+
+  function isFavorite(song: SongRecord): boolean {
+    return readFavoriteState(song).favorited === true
+  }
+
+  // ------------------------------------------------------------ header, scrolling, navigation
+
+  function openSearch(): void {
+    hallSearchOpen.value = true
+  }
+
+  function closeSearch(): void {
+    hallSearchOpen.value = false
+    hallSearchText.value = ''
+  }
+
+  function submitSearch(): void {
+    const text = hallSearchText.value.trim()
+    const url = text ? `${SEARCH_PATH}?q=${encodeURIComponent(text)}` : SEARCH_PATH
+    platform.pages.navigateTo(url).catch(() => undefined)
+  }
+
+  function onScroll(event: { scrollTop?: number } | undefined): void {
+    hallShowBackTop.value = (event?.scrollTop ?? 0) > SHOW_BACK_TOP_AFTER_PX
+  }
+
+  function backToTop(): void {
+    hallScrollTop.value = -1
+    later(() => {
+      hallScrollTop.value = 0
+      // Released after it was applied, so the next request scrolls again.
+      later(() => (hallScrollTop.value = undefined), 0)
+    }, BACK_TOP_RESET_MS)
+  }
+
+  function goToCreate(): void {
+    if (featureFlags.musicCreation) void openMusicTab(CREATE_PATH)
+  }
+
+  async function showFirstRunPrompt(): Promise<void> {
+    let user: unknown
+    let shown: unknown
+    try {
+      user = platform.storage.get('user_info')
+      shown = platform.storage.get(MAKE_SONG_POPUP_KEY)
+    } catch {
+      return
+    }
+    if (!isRecord(user) || Array.isArray(user)) return
+    if (user.id === undefined || user.id === null || user.id === '') return
+    if (shown !== undefined && shown !== null && shown !== '') return
+    const songsCount = user.songs_count === undefined || user.songs_count === null ? 0 : Number(user.songs_count)
+    if (!(Number(user.credits) > 0) || songsCount > 0 || user.has_never_created === false) return
+    try {
+      platform.storage.set(MAKE_SONG_POPUP_KEY, '1')
+    } catch {
+      return
+    }
+    const outcome = await showQueuedModal({
+      title: '有免费次数',
+      content: '你还没做过歌，立刻试试？',
+      confirmText: '立刻做歌',
+      cancelText: '再想想',
+      showCancel: true,
+    })
+    if (outcome.ok && outcome.result.confirm) goToCreate()
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  scope.run(() => {
+    watch(musicCreation, (enabled) => {
+      if (enabled || hallSort.value === 'new') return
+      hallSort.value = 'new'
+      void loadHallSongs(true)
+    })
+  })
+
+  function mounted(): void {
+    hallPageMounted = true
+    hallPageActive = true
+    void startHallFeed()
+    void showFirstRunPrompt()
+  }
+
+  function shown(): void {
+    hallPageActive = true
+    if (!hallPageMounted) return
+    if ((hallLoadedOnce.value && hallSongs.value.length > 0) || hallLoading.value) fillHallSongs()
+    else void startHallFeed()
+  }
+
+  function hidden(): void {
+    hallPageActive = false
+  }
+
+  function unmounted(): void {
+    hallPageActive = false
+    hallPageMounted = false
+    for (const id of timers) platform.timers.clearTimeout(id)
+    timers.clear()
+    scope.stop()
+  }
+
+  return {
+    hallSortOptions,
+    hallGenres,
+    hallSort,
+    hallGenre,
+    hallSongs,
+    hallHasMore,
+    hallLoading,
+    hallLoadFailed,
+    hallLoadedOnce,
+    hallPendingSongId,
+    hallSearchOpen,
+    hallSearchText,
+    hallShowBackTop,
+    hallScrollTop,
+    musicCreation,
+    loadHallSongs,
+    fillHallSongs,
+    startHallFeed,
+    readHallCache,
+    saveHallCache,
+    selectSort,
+    selectGenre,
+    retryLoad,
+    loadMore,
+    ensurePlayableSong,
+    playHallSong,
+    openSong,
+    tapCover,
+    isHallSongActive,
+    toggleHallFavorite,
+    isFavorite,
+    openSearch,
+    closeSearch,
+    submitSearch,
+    onScroll,
+    backToTop,
+    goToCreate,
+    mounted,
+    shown,
+    hidden,
+    unmounted,
+    coverUrl: (song: SongRecord) => (song.image_url ? toAbsoluteUrl(song.image_url) : ''),
+    artistOf: (song: SongRecord) => readHallArtist(song),
+  }
+}
+
+export type HallPage = ReturnType<typeof createHallPage>
+
+export function useMusicHallPage(): HallPage {
+  const hall = createHallPage()
+  onMounted(hall.mounted)
+  onShow(hall.shown)
+  onHide(hall.hidden)
+  onUnmounted(hall.unmounted)
+  return hall
+}

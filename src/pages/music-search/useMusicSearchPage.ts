@@ -1,0 +1,364 @@
+// The music search page: discovery lists before a search; after it the keyword query and the hall
+// scan run together step by step, their hits merged, played through the one engine and favourited
+// through the web site's form road.
+import { computed, shallowRef } from 'vue'
+import { ROUTES } from '@/config/routes'
+import { platform } from '@/platform'
+import { onLoad } from '@/platform/runtime'
+import { openPlayerOverlay } from '@/components/player/player-overlay'
+import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import {
+  currentTrack,
+  isPlaying,
+  pausePlayback,
+  pendingTrack,
+  playbackStatus,
+  patchTrack,
+  replaceQueueDeferred,
+  sameTrackId,
+  toggleTrackPlayback,
+} from '@/utils/audio'
+import { isRecord, toDisplayErrorText } from '@/utils/errors'
+import { FAVORITE_FAILED_TEXT, applyFavoriteState, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
+import { writeLog } from '@/utils/log'
+import { parseSongPage, type QueueLoadContext } from '@/utils/song-list'
+import { asRecord, type SongRecord } from '@/utils/song-record'
+import { buildHallQueryPath, collapseWhitespace, queryHallByKeyword, scanHallForKeyword } from '@/utils/song-search'
+import {
+  HOT_LIST_SIZE,
+  SEARCH_HISTORY_KEY,
+  addRecentSearch,
+  guessGrid,
+  hasPlayableAddress,
+  mergeSongsById,
+  nextSuggestionOffset,
+  parseStoredHistory,
+  pickSuggestionTitles,
+  readSearchArtist,
+  songKey,
+  toSearchTrack,
+  withSearchArtist,
+  type SearchSort,
+} from './search-records'
+
+const RAW_COUNT_KEYS = ['favorite_count', 'favorites_count', 'collect_count', 'collection_count', 'like_count', 'likes_count', 'likes', 'count']
+
+function readStoredHistory(): string[] {
+  try {
+    return parseStoredHistory(platform.storage.get(SEARCH_HISTORY_KEY))
+  } catch {
+    return []
+  }
+}
+
+function storeHistory(history: readonly string[]): void {
+  try {
+    platform.storage.set(SEARCH_HISTORY_KEY, JSON.stringify(history))
+  } catch (error) {
+    writeLog('warn', 'search history not saved', error)
+  }
+}
+
+function favoriteErrorText(error: unknown): string {
+  return isRecord(error) ? toDisplayErrorText(error.error, FAVORITE_FAILED_TEXT) : FAVORITE_FAILED_TEXT
+}
+
+function isBusy(): boolean {
+  return playbackStatus.value === 'loading' || playbackStatus.value === 'switching'
+}
+
+/** The page's state and verbs, apart from the page it runs on (tests drive it directly). */
+export function createMusicSearch() {
+  const searchInput = shallowRef('')
+  const searchInitialQuery = shallowRef('')
+  const searchKeyword = shallowRef('')
+  const searchHistory = shallowRef<string[]>([])
+  const searchSuggestions = shallowRef<string[]>([])
+  const suggestionsLoading = shallowRef(false)
+  const suggestionOffset = shallowRef(0)
+  const searchSort = shallowRef<SearchSort>('hot')
+  const searchResults = shallowRef<SongRecord[]>([])
+  const searchQueryPage = shallowRef(1)
+  const searchScanPage = shallowRef(1)
+  const searchQueryHasMore = shallowRef(true)
+  const searchScanHasMore = shallowRef(true)
+  const searchHasMore = shallowRef(true)
+  const searchLoading = shallowRef(false)
+  const searchFailed = shallowRef(false)
+  const searchDone = shallowRef(false)
+  let searchGeneration = 0
+  const searchFavoritesInFlight = new Set<string>()
+  // A detail fetched for a tapped song must not start it after the user has chosen another one.
+  let playTapSeq = 0
+
+  const guessList = computed(() => guessGrid(searchSuggestions.value, suggestionOffset.value))
+  const hotList = computed(() => searchSuggestions.value.slice(0, HOT_LIST_SIZE))
+
+  function saveHistory(history: string[]): void {
+    searchHistory.value = history
+    storeHistory(history)
+  }
+
+  function clearSearchHistory(): void {
+    saveHistory([])
+  }
+
+  async function loadSearchResults(reset = false): Promise<void> {
+    if (!searchKeyword.value) return
+    if (searchLoading.value && !reset) return
+    if (reset) {
+      searchGeneration += 1
+      searchQueryPage.value = 1
+      searchScanPage.value = 1
+      searchQueryHasMore.value = true
+      searchScanHasMore.value = true
+      searchHasMore.value = true
+      searchFailed.value = false
+    }
+    if (!searchHasMore.value) return
+    searchLoading.value = true
+    const generation = searchGeneration
+    const keyword = searchKeyword.value
+    const sort = searchSort.value
+    const isCurrent = () => generation === searchGeneration && keyword === searchKeyword.value && sort === searchSort.value
+    try {
+      const [query, scan] = await Promise.all([
+        queryHallByKeyword(keyword, sort, searchQueryPage.value, searchQueryHasMore.value),
+        scanHallForKeyword(keyword, sort, searchScanPage.value, searchScanHasMore.value),
+      ])
+      if (!isCurrent()) return
+      searchQueryPage.value = query.nextPage
+      searchQueryHasMore.value = query.hasMore
+      searchScanPage.value = scan.nextPage
+      searchScanHasMore.value = scan.hasMore
+      searchResults.value = mergeSongsById(reset ? [] : searchResults.value, query.songs.map(withSearchArtist), scan.songs.map(withSearchArtist))
+      searchHasMore.value = query.hasMore || scan.hasMore
+      searchFailed.value = false
+      if (reset) searchDone.value = true
+    } catch (error) {
+      if (generation !== searchGeneration) return
+      writeLog('warn', 'search step failed', error)
+      if (reset) {
+        searchResults.value = []
+        searchFailed.value = true
+        searchDone.value = true
+      }
+    } finally {
+      if (generation === searchGeneration) searchLoading.value = false
+    }
+  }
+
+  function submitSearch(text: string = searchInput.value): Promise<void> {
+    const keyword = collapseWhitespace(text)
+    if (!keyword) return Promise.resolve()
+    searchInput.value = keyword
+    searchKeyword.value = keyword
+    saveHistory(addRecentSearch(searchHistory.value, keyword))
+    return loadSearchResults(true)
+  }
+
+  async function fetchFirstHallPage(sort: SearchSort): Promise<SongRecord[]> {
+    return parseSongPage(await requestJson<unknown>(buildHallQueryPath({ sort, page: 1 }))).songs
+  }
+
+  async function loadSearchSuggestions(): Promise<void> {
+    if (suggestionsLoading.value) return
+    suggestionsLoading.value = true
+    try {
+      const lists = await Promise.all([fetchFirstHallPage('hot'), fetchFirstHallPage('top')])
+      searchSuggestions.value = pickSuggestionTitles(lists)
+    } catch (error) {
+      writeLog('warn', 'search suggestions failed', error)
+      searchSuggestions.value = []
+    } finally {
+      suggestionsLoading.value = false
+    }
+  }
+
+  function nextSuggestionBatch(): void {
+    const count = searchSuggestions.value.length
+    if (count === 0) {
+      void loadSearchSuggestions()
+      return
+    }
+    suggestionOffset.value = nextSuggestionOffset(suggestionOffset.value, count)
+  }
+
+  /** A tap on a history chip, a guess or a hot-list row. */
+  function searchFor(text: string): Promise<void> {
+    searchInput.value = text
+    return submitSearch(text)
+  }
+
+  function setSearchSort(sort: SearchSort): void {
+    if (sort === searchSort.value) return
+    searchSort.value = sort
+    if (searchKeyword.value) void loadSearchResults(true)
+  }
+
+  function loadContextOfPage(): QueueLoadContext {
+    return {
+      source: 'search',
+      sort: searchSort.value,
+      keyword: searchKeyword.value,
+      queryPage: searchQueryPage.value,
+      scanPage: searchScanPage.value,
+      queryHasMore: searchQueryHasMore.value,
+      scanHasMore: searchScanHasMore.value,
+      hasMore: searchHasMore.value,
+    }
+  }
+
+  function playSearchSong(song: SongRecord): void {
+    const id = songKey(song)
+    const results = searchResults.value
+    const tracks = results.map((entry) => toSearchTrack(id && songKey(entry) === id ? song : entry))
+    const position = id ? results.findIndex((entry) => songKey(entry) === id) : -1
+    if (tracks.length === 0) return
+    replaceQueueDeferred(tracks, Math.max(0, position), loadContextOfPage())
+  }
+
+  async function ensurePlayableSong(song: SongRecord): Promise<SongRecord> {
+    const id = songKey(song)
+    if (hasPlayableAddress(song) || !id) return song
+    try {
+      const detail = asRecord(await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`))
+      const answer: SongRecord = { ...song, ...detail, artist_name: readSearchArtist(detail) || readSearchArtist(song) }
+      searchResults.value = searchResults.value.map((entry) => (songKey(entry) === id ? { ...entry, ...answer } : entry))
+      return answer
+    } catch (error) {
+      writeLog('warn', 'song detail failed', error)
+      return song
+    }
+  }
+
+  async function playWhenReady(song: SongRecord, openPlayer: boolean): Promise<void> {
+    const tap = ++playTapSeq
+    const playable = hasPlayableAddress(song) ? song : await ensurePlayableSong(song)
+    if (tap !== playTapSeq) return
+    playSearchSong(playable)
+    if (openPlayer) openPlayerOverlay()
+  }
+
+  /** Card tap: plays and opens the full-screen player. */
+  function openSearchSong(song: SongRecord): Promise<void> {
+    return playWhenReady(song, true)
+  }
+
+  /** The card's play button: pause, resume or start, without asking for the full-screen player. */
+  function toggleSearchSongPlayback(song: SongRecord): Promise<void> {
+    const id = songKey(song)
+    const current = currentTrack.value
+    if (id && (sameTrackId(current, id) || sameTrackId(pendingTrack.value, id))) {
+      playTapSeq += 1
+      if (isPlaying.value || isBusy()) pausePlayback()
+      else if (current && sameTrackId(current, id)) toggleTrackPlayback(current)
+      return Promise.resolve()
+    }
+    return playWhenReady(song, false)
+  }
+
+  function isSearchSongActive(song: SongRecord): boolean {
+    const id = songKey(song)
+    if (!id) return false
+    if (sameTrackId(currentTrack.value, id) && isPlaying.value) return true
+    return isBusy() && (sameTrackId(currentTrack.value, id) || sameTrackId(pendingTrack.value, id))
+  }
+
+  async function toggleSearchFavorite(song: SongRecord): Promise<void> {
+    const id = songKey(song)
+    if (!id) return
+    if (!getAccessToken()) {
+      void goToLogin()
+      return
+    }
+    if (searchFavoritesInFlight.has(id)) return
+    searchFavoritesInFlight.add(id)
+    const entry = searchResults.value.find((candidate) => songKey(candidate) === id) ?? song
+    const before = readFavoriteState(entry)
+    const wasFavorited = before.favorited === true
+    try {
+      const answer = await postWebFavoriteToggle(id)
+      const after = readFavoriteState(answer)
+      const favorited = after.favorited ?? !wasFavorited
+      const count = resolveFavoriteCount(before.favoriteCount, wasFavorited, favorited, answer)
+      // Without a count of its own the answer must not overwrite the stored one with 0.
+      const answerRecord = asRecord(answer)
+      const rawCount = RAW_COUNT_KEYS.some((key) => Object.hasOwn(answerRecord, key)) ? after.rawFavoriteCount : undefined
+      searchResults.value = searchResults.value.map((candidate) =>
+        songKey(candidate) === id ? applyFavoriteState(candidate, favorited, count, rawCount) : candidate,
+      )
+      patchTrack(id, { liked: favorited, likeCount: count })
+    } catch (error) {
+      platform.ui.showToast({ title: favoriteErrorText(error), icon: 'none' })
+    } finally {
+      searchFavoritesInFlight.delete(id)
+    }
+  }
+
+  async function goBack(): Promise<void> {
+    try {
+      await platform.pages.navigateBack()
+    } catch {
+      // Opened from a link or a reload there is no page below; the hall is where search comes from.
+      try {
+        await platform.pages.switchTab(ROUTES.musicHall)
+      } catch (error) {
+        writeLog('warn', 'could not leave the search', error)
+      }
+    }
+  }
+
+  /** The page opened: the "q" it came with, the stored history, the suggestions. */
+  function start(query: Record<string, string> = {}): Promise<void> {
+    searchInitialQuery.value = typeof query.q === 'string' ? query.q : ''
+    searchHistory.value = readStoredHistory()
+    void loadSearchSuggestions()
+    return searchInitialQuery.value ? submitSearch(searchInitialQuery.value) : Promise.resolve()
+  }
+
+  return {
+    searchInput,
+    searchInitialQuery,
+    searchKeyword,
+    searchHistory,
+    searchSuggestions,
+    suggestionsLoading,
+    suggestionOffset,
+    searchSort,
+    searchResults,
+    searchQueryPage,
+    searchScanPage,
+    searchQueryHasMore,
+    searchScanHasMore,
+    searchHasMore,
+    searchLoading,
+    searchFailed,
+    searchDone,
+    guessList,
+    hotList,
+    start,
+    submitSearch,
+    searchFor,
+    clearSearchHistory,
+    loadSearchResults,
+    loadSearchSuggestions,
+    nextSuggestionBatch,
+    setSearchSort,
+    playSearchSong,
+    ensurePlayableSong,
+    openSearchSong,
+    toggleSearchSongPlayback,
+    isSearchSongActive,
+    toggleSearchFavorite,
+    goBack,
+  }
+}
+
+export type MusicSearch = ReturnType<typeof createMusicSearch>
+
+export function useMusicSearchPage(): MusicSearch {
+  const search = createMusicSearch()
+  onLoad((query) => void search.start(query))
+  return search
+}

@@ -1,0 +1,517 @@
+// State and logic of the account tab: the session shown, the spaced account refresh, the member
+// tier, the unread count, picture and nickname changes, guarded navigation and the sign-out.
+import { computed, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
+import { ROUTES } from '@/config/routes'
+import { webBaseUrl } from '@/config/settings'
+import { platform } from '@/platform'
+import { onBackPress, onHide, onShow } from '@/platform/runtime'
+import { authExpiredMessage, clearSession, getAccessToken, readStoredUser, requestJson, uploadToApi, USER_INFO_KEY, type User } from '@/utils/api'
+import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { featureFlags } from '@/utils/feature-flags'
+import { pickImages } from '@/utils/image-picker'
+import { addRefToSiteUrl } from '@/utils/invite'
+import { writeLog } from '@/utils/log'
+import { CREATE_DRAFT_KEY, ORDERS_QUERY, readOrdersPage, readUnreadCount, REDO_REQUEST_KEY } from '@/utils/neighbours'
+import { registerTabBarOverlay } from '@/utils/page-frame'
+import { openMusicTab } from '@/utils/player-mode'
+import { registerCustomPopup } from '@/utils/popups'
+import { setPageShareConfig } from '@/utils/share'
+import { useSignInFlow, type SignInFlow } from '@/utils/sign-in'
+import { resetWelcomeGift } from '@/utils/welcome-gift'
+import {
+  buildProfileShareConfig,
+  getMemberTierFromFlags,
+  getMemberTierFromOrders,
+  MAX_PROFILE_IMAGE_BYTES,
+  PROFILE_BANNER_KEY,
+  readUserRecord,
+  tierUserIdOf,
+  toSiteUrl,
+  trimmedText,
+  type MemberTier,
+  type ProfileImageKind,
+} from './profile-rules'
+
+export const REFRESH_SPACING_MS = 30_000
+export const TIER_SPACING_MS = 600_000
+export const NAVIGATION_MARK_MS = 450
+export const EDIT_PROFILE_PATH = '/pages/edit-profile/index'
+export const FEEDBACK_PATH = '/pages/feedback/index'
+
+/** What the page asks of the sign-in flow it hosts while signed out. */
+export interface SignInControls {
+  /** Hides the WeChat binding panel. */
+  hideWechatBinding(): void
+  /** After a sign-out: binding panel and reset dialog closed, e-mail and password emptied. */
+  clearAfterSignOut(): void
+}
+
+/** The client rejects with `authExpired`; older answers carried the code instead. */
+export function isAuthExpiredError(error: unknown): boolean {
+  return isRecord(error) && (error.authExpired === true || error.code === 'AUTH_EXPIRED')
+}
+
+/** A server picture made absolute on the site; a picture picked on this phone loads from its local file. */
+export function shownPicture(address: string): string {
+  if (!address) return ''
+  let local = address
+  try {
+    local = platform.files.toPlayableUrl(address)
+  } catch {
+    local = address
+  }
+  return local && local !== address ? local : toSiteUrl(address)
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
+  platform.ui.showToast({ title, icon, ...(durationMs ? { durationMs } : {}) })
+}
+
+function readStorage(key: string): unknown {
+  try {
+    return platform.storage.get(key)
+  } catch {
+    return undefined
+  }
+}
+
+function writeStorage(key: string, value: unknown): void {
+  try {
+    platform.storage.set(key, value)
+  } catch (error) {
+    writeLog('warn', 'storage write failed', key, error)
+  }
+}
+
+function removeStorage(key: string): void {
+  try {
+    platform.storage.remove(key)
+  } catch (error) {
+    writeLog('warn', 'storage removal failed', key, error)
+  }
+}
+
+export function createProfilePage() {
+  const signedIn = shallowRef(false)
+  const profile = shallowRef<User | null>(null)
+  const unreadCount = shallowRef(0)
+  const pageActive = shallowRef(false)
+  const memberTier = shallowRef<MemberTier>('')
+  const stored = readStorage(PROFILE_BANNER_KEY)
+  const bannerUrl = shallowRef(typeof stored === 'string' ? stored : '')
+  const uploadingImage = shallowRef(false)
+  const savingNickname = shallowRef(false)
+  const nicknameDraft = shallowRef('')
+  const isNicknameDialogOpen = shallowRef(false)
+  const isWebsiteDialogOpen = shallowRef(false)
+  const isGroupDialogOpen = shallowRef(false)
+  const signIn = shallowRef<SignInControls | null>(null)
+
+  let lastRefreshAt = 0
+  let refreshing = false
+  let refreshSeq = 0
+  let tierGeneration = 0
+  let tierUserId = ''
+  let tierSetAt = 0
+  let isNavigating = false
+
+  function resetMemberTier(): void {
+    tierGeneration += 1
+    memberTier.value = ''
+    isGroupDialogOpen.value = false
+  }
+
+  function setSignedOut(): void {
+    signedIn.value = false
+    profile.value = null
+    resetMemberTier()
+  }
+
+  function storeBannerUrl(user: User | null): void {
+    const address = toSiteUrl(trimmedText(user?.banner))
+    if (!address) return
+    bannerUrl.value = address
+    writeStorage(PROFILE_BANNER_KEY, address)
+  }
+
+  function mergeUserInfo(fields: Record<string, unknown>): void {
+    writeStorage(USER_INFO_KEY, { ...readUserRecord(readStorage(USER_INFO_KEY)), ...fields })
+  }
+
+  function handleAuthExpired(error: unknown): boolean {
+    if (!isAuthExpiredError(error)) return false
+    lastRefreshAt = 0
+    refreshing = false
+    refreshSeq += 1
+    const text = isRecord(error) && typeof error.error === 'string' && error.error ? error.error : authExpiredMessage
+    toast(text, 'none', 3000)
+    unreadCount.value = 0
+    signIn.value?.hideWechatBinding()
+    setSignedOut()
+    return true
+  }
+
+  async function updateMemberTier(user: User): Promise<void> {
+    if (!pageActive.value) return
+    const userId = tierUserIdOf(user)
+    if (userId && userId === tierUserId && platform.timers.now() - tierSetAt < TIER_SPACING_MS) return
+    const generation = ++tierGeneration
+    const isCurrent = () => pageActive.value && generation === tierGeneration
+    const settle = (tier: MemberTier) => {
+      memberTier.value = tier
+      tierUserId = userId
+      tierSetAt = platform.timers.now()
+    }
+    const fromFlags = getMemberTierFromFlags(user)
+    if (fromFlags !== null) {
+      if (generation === tierGeneration) settle(fromFlags)
+      return
+    }
+    let tier: MemberTier = ''
+    try {
+      for (let page = 1; ; page += 1) {
+        if (!isCurrent()) return
+        const answer = await requestJson(`/music/orders?${new URLSearchParams(ORDERS_QUERY(page))}`)
+        if (!isCurrent()) return
+        const ordersPage = readOrdersPage(answer)
+        tier = getMemberTierFromOrders(tier, ordersPage.orders)
+        if (tier === 'svip' || !ordersPage.hasNext) break
+      }
+    } catch {
+      tier = ''
+    }
+    if (isCurrent()) settle(tier)
+  }
+
+  async function refreshAccount(force = false): Promise<void> {
+    if (!pageActive.value || refreshing) return
+    if (!force && platform.timers.now() - lastRefreshAt < REFRESH_SPACING_MS) return
+    refreshing = true
+    const seq = ++refreshSeq
+    const account = getAccessToken()
+    // A sign-out, an expired session or another account in the meantime makes this refresh stale.
+    const isStale = () => seq !== refreshSeq || account !== getAccessToken()
+    try {
+      try {
+        const user = await requestJson<User>('/me')
+        if (isStale()) return
+        if (isRecord(user)) {
+          profile.value = user
+          storeBannerUrl(user)
+          writeStorage(USER_INFO_KEY, user)
+        }
+        if (!pageActive.value) return
+        if (isRecord(user)) void updateMemberTier(user)
+      } catch (error) {
+        // The client ends the session itself before it rejects, so only the sequence tells staleness here.
+        if (seq !== refreshSeq) return
+        if (handleAuthExpired(error)) return
+      }
+      if (!pageActive.value) return
+      try {
+        const answer = await requestJson(`/notifications?${new URLSearchParams({ page: '1' })}`)
+        if (isStale()) return
+        unreadCount.value = readUnreadCount(answer)
+      } catch (error) {
+        // The client ends the session itself before it rejects, so only the sequence tells staleness here.
+        if (seq !== refreshSeq) return
+        if (handleAuthExpired(error)) return
+      }
+      if (pageActive.value) lastRefreshAt = platform.timers.now()
+    } finally {
+      if (seq === refreshSeq) refreshing = false
+    }
+  }
+
+  function loadSessionState(): void {
+    const user = getAccessToken() ? readStoredUser() : null
+    if (user) {
+      signedIn.value = true
+      profile.value = user
+      void refreshAccount(false)
+    } else {
+      setSignedOut()
+    }
+  }
+
+  /** The sign-in flows call this once the session is saved; their forced refresh follows. */
+  function markSignedIn(): void {
+    const user = readStoredUser()
+    signedIn.value = true
+    profile.value = user ?? {}
+  }
+
+  async function uploadProfileImage(kind: ProfileImageKind): Promise<void> {
+    if (uploadingImage.value) return
+    let filePath = ''
+    let size = 0
+    try {
+      const picked = await pickImages({ count: 1, sizeType: ['compressed'] })
+      filePath = picked.tempFilePaths[0] ?? ''
+      size = picked.tempFiles[0]?.size ?? 0
+    } catch {
+      return
+    }
+    if (!filePath) return
+    if (size > MAX_PROFILE_IMAGE_BYTES) {
+      toast('图片不能超过 5MB')
+      return
+    }
+    uploadingImage.value = true
+    platform.ui.showLoading({ title: kind === 'avatar' ? '头像上传中' : '封面上传中', mask: true })
+    const finish = () => {
+      uploadingImage.value = false
+      platform.ui.hideLoading()
+    }
+    const account = getAccessToken()
+    try {
+      const answer = await uploadToApi<unknown>('/profile/update', filePath, { name: kind })
+      const address = (isRecord(answer) && trimmedText(answer[kind])) || filePath
+      try {
+        const user = await requestJson<User>('/me')
+        if (account === getAccessToken() && isRecord(user)) {
+          profile.value = { ...profile.value, ...user }
+          storeBannerUrl(user)
+          writeStorage(USER_INFO_KEY, profile.value)
+          lastRefreshAt = platform.timers.now()
+        }
+      } catch {
+        if (account === getAccessToken()) {
+          profile.value = { ...profile.value, [kind]: address }
+          mergeUserInfo({ [kind]: address })
+          if (kind === 'banner') storeBannerUrl(profile.value)
+        }
+      }
+      finish()
+      toast(kind === 'avatar' ? '头像已更新' : '封面已更新', 'success')
+    } catch (error) {
+      finish()
+      if (handleAuthExpired(error)) return
+      toast(formatErrorMessage(error, '上传失败'))
+    }
+  }
+
+  function openNicknameDialog(): void {
+    nicknameDraft.value = trimmedText(profile.value?.nickname) || trimmedText(profile.value?.username)
+    isNicknameDialogOpen.value = true
+  }
+
+  function closeNicknameDialog(): void {
+    if (!savingNickname.value) isNicknameDialogOpen.value = false
+  }
+
+  async function saveNickname(): Promise<void> {
+    if (savingNickname.value) return
+    const draft = nicknameDraft.value.trim()
+    if (!draft) {
+      toast('昵称不能为空')
+      return
+    }
+    if (draft === trimmedText(profile.value?.nickname)) {
+      isNicknameDialogOpen.value = false
+      return
+    }
+    savingNickname.value = true
+    try {
+      const answer = await requestJson<unknown>('/profile/update', { method: 'POST', data: { nickname: draft } })
+      const nickname = (isRecord(answer) && trimmedText(answer.nickname)) || draft
+      profile.value = { ...profile.value, nickname }
+      mergeUserInfo({ nickname })
+      isNicknameDialogOpen.value = false
+      toast('昵称已更新', 'success')
+    } catch (error) {
+      if (!handleAuthExpired(error)) toast(formatErrorMessage(error, '保存失败'))
+    } finally {
+      savingNickname.value = false
+    }
+  }
+
+  async function confirmSignOut(): Promise<void> {
+    let confirmed = false
+    try {
+      const answer = await platform.ui.showModal({ title: '退出登录', content: '确定要退出当前账号吗？', confirmText: '退出', confirmColor: '#ef4444' })
+      confirmed = answer.confirm
+    } catch {
+      return
+    }
+    if (!confirmed) return
+    clearSession()
+    for (const key of [CREATE_DRAFT_KEY, REDO_REQUEST_KEY, PROFILE_BANNER_KEY]) removeStorage(key)
+    bannerUrl.value = ''
+    lastRefreshAt = 0
+    refreshing = false
+    refreshSeq += 1
+    resetWelcomeGift({ forgetAccount: true })
+    signIn.value?.clearAfterSignOut()
+    unreadCount.value = 0
+    isNicknameDialogOpen.value = false
+    isWebsiteDialogOpen.value = false
+    setSignedOut()
+    toast('已退出登录', 'success')
+  }
+
+  async function openPage(address: string): Promise<void> {
+    try {
+      await platform.pages.navigateTo(address)
+    } catch {
+      await platform.pages.reLaunch(address).catch((error: unknown) => writeLog('warn', 'could not open', address, error))
+    }
+  }
+
+  async function navigateOnce(address: string): Promise<void> {
+    if (isNavigating) return
+    isNavigating = true
+    try {
+      await platform.pages.navigateTo(address)
+      platform.timers.setTimeout(() => (isNavigating = false), NAVIGATION_MARK_MS)
+    } catch {
+      isNavigating = false
+      await platform.pages.reLaunch(address).catch((error: unknown) => writeLog('warn', 'could not open', address, error))
+    }
+  }
+
+  function openUserHome(): void {
+    const id = profile.value?.id
+    if (id === undefined || id === null || id === '') return
+    void openPage(`${ROUTES.userProfile}?${new URLSearchParams({ uid: String(id) })}`)
+  }
+
+  function openPackages(): void {
+    if (featureFlags.musicPurchase) void openPage(ROUTES.musicPackages)
+  }
+
+  function openWallet(): void {
+    if (featureFlags.withdraw) void navigateOnce(ROUTES.withdraw)
+  }
+
+  function openMyMusic(): void {
+    void openMusicTab('/pages/music-my/index')
+  }
+
+  function openGroupDialog(): void {
+    if (memberTier.value) isGroupDialogOpen.value = true
+  }
+
+  async function copySiteAddress(): Promise<void> {
+    try {
+      await platform.ui.setClipboard(addRefToSiteUrl(`${webBaseUrl()}/`))
+      isWebsiteDialogOpen.value = false
+      toast('网址已复制', 'success')
+    } catch {
+      toast('复制失败，请稍后重试')
+    }
+  }
+
+  function previewGroupQr(address: string): void {
+    platform.images.preview([address], 0).catch(() => undefined)
+  }
+
+  function handleBackPress(): boolean {
+    if (isNicknameDialogOpen.value) {
+      closeNicknameDialog()
+      return true
+    }
+    if (isGroupDialogOpen.value) {
+      isGroupDialogOpen.value = false
+      return true
+    }
+    if (isWebsiteDialogOpen.value) {
+      isWebsiteDialogOpen.value = false
+      return true
+    }
+    return false
+  }
+
+  function activate(): void {
+    pageActive.value = true
+    loadSessionState()
+  }
+
+  function deactivate(): void {
+    pageActive.value = false
+    tierGeneration += 1
+    if (tierSetAt === 0) lastRefreshAt = 0
+  }
+
+  const isOwnDialogOpen = computed(() => isNicknameDialogOpen.value || isWebsiteDialogOpen.value || isGroupDialogOpen.value)
+
+  return {
+    signedIn,
+    profile,
+    unreadCount,
+    pageActive,
+    memberTier,
+    bannerUrl,
+    uploadingImage,
+    savingNickname,
+    nicknameDraft,
+    isNicknameDialogOpen,
+    isWebsiteDialogOpen,
+    isGroupDialogOpen,
+    isOwnDialogOpen,
+    signIn,
+    loadSessionState,
+    markSignedIn,
+    refreshAccount,
+    handleAuthExpired,
+    resetMemberTier,
+    uploadProfileImage,
+    openNicknameDialog,
+    closeNicknameDialog,
+    saveNickname,
+    confirmSignOut,
+    navigateOnce,
+    openPage,
+    openUserHome,
+    openPackages,
+    openWallet,
+    openMyMusic,
+    openGroupDialog,
+    copySiteAddress,
+    previewGroupQr,
+    handleBackPress,
+    activate,
+    deactivate,
+  }
+}
+
+export type ProfilePage = ReturnType<typeof createProfilePage>
+
+/**
+ * The page's logic tied to its lifecycle, back key, tab bar and popups, with the sign-in flow of
+ * the signed-out view. The flow lives as long as the page, so the sign-in mode survives sign-outs;
+ * its hooks (invitation code on load, countdown on show, back key, reset dialog) come after ours.
+ */
+export function useProfilePage(): { page: ProfilePage; signInFlow: SignInFlow } {
+  const page = createProfilePage()
+  onMounted(() => {
+    page.activate()
+    setPageShareConfig(() => buildProfileShareConfig(page.profile.value))
+  })
+  onShow(() => page.activate())
+  onHide(() => page.deactivate())
+  onBackPress(() => page.handleBackPress())
+  registerTabBarOverlay(() => page.isOwnDialogOpen.value)
+
+  const signInFlow = useSignInFlow({
+    refreshAccount: (force) => page.refreshAccount(force),
+    handleAuthExpired: (error) => page.handleAuthExpired(error),
+    onSignedIn: () => page.markSignedIn(),
+  })
+  page.signIn.value = signInFlow
+
+  let releasePopup: (() => void) | null = null
+  watch(
+    page.isOwnDialogOpen,
+    (open) => {
+      if (open) releasePopup ??= registerCustomPopup()
+      else {
+        releasePopup?.()
+        releasePopup = null
+      }
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(() => releasePopup?.())
+  return { page, signInFlow }
+}
