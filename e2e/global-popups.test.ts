@@ -31,6 +31,17 @@ describe('global popups', () => {
   }
 
 
+  async function signIn(userId: number): Promise<void> {
+    const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: userId })
+    await page.evaluate(
+      ([access, account]) => {
+        localStorage.setItem('access_token', JSON.stringify(access))
+        localStorage.setItem('user_info', JSON.stringify(account))
+      },
+      [token, user] as const,
+    )
+  }
+
   const updatePrompt = () => page.locator('.pf-modal', { hasText: '发现新版本 1.3.0' })
   const popupDialog = () => page.locator('.global-popup [role="dialog"]')
 
