@@ -1,7 +1,7 @@
 // Identity verification, the feedback centre and the roadmap in the running app, signed in as 小雨.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type App } from './harness'
-import { openAddress, waitForTopPage } from './runtime'
+import { openAddress, solveSliderCaptcha, waitForTopPage } from './runtime'
 
 let app: App
 
@@ -23,20 +23,7 @@ afterAll(() => app?.close())
 const toast = () => app.page.locator('.pf-toast__title')
 const toastGone = () => app.page.locator('.pf-toast__title').waitFor({ state: 'detached' })
 
-async function solveCaptcha(): Promise<void> {
-  const widget = app.page.locator('.sim-captcha')
-  await widget.waitFor()
-  await app.screenshot('identity-feedback-02-captcha')
-  const target = Number(await widget.getAttribute('data-target'))
-  const handle = await widget.locator('.sim-captcha__handle').boundingBox()
-  if (!handle) throw new Error('no slider handle')
-  const y = handle.y + handle.height / 2
-  await app.page.mouse.move(handle.x + handle.width / 2, y)
-  await app.page.mouse.down()
-  await app.page.mouse.move(handle.x + handle.width / 2 + target, y, { steps: 8 })
-  await app.page.mouse.up()
-  await widget.waitFor({ state: 'detached' })
-}
+const solveCaptcha = () => solveSliderCaptcha(app, 'identity-feedback-02-captcha')
 
 describe('identity verification', () => {
   it('binds the phone behind the captcha, passes the name check and goes back', async () => {

@@ -89,3 +89,19 @@ export function openAddress(page: Page, hash: string): Promise<void> {
     location.hash = target
   }, hash)
 }
+
+/** Solves the stand-in slider captcha the way a user would: drag the handle to the gap. */
+export async function solveSliderCaptcha(app: { page: Page; screenshot(name: string): Promise<unknown> }, screenshotName: string): Promise<void> {
+  const widget = app.page.locator('.sim-captcha')
+  await widget.waitFor()
+  await app.screenshot(screenshotName)
+  const target = Number(await widget.getAttribute('data-target'))
+  const handle = await widget.locator('.sim-captcha__handle').boundingBox()
+  if (!handle) throw new Error('no slider handle')
+  const y = handle.y + handle.height / 2
+  await app.page.mouse.move(handle.x + handle.width / 2, y)
+  await app.page.mouse.down()
+  await app.page.mouse.move(handle.x + handle.width / 2 + target, y, { steps: 8 })
+  await app.page.mouse.up()
+  await widget.waitFor({ state: 'detached' })
+}

@@ -3,7 +3,7 @@
 // confirmation, and signing out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type App } from './harness'
-import { waitForTopPage } from './runtime'
+import { solveSliderCaptcha, waitForTopPage } from './runtime'
 
 const SETTINGS = 'pages/settings/index'
 const USER_ID = 1002
@@ -39,20 +39,7 @@ describe('settings', () => {
   const toast = () => app.page.locator('.pf-toast__title')
   const emailRow = () => app.page.locator('[data-test="email-row"]')
 
-  async function solveCaptcha(): Promise<void> {
-    const widget = app.page.locator('.sim-captcha')
-    await widget.waitFor()
-    await app.screenshot('settings-02-captcha')
-    const target = Number(await widget.getAttribute('data-target'))
-    const handle = await widget.locator('.sim-captcha__handle').boundingBox()
-    if (!handle) throw new Error('no slider handle')
-    const y = handle.y + handle.height / 2
-    await app.page.mouse.move(handle.x + handle.width / 2, y)
-    await app.page.mouse.down()
-    await app.page.mouse.move(handle.x + handle.width / 2 + target, y, { steps: 8 })
-    await app.page.mouse.up()
-    await widget.waitFor({ state: 'detached' })
-  }
+  const solveCaptcha = () => solveSliderCaptcha(app, 'settings-02-captcha')
 
   it('binds a phone number behind the slider captcha', async () => {
     const { page } = app

@@ -2,7 +2,7 @@
 // slider captcha, whose puzzle the test solves by dragging the slider.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type App } from './harness'
-import { openAddress, waitForTopPage } from './runtime'
+import { openAddress, solveSliderCaptcha, waitForTopPage } from './runtime'
 
 const PROFILE = 'pages/profile/index'
 const PANEL = `section.mu-page[data-route="${PROFILE}"] .sign-in`
@@ -44,18 +44,7 @@ describe('sign-in', () => {
     await panel.locator('input[name="phone"]').fill(phone)
     await panel.locator('.sign-in__code-button').click()
 
-    const widget = app.page.locator('.sim-captcha')
-    await widget.waitFor()
-    await app.screenshot('sign-in-03-captcha')
-    const target = Number(await widget.getAttribute('data-target'))
-    const handle = await widget.locator('.sim-captcha__handle').boundingBox()
-    if (!handle) throw new Error('no slider handle')
-    const y = handle.y + handle.height / 2
-    await app.page.mouse.move(handle.x + handle.width / 2, y)
-    await app.page.mouse.down()
-    await app.page.mouse.move(handle.x + handle.width / 2 + target, y, { steps: 8 })
-    await app.page.mouse.up()
-    await widget.waitFor({ state: 'detached' })
+    await solveSliderCaptcha(app, 'sign-in-03-captcha')
     await expect.poll(() => panel.locator('.sign-in__code-button').textContent()).toMatch(/^\d+s$/)
 
     const state = await app.control<{ signIn: { smsCodes: Record<string, { code: string }> } }>('GET', '/__test/state')

@@ -8,6 +8,7 @@ import { emitAppEvent } from './events'
 import { dropFlagContext } from './feature-flags'
 import { writeLog } from './log'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
+import { readStorage, removeStorage, writeStorage } from './safe-storage'
 
 export const defaultAppVersion = '1.2.10'
 export const authExpiredMessage = '登录状态异常，请重新登录'
@@ -151,29 +152,6 @@ export function getClientAppVersion(): string {
   return clientAppVersion
 }
 
-function readStorage(key: string): unknown {
-  try {
-    return platform.storage.get(key)
-  } catch {
-    return undefined
-  }
-}
-
-function writeStorage(key: string, value: unknown): void {
-  try {
-    platform.storage.set(key, value)
-  } catch (error) {
-    writeLog('warn', 'storage write failed', key, error)
-  }
-}
-
-function removeStorage(key: string): void {
-  try {
-    platform.storage.remove(key)
-  } catch (error) {
-    writeLog('warn', 'storage removal failed', key, error)
-  }
-}
 
 export function getAccessToken(): string {
   if (!cachedAccessToken) {

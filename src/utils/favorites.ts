@@ -6,7 +6,7 @@ import { getAccessToken, requestJson } from '@/utils/api'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
 import { buildQuery, hasNextPointer, isWebOrigin, readListEntries } from '@/utils/song-list'
-import { asRecord, firstCount, readFlag, readSongId, type SongRecord } from '@/utils/song-record'
+import { asRecord, firstCount, readFlag, readSongId, toTrack, type QueueSource, type SongRecord, type SongTrack } from '@/utils/song-record'
 
 export const FAVORITE_FLAG_KEYS = [
   'user_favorited',
@@ -234,4 +234,27 @@ export async function deleteSong(id: SongId): Promise<unknown> {
       throw secondFailure(error, webError)
     }
   }
+}
+
+function firstPresentNumber(record: SongRecord, keys: readonly string[]): number {
+  for (const key of keys) {
+    const value = record[key]
+    if (value === undefined || value === null) continue
+    const number = Number(value)
+    return Number.isFinite(number) ? number : 0
+  }
+  return 0
+}
+
+/** A song of a list turned into a queue track, with its favourite state and comment count as the list shows them. */
+export function toListedTrack(song: unknown, queueSource: QueueSource): SongTrack {
+  const record = asRecord(song)
+  const favorite = readFavoriteState(record)
+  return toTrack(record, {
+    queueSource,
+    canCreateInteractionMoment: false,
+    liked: favorite.favorited === true,
+    likeCount: favorite.favoriteCount,
+    commentCount: firstPresentNumber(record, ['comment_count_combined', 'comment_count', 'comments_count']),
+  })
 }

@@ -2,9 +2,9 @@
 // queue windows, the source of each page, and the cache record.
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
-import { readFavoriteState } from '@/utils/favorites'
+import { toListedTrack } from '@/utils/favorites'
 import { buildQuery, parseSongPage, type QueueLoadContext, type SongPage } from '@/utils/song-list'
-import { asRecord, firstNumber, firstText, pickArtistName, toTrack, type SongRecord, type SongTrack } from '@/utils/song-record'
+import { asRecord, firstNumber, firstText, pickArtistName, type SongRecord, type SongTrack } from '@/utils/song-record'
 import { fetchWebHallPage } from '@/utils/web-hall'
 
 export type HallSort = 'hot' | 'new' | 'top' | 'tips'
@@ -140,26 +140,8 @@ export function hasAudioAddress(song: SongRecord): boolean {
   return firstText(song.playable_url, song.audio_url) !== ''
 }
 
-function firstPresentNumber(record: SongRecord, keys: readonly string[]): number {
-  for (const key of keys) {
-    const value = record[key]
-    if (value === undefined || value === null) continue
-    const number = Number(value)
-    return Number.isFinite(number) ? number : 0
-  }
-  return 0
-}
-
 export function toHallTrack(song: unknown): SongTrack {
-  const record = asRecord(song)
-  const favorite = readFavoriteState(record)
-  return toTrack(record, {
-    queueSource: 'hall',
-    canCreateInteractionMoment: false,
-    liked: favorite.favorited === true,
-    likeCount: favorite.favoriteCount,
-    commentCount: firstPresentNumber(record, ['comment_count_combined', 'comment_count', 'comments_count']),
-  })
+  return toListedTrack(song, 'hall')
 }
 
 export interface HallQueue {

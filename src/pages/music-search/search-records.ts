@@ -1,8 +1,8 @@
 // Pure rules of the search page: the stored history, the artist and track readings of a result,
 // the favourite tally, the merge of result lists and the discovery lists.
-import { readFavoriteState } from '@/utils/favorites'
+import { toListedTrack } from '@/utils/favorites'
 import { collapseWhitespace } from '@/utils/song-search'
-import { ARTIST_KEYS, NESTED_ARTIST_KEYS, asRecord, toTrack, type SongRecord, type SongTrack } from '@/utils/song-record'
+import { ARTIST_KEYS, NESTED_ARTIST_KEYS, asRecord, type SongRecord, type SongTrack } from '@/utils/song-record'
 
 export type SearchSort = 'hot' | 'new' | 'top'
 
@@ -61,26 +61,8 @@ export function withSearchArtist(song: SongRecord): SongRecord {
   return { ...song, artist_name: readSearchArtist(song) }
 }
 
-function firstPresentNumber(record: Record<string, unknown>, keys: readonly string[]): number {
-  for (const key of keys) {
-    const value = record[key]
-    if (value === undefined || value === null) continue
-    const number = Number(value)
-    return Number.isFinite(number) ? number : 0
-  }
-  return 0
-}
-
 export function toSearchTrack(song: unknown): SongTrack {
-  const record = asRecord(song)
-  const favorite = readFavoriteState(record)
-  return toTrack(record, {
-    queueSource: 'search',
-    canCreateInteractionMoment: false,
-    liked: favorite.favorited === true,
-    likeCount: favorite.favoriteCount,
-    commentCount: firstPresentNumber(record, ['comment_count_combined', 'comment_count', 'comments_count']),
-  })
+  return toListedTrack(song, 'search')
 }
 
 /** A positive count rounded, else "-". */

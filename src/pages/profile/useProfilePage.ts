@@ -31,6 +31,7 @@ import {
   type MemberTier,
   type ProfileImageKind,
 } from './profile-rules'
+import { readStorage, removeStorage, writeStorage } from '@/utils/safe-storage'
 
 export const REFRESH_SPACING_MS = 30_000
 export const TIER_SPACING_MS = 600_000
@@ -67,29 +68,6 @@ function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: nu
   platform.ui.showToast({ title, icon, ...(durationMs ? { durationMs } : {}) })
 }
 
-function readStorage(key: string): unknown {
-  try {
-    return platform.storage.get(key)
-  } catch {
-    return undefined
-  }
-}
-
-function writeStorage(key: string, value: unknown): void {
-  try {
-    platform.storage.set(key, value)
-  } catch (error) {
-    writeLog('warn', 'storage write failed', key, error)
-  }
-}
-
-function removeStorage(key: string): void {
-  try {
-    platform.storage.remove(key)
-  } catch (error) {
-    writeLog('warn', 'storage removal failed', key, error)
-  }
-}
 
 export function createProfilePage() {
   const signedIn = shallowRef(false)
