@@ -1,6 +1,8 @@
 // Every API area registers its endpoints here, one module per area.
 import { registerAccountRoutes } from './account.mjs'
 import { registerAppRoutes } from './app.mjs'
+import { registerCreateRoutes } from './create.mjs'
+import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
@@ -9,6 +11,7 @@ import { registerPlayerRoutes } from './player.mjs'
 import { registerPlayerPartsRoutes } from './player-parts.mjs'
 import { registerPopupRoutes } from './popups.mjs'
 import { registerProfileRoutes } from './profile.mjs'
+import { registerRedoRoutes } from './redo.mjs'
 import { registerSignInRoutes } from './sign-in.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
@@ -19,11 +22,14 @@ export function registerApiRoutes(route) {
   registerIdentityFeedbackRoutes(route)
   registerInviteTipRoutes(route)
   registerMusicRoutes(route)
+  registerCreateRoutes(route)
+  registerCreateAidsRoutes(route)
   registerHallWebRoutes(route)
   registerPlayerRoutes(route)
   registerPlayerPartsRoutes(route)
   registerPopupRoutes(route)
   registerProfileRoutes(route)
+  registerRedoRoutes(route)
   registerSignInRoutes(route)
   registerSettingsRoutes(route)
   registerWebPageRoutes(route)

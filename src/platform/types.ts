@@ -198,7 +198,7 @@ export interface RecorderService {
   start(options: RecorderStartOptions): void
   stop(): void
   on(event: 'start', listener: () => void): () => void
-  on(event: 'stop', listener: (result: { tempFilePath: string; durationMs: number }) => void): () => void
+  on(event: 'stop', listener: (result: { tempFilePath: string; durationMs: number; fileSize?: number }) => void): () => void
   on(event: 'error', listener: (error: PlatformError) => void): () => void
 }
 

@@ -6,7 +6,8 @@ export interface AppEvents {
   'app:global-popups-page-show': { route: string }
   'music-payment:foreground': undefined
   'music-payment:background': undefined
-  'music:reload-create-draft': undefined
+  /** Some senders say whether the saved draft should be taken too; most send nothing. */
+  'music:reload-create-draft': { loadSavedDraft?: boolean } | undefined
   'account:signed-in': undefined
   'account:signed-out': undefined
 }
@@ -22,7 +23,7 @@ export function onAppEvent<K extends keyof AppEvents>(name: K, listener: Listene
   return () => set.delete(listener as Listener<never>)
 }
 
-export function emitAppEvent<K extends keyof AppEvents>(name: K, ...payload: AppEvents[K] extends undefined ? [] : [AppEvents[K]]): void {
+export function emitAppEvent<K extends keyof AppEvents>(name: K, ...payload: undefined extends AppEvents[K] ? [payload?: AppEvents[K]] : [payload: AppEvents[K]]): void {
   for (const listener of [...(listeners.get(name) ?? [])]) {
     try {
       ;(listener as Listener<AppEvents[K] | undefined>)(payload[0])

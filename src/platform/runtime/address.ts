@@ -12,6 +12,8 @@ export interface AddressSyncOptions {
   router: PageRouter
   /** Where an address that cannot be opened lands. */
   fallbackUrl: string
+  /** The address the first page was chosen from; a different one now was typed while the app started. */
+  initialHash?: string
   win?: Window
 }
 
@@ -20,7 +22,8 @@ export function pageUrlFromHash(hash: string): string {
   return text.startsWith('/') ? text : ''
 }
 
-export function attachAddressSync({ router, fallbackUrl, win = window }: AddressSyncOptions): () => void {
+export function attachAddressSync({ router, fallbackUrl, initialHash, win = window }: AddressSyncOptions): () => void {
+  const typedDuringStart = initialHash !== undefined && win.location.hash !== initialHash ? pageUrlFromHash(win.location.hash) : ''
   const write = (push: boolean): void => {
     const top = router.top
     if (!top) return
@@ -57,6 +60,7 @@ export function attachAddressSync({ router, fallbackUrl, win = window }: Address
   }
 
   win.addEventListener('popstate', onPopState)
+  if (typedDuringStart) void openTyped(router, typedDuringStart).catch(() => router.reLaunch(fallbackUrl).catch(() => undefined))
   return () => {
     stopWatch()
     win.removeEventListener('popstate', onPopState)

@@ -35,13 +35,14 @@ export interface MountedRuntime {
 export async function mountRuntime(options: { router: PageRouter; root: Component; target: string | Element; win?: Window }): Promise<MountedRuntime> {
   const { router } = options
   const win = options.win ?? window
-  const first = initialPageUrl(win.location.hash)
+  const initialHash = win.location.hash
+  const first = initialPageUrl(initialHash)
   await openFirstPage(router, first)
   const app = createApp({ render: () => h(options.root, null, { default: () => h(RuntimeHost, { router }) }) })
   app.mount(options.target)
   // The first page's chunk was loaded before mounting, so it is on screen after the next frame.
   win.requestAnimationFrame(() => win.performance.mark('app-first-render'))
-  attachAddressSync({ router, fallbackUrl: ENTRY_URL, win })
+  attachAddressSync({ router, fallbackUrl: ENTRY_URL, initialHash, win })
   win.document.addEventListener('visibilitychange', () => router.setAppVisible(win.document.visibilityState === 'visible'))
   return { app, router }
 }

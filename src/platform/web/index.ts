@@ -3,6 +3,7 @@ import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
+import { createWebRecorder } from './recorder'
 import { createWebCanvas, createWebImages, findVideo } from './images'
 import { createWebSocketService } from './socket'
 import { createWebStorage } from './storage'
@@ -10,6 +11,7 @@ import { createWebSystem } from './system'
 import { createGlobalTimers } from './timers'
 import { createWebUi } from './ui'
 import { createWebUpload } from './upload'
+import { createWebAudioFileInput } from './audio-file-input'
 
 export interface WebPlatformOptions {
   /** The page runtime, made by the caller. */
@@ -29,7 +31,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     files,
     socket: createWebSocketService(),
     audio: createWebAudio(),
-    recorder: null,
+    recorder: createWebRecorder(files),
     images: createWebImages({ files, previewImages: ui.previewImages }),
     video: findVideo,
     canvas: createWebCanvas(files),
@@ -41,7 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     wechat: null,
     android: null,
     ios: null,
-    plugins: {},
+    plugins: { pickAudioFile: createWebAudioFileInput(files) },
     captcha: null,
   }
 }

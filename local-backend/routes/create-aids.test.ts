@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startServer, type LocalBackend } from '../server.mjs'
+
+let backend: LocalBackend
+beforeAll(async () => {
+  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
+})
+afterAll(() => backend.close())
+beforeEach(() => backend.reset())
+
+type Json = Record<string, unknown>
+
+async function call(path: string, init: { token?: string; body?: unknown; form?: FormData } = {}) {
+  const headers: Record<string, string> = init.token ? { Authorization: `Bearer ${init.token}` } : {}
+  if (!init.form) headers['Content-Type'] = 'application/json'
+  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+    method: init.body !== undefined || init.form ? 'POST' : 'GET',
+    headers,
+    body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+  })
+  return { status: response.status, json: (await response.json()) as Json }
+}
+
+async function tokenOf(userId: number): Promise<string> {
+  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
+  return String(((await response.json()) as Json).token)
+}
+
+function ageTasks(ms: number): void {
+  const area = backend.state.createAids as Record<'translations' | 'arrangements', Record<string, { started_at: number }>>
+  for (const group of [area.translations, area.arrangements]) for (const task of Object.values(group)) task.started_at -= ms
+}
+
+function mp3Form(name: string, fields: Record<string, string> = {}): FormData {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(fields)) form.append(key, value)
+  form.append('file', new Blob([new Uint8Array([0xff, 0xfb, 0x90, 0x00])], { type: 'audio/mpeg' }), name)
+  return form
+}
+
+describe('covers', () => {
+  it('covers an own song with a verified own voice, and refuses another user’s song', async () => {
+    const token = await tokenOf(1001)
+    const body = { source_song_id: '101', lyrics: '新词', style: 'pop', voice: '', instrumental: false, model: 'V6', voice_id: 'v-1001-a' }
+    const start = await call('/music/cover', { token, body })
+    expect(start.json).toMatchObject({ generation_id: expect.any(String), status: 'pending' })
+    expect((await call('/music/cover', { token, body: { ...body, source_song_id: '103' } })).status).toBe(404)
+  })
+
+  it('asks for identity before an upload unless the policy waives it', async () => {
+    const token = await tokenOf(1001)
+    const refused = await call('/music/cover/upload', { token, form: mp3Form('a.mp3', { lyrics: '词' }) })
+    expect([refused.status, refused.json.code]).toEqual([403, 'identity_required'])
+    ;(backend.state.identityFeedback as { musicAccessPolicy: Json }).musicAccessPolicy.cover_upload_identity_required = false
+    expect((await call('/music/cover/upload', { token, form: mp3Form('a.wav') })).status).toBe(400)
+    expect((await call('/music/cover/upload', { token, form: mp3Form('我的.MP3', { instrumental: '1' }) })).json).toMatchObject({ generation_id: expect.any(String) })
+  })
+})
+
+describe('writing aids', () => {
+  it('suggests a style for an idea', async () => {
+    const answer = await call(`/music/style-suggestion?prompt=${encodeURIComponent('夏天的海')}`)
+    expect(answer.json).toMatchObject({ style: expect.any(String), key: expect.any(String), label: expect.any(String) })
+  })
+
+  it('translates lyrics and arranges a style as tasks that finish later', async () => {
+    const token = await tokenOf(1001)
+    const translation = String((await call('/music/translate-lyrics', { token, body: { lyrics: '月亮\n[Chorus]', lang: 'English' } })).json.task_id)
+    const arrangement = await call('/music/studio-arrange/', { token, body: { messages: [{ role: 'user', content: '歌词：\n月亮' }], lang: '中文' } })
+    expect(arrangement.json).toMatchObject({ ok: true, task_id: expect.any(String) })
+    const arrangeId = String(arrangement.json.task_id)
+    expect((await call(`/music/translate-lyrics/${translation}/status`, { token })).json).toEqual({ done: false })
+    expect((await call(`/music/studio-arrange/${arrangeId}/poll`, { token })).json).toEqual({ ok: true, done: false })
+    ageTasks(2000)
+    expect((await call(`/music/translate-lyrics/${translation}/status`, { token })).json).toEqual({ done: true, text: '(English) 月亮\n[Chorus]' })
+    expect((await call(`/music/studio-arrange/${arrangeId}/poll`, { token })).json).toMatchObject({ ok: true, done: true, text: expect.stringContaining('===风格===') })
+    expect((await call('/music/studio-arrange/unknown/poll', { token })).json).toEqual({ ok: false, error: '任务已过期，请重试' })
+  })
+})

@@ -1,0 +1,283 @@
+// Song creation: starting generations (described, sung with a cloned voice, hummed), the create
+// options, the user's cloned voices, and the generations themselves, which advance with the clock
+// (pending → generating → success) and then put two new songs into the user's list.
+import { readFileSync } from 'node:fs'
+import { fail } from '../lib/http.mjs'
+import { API } from '../lib/paths.mjs'
+import { parseMultipart } from './invite-tips.mjs'
+import { musicState } from './music.mjs'
+import { popupState } from './popups.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/create.json', import.meta.url), 'utf8'))
+
+/** How long a generation waits in the queue, and when it is done, in ms after it started. */
+export const GENERATION_QUEUE_MS = 1500
+export const GENERATION_DONE_MS = 8000
+const TITLE_MAX = 80
+const PROMPT_MAX = 5000
+const STYLE_MAX = 1000
+const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+const ACTIVE_LIMIT_MAX = 20
+const FINISHED = new Set(['success', 'failed', 'rejected'])
+const NO_CREDITS = { code: 'no_credits', need_purchase: true }
+
+/** The creation part of the state, seeded on first use (and again after every reset). */
+export function creationState(state) {
+  state.create ??= {
+    options: structuredClone(SEED.options),
+    // user id → cloned voices
+    voices: structuredClone(SEED.voices),
+    voiceAccessPolicy: structuredClone(SEED.voice_access_policy),
+    // generation id → generation, in start order
+    generations: {},
+    nextGeneration: 1,
+  }
+  return state.create
+}
+
+function creditsOf(state, user) {
+  if (typeof user.credits === 'number') return user.credits
+  return popupState(state).credits[String(user.id)] ?? 0
+}
+
+/** Takes one creation credit, or answers "no credits" without taking any; returns what is left. */
+export function spendCredit(state, user) {
+  const left = creditsOf(state, user)
+  if (left <= 0) throw fail(402, '创作次数不足，请购买或邀请好友获取', NO_CREDITS)
+  if (typeof user.credits === 'number') user.credits = left - 1
+  else popupState(state).credits[String(user.id)] = left - 1
+  return left - 1
+}
+
+function text(value) {
+  return typeof value === 'string' ? value : ''
+}
+
+function checkLength(value, max, label) {
+  if (value.length > max) throw fail(400, `${label}最多 ${max} 字`)
+}
+
+/**
+ * Starts a generation for the user, spending a credit, and answers the start as the app reads it.
+ * Other creation roads (covers) start theirs through this too.
+ */
+export function startGeneration(state, user, { title = '', prompt = '', style = '', instrumental = false, kind = 'generate' }) {
+  const area = creationState(state)
+  const creditsRemaining = spendCredit(state, user)
+  const id = `gen-${area.nextGeneration++}`
+  area.generations[id] = {
+    id,
+    kind,
+    owner_id: user.id,
+    title: title.trim(),
+    prompt,
+    style: style.trim(),
+    instrumental: instrumental === true,
+    started_at: Date.now(),
+    created_at: new Date().toISOString(),
+    status: 'pending',
+    song_ids: [],
+  }
+  return { ok: true, generation_id: id, status: 'pending', percent: 5, label: '排队中', credits_remaining: creditsRemaining }
+}
+
+function nextSongId(music) {
+  return music.songs.reduce((max, song) => Math.max(max, song.id), 0) + 1
+}
+
+/** Two songs of the catalogue lend their length and sound to the new ones. */
+function makeSongs(state, generation, user) {
+  const music = musicState(state)
+  const catalogue = music.songs.filter((song) => song.status === 'done' && song.duration > 0)
+  const number = Number(generation.id.replace(/\D/g, '')) || 1
+  const baseTitle = generation.title || (generation.instrumental ? '新的纯音乐' : '新的歌曲')
+  const ids = []
+  for (let slot = 0; slot < 2; slot++) {
+    const model = catalogue[(number * 2 + slot) % catalogue.length]
+    const id = nextSongId(music)
+    music.songs.push({
+      id,
+      title: slot === 0 ? baseTitle : `${baseTitle}-版本2`,
+      owner_id: user.id,
+      artist_name: user.nickname || user.username || '我',
+      category: model?.category ?? 'pop',
+      genre: model?.genre ?? '流行',
+      tags: generation.instrumental ? ['纯音乐'] : ['AI 创作'],
+      style: generation.style || model?.style || '',
+      description: generation.prompt.slice(0, 60),
+      duration: model?.duration ?? 12,
+      created_at: new Date().toISOString(),
+      play_count: 0,
+      favorite_count: 0,
+      comment_count: 0,
+      is_public: false,
+      status: 'done',
+      generation_id: generation.id,
+      ...(generation.instrumental || !generation.prompt ? {} : { lyrics: generation.prompt }),
+    })
+    ids.push(id)
+  }
+  return ids
+}
+
+/** Moves a generation along the clock; the songs are made once, when it first reads as done. */
+function advance(state, generation, user) {
+  if (FINISHED.has(generation.status)) return generation
+  const elapsed = Date.now() - generation.started_at
+  if (elapsed >= GENERATION_DONE_MS) {
+    generation.song_ids = makeSongs(state, generation, user)
+    generation.status = 'success'
+  } else if (elapsed >= GENERATION_QUEUE_MS) {
+    generation.status = 'generating'
+  }
+  return generation
+}
+
+function percentOf(generation) {
+  if (generation.status === 'success') return 100
+  if (generation.status !== 'generating') return 5
+  const share = (Date.now() - generation.started_at - GENERATION_QUEUE_MS) / (GENERATION_DONE_MS - GENERATION_QUEUE_MS)
+  return Math.min(95, Math.max(10, Math.round(10 + share * 85)))
+}
+
+const LABELS = { pending: '排队中', generating: '创作中', success: '已完成', failed: '生成失败', rejected: '未通过审核' }
+
+function songRecord(song) {
+  return {
+    id: song.id,
+    title: song.title,
+    artist_name: song.artist_name,
+    image_url: `/media/covers/${song.id}.png`,
+    audio_url: `/media/songs/${song.id}.wav`,
+    duration: song.duration,
+    tags: song.tags,
+    style: song.style,
+    status: song.status,
+    is_public: song.is_public,
+    created_at: song.created_at,
+    ...(song.lyrics ? { lyrics: song.lyrics } : {}),
+  }
+}
+
+function entryOf(generation) {
+  return {
+    generation_id: generation.id,
+    status: generation.status,
+    percent: percentOf(generation),
+    label: LABELS[generation.status] ?? '进行中',
+    title: generation.title,
+    style: generation.style,
+    instrumental: generation.instrumental,
+    created_at: generation.created_at,
+  }
+}
+
+function statusOf(state, generation) {
+  const answer = entryOf(generation)
+  const songs = musicState(state).songs.filter((song) => generation.song_ids.includes(song.id))
+  answer.shared_cover_urls = songs.map((song) => `/media/covers/${song.id}.png`)
+  if (generation.status === 'success') answer.songs = songs.map(songRecord)
+  if (generation.status === 'failed' || generation.status === 'rejected') answer.error_msg = generation.error_msg ?? '歌曲生成失败，请重试'
+  return answer
+}
+
+function ownGeneration(state, user, id) {
+  const generation = creationState(state).generations[id]
+  if (!generation || generation.owner_id !== user.id) throw fail(404, '创作任务不存在')
+  return advance(state, generation, user)
+}
+
+function voicesOf(state, user) {
+  return creationState(state).voices[String(user.id)] ?? []
+}
+
+function voiceRecord(voice) {
+  return {
+    id: voice.id,
+    name: voice.name,
+    audio_url: voice.song_id ? `/media/songs/${voice.song_id}.wav` : '',
+    speech_verified: voice.speech_verified === true,
+  }
+}
+
+async function readRaw(req, limit) {
+  const chunks = []
+  let size = 0
+  for await (const chunk of req) {
+    size += chunk.length
+    if (size > limit) throw fail(413, '音频文件过大')
+    chunks.push(chunk)
+  }
+  return Buffer.concat(chunks)
+}
+
+export function registerCreateRoutes(route) {
+  route('GET', `${API}/music/create-options`, ({ state }) => creationState(state).options)
+
+  route('GET', `${API}/music/voices`, ({ state, requireUser }) => {
+    const user = requireUser()
+    return { voices: voicesOf(state, user).map(voiceRecord), access_policy: creationState(state).voiceAccessPolicy }
+  })
+
+  route('POST', `${API}/music/generate`, async ({ state, readBody, requireUser }) => {
+    const user = requireUser()
+    const body = await readBody()
+    const title = text(body?.title)
+    const prompt = text(body?.prompt)
+    const style = text(body?.style)
+    const instrumental = body?.instrumental === true
+    checkLength(title.trim(), TITLE_MAX, '歌曲标题')
+    checkLength(prompt, PROMPT_MAX, '描述')
+    checkLength(style, STYLE_MAX, '风格')
+    if (!prompt.trim()) throw fail(400, '请填写描述或歌词')
+    return startGeneration(state, user, { title, prompt, style, instrumental })
+  })
+
+  route('POST', `${API}/music/voice-generate`, async ({ state, readBody, requireUser }) => {
+    const user = requireUser()
+    const body = await readBody()
+    const voice = voicesOf(state, user).find((candidate) => candidate.id === text(body?.voice_id))
+    if (!voice) throw fail(404, '声音不存在或已删除')
+    if (voice.speech_verified !== true) throw fail(400, '请先完成声音验证', { code: 'voice_verification_required' })
+    const title = text(body?.title)
+    const prompt = text(body?.prompt)
+    checkLength(title.trim(), TITLE_MAX, '歌曲标题')
+    checkLength(prompt, PROMPT_MAX, '描述')
+    if (!prompt.trim()) throw fail(400, '请填写描述或歌词')
+    return startGeneration(state, user, { title, prompt, style: text(body?.style), kind: 'voice' })
+  })
+
+  route('POST', `${API}/music/humming-generate`, async ({ state, req, requireUser }) => {
+    const user = requireUser()
+    const type = String(req.headers['content-type'] ?? '')
+    if (!type.toLowerCase().startsWith('multipart/form-data')) throw fail(400, '请上传哼唱音频')
+    const { fields, files } = parseMultipart(await readRaw(req, MAX_UPLOAD_BYTES + 64 * 1024), type)
+    const audio = files.audio
+    if (!audio || audio.data.length === 0) throw fail(400, '请上传哼唱音频')
+    const prompt = text(fields.prompt)
+    checkLength(prompt, 3000, '描述')
+    return startGeneration(state, user, { title: '', prompt, kind: 'humming' })
+  })
+
+  route('GET', `${API}/music/active-generations`, ({ state, query, requireUser }) => {
+    const user = requireUser()
+    const requested = Number.parseInt(query.get('limit') ?? '', 10)
+    const limit = Number.isInteger(requested) && requested > 0 ? Math.min(requested, ACTIVE_LIMIT_MAX) : 5
+    const running = Object.values(creationState(state).generations)
+      .filter((generation) => generation.owner_id === user.id)
+      .map((generation) => advance(state, generation, user))
+      .filter((generation) => !FINISHED.has(generation.status))
+      .reverse()
+    return { generations: running.slice(0, limit).map(entryOf) }
+  })
+
+  route('GET', `${API}/music/generation/:id/status`, ({ state, params, requireUser }) => {
+    const user = requireUser()
+    return statusOf(state, ownGeneration(state, user, params.id))
+  })
+
+  route('GET', `${API}/music/generation/:id`, ({ state, params, requireUser }) => {
+    const user = requireUser()
+    return statusOf(state, ownGeneration(state, user, params.id))
+  })
+}

@@ -1,0 +1,116 @@
+// The web site's side of re-creation: the one-time sign-in address that turns a token from
+// "/webview-login-token" into a site session, and the web creation page, which prints the inputs a
+// song was made with as REDO_* script variables when it is opened with `redo_from`.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { musicState } from './music.mjs'
+import { settingsState } from './settings.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/redo.json', import.meta.url), 'utf8'))
+const SESSION_COOKIE = 'sessionid'
+
+function redoState(state) {
+  state.redo ??= { sessions: {}, inputs: structuredClone(SEED.inputs) }
+  return state.redo
+}
+
+function sendHtml(req, res, status, html, headers = {}) {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    ...headers,
+  })
+  res.end(req.method === 'HEAD' ? undefined : html)
+}
+
+/** Only a path of this site: "//host" and "/\host" would leave it. */
+function safeNextPath(next) {
+  const path = String(next ?? '')
+  return path.startsWith('/') && !path.startsWith('//') && !path.startsWith('/\\') ? path : '/'
+}
+
+function cookieOf(req, name) {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=')
+    if (key === name) return rest.join('=')
+  }
+  return ''
+}
+
+function sessionUser(state, req) {
+  const grant = redoState(state).sessions[cookieOf(req, SESSION_COOKIE)]
+  const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
+  return user && user.is_active !== false ? user : null
+}
+
+/** A value as a script literal that cannot end the script element it sits in. */
+function scriptLiteral(value) {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+}
+
+function redoVariables(song, inputs) {
+  const recorded = inputs ?? {}
+  const values = {
+    REDO_FROM: String(song.id),
+    REDO_MODE: recorded.mode ?? 'describe',
+    REDO_TITLE: song.title ?? '',
+    REDO_DESC: recorded.desc ?? song.description ?? '',
+    REDO_FREE: recorded.free ?? '',
+    REDO_LYRICS: recorded.lyrics ?? '',
+    REDO_STYLE: recorded.style ?? song.style ?? '',
+    REDO_STYLE_CONTROL_MODE: recorded.style_control_mode ?? '',
+    REDO_STYLE_SOURCE: recorded.style_source ?? '',
+    REDO_VISIBLE_STYLE_PRESET_KEY: recorded.visible_style_preset_key ?? '',
+    REDO_VISIBLE_STYLE_PRESET_STYLE: recorded.visible_style_preset_style ?? '',
+    REDO_REQUIREMENT: recorded.requirement ?? '',
+    REDO_LANG: recorded.lang ?? '',
+    REDO_MODEL: recorded.model ?? '',
+  }
+  const lines = Object.entries(values).map(([name, value]) => `  var ${name} = ${scriptLiteral(value)};`)
+  lines.push(`  var REDO_INSTRUMENTAL = ${recorded.instrumental === true ? 'true' : 'false'};`)
+  return lines.join('\n')
+}
+
+function createPage(body, script = '') {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>沐声屿 · 创作</title></head>
+<body>
+<main>${body}</main>
+${script ? `<script>\n${script}\n</script>` : ''}
+</body>
+</html>`
+}
+
+export function registerRedoRoutes(route) {
+  route('GET', '/accounts/webview-login/', ({ state, query, req, res }) => {
+    const tokens = settingsState(state).webLoginTokens
+    const token = query.get('token') ?? ''
+    const grant = tokens[token]
+    // One use only, whatever happens next.
+    delete tokens[token]
+    if (!grant || grant.expires_at < Date.now()) {
+      return sendHtml(req, res, 403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
+    }
+    const session = randomBytes(18).toString('hex')
+    redoState(state).sessions[session] = { user_id: grant.user_id }
+    res.writeHead(302, {
+      Location: safeNextPath(query.get('next')),
+      'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
+      'Cache-Control': 'no-store',
+      'Content-Length': 0,
+    })
+    res.end()
+  })
+
+  route('GET', '/music/create/', ({ state, query, req, res }) => {
+    const user = sessionUser(state, req)
+    if (!user) return sendHtml(req, res, 200, createPage('<h1>请先登录</h1>'))
+    const id = Number(query.get('redo_from') ?? '')
+    const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
+    if (!song || song.owner_id !== user.id) return sendHtml(req, res, 200, createPage('<h1>开始创作</h1>'))
+    const inputs = redoState(state).inputs[String(song.id)]
+    return sendHtml(req, res, 200, createPage('<h1>再次创作</h1>', redoVariables(song, inputs)))
+  })
+}

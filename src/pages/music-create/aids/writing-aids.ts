@@ -1,0 +1,319 @@
+// Writing aids of the creation page: a random song idea with a matching style, the AI style
+// recommendation worked out by the arrangement service, the ways into the arrangement room and the
+// lyrics writer, and the translation of lyrics into the sung language before a lyrics-mode start.
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { webBaseUrl } from '@/config/settings'
+import { requestJson } from '@/utils/api'
+import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { featureFlags } from '@/utils/feature-flags'
+import { composeArrangePrompt, drawSongIdea, parseArrangeResult, songIdeas } from '@/utils/lyrics-text'
+import { writeLog } from '@/utils/log'
+import { createPageVisibility, isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+import { createForm, createPage, currentLanguage, currentSideSettings, updateDescriptionPrompt } from '../create-form'
+import { storeStudioArrangeInput } from '../drafts'
+import type { CreateAidsPart, TranslatedPromptAnswer } from '../page-parts'
+import { styleTemplates } from '../style/create-options'
+import { applyManualStyle, applyStyleSuggestion } from '../style/style-picker'
+import { styleForm } from '../style/style-state'
+
+export type AiStyleNoticeKind = 'info' | 'error'
+
+export interface WritingAidsState {
+  recommendingStyle: boolean
+  notice: { text: string; kind: AiStyleNoticeKind }
+  suggestingStyle: boolean
+}
+
+export const TRANSLATE_MAX_POLLS = 120
+export const TRANSLATE_POLL_INTERVAL_MS = 1000
+export const ARRANGE_MAX_POLLS = 300
+export const ARRANGE_POLL_INTERVAL_MS = 600
+export const LYRICS_WRITER_PAGE = '/pages/music-lyrics/index'
+export const STUDIO_ARRANGE_PAGE = '/pages/music-studio-arrange/index'
+export const WEBVIEW_PAGE = '/pages/webview/index'
+export const aiStyleRequirementMaxLength = 3000
+
+export function webCreatePageUrl(): string {
+  return `${webBaseUrl()}/music/create/`
+}
+
+export const aidsState: WritingAidsState = reactive({ recommendingStyle: false, notice: { text: '', kind: 'info' }, suggestingStyle: false })
+
+// ---------------------------------------------------------------- scripts of a text
+
+export type ScriptClass = 'han' | 'kana' | 'hangul' | 'cyrillic' | 'latin'
+
+const SCRIPT_RANGES: Record<ScriptClass, ReadonlyArray<readonly [number, number]>> = {
+  han: [[0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff]],
+  kana: [[0x3040, 0x30ff], [0x31f0, 0x31ff]],
+  hangul: [[0x1100, 0x11ff], [0x3130, 0x318f], [0xac00, 0xd7af]],
+  cyrillic: [[0x0400, 0x04ff]],
+  latin: [[0x41, 0x5a], [0x61, 0x7a], [0xc0, 0xd6], [0xd8, 0xf6], [0xf8, 0xff]],
+}
+
+export function countScriptLetters(text: string, script: ScriptClass): number {
+  const ranges = SCRIPT_RANGES[script]
+  let count = 0
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0
+    if (ranges.some(([low, high]) => code >= low && code <= high)) count += 1
+  }
+  return count
+}
+
+export function isScriptDominant(count: number, hanCount: number): boolean {
+  return count >= 3 && (count >= 12 || 3 * count >= hanCount)
+}
+
+export function isTextInLanguage(text: string, label: string): boolean {
+  const trimmed = text.trim()
+  if (!trimmed) return false
+  const han = countScriptLetters(trimmed, 'han')
+  switch (label) {
+    case '中文':
+    case '粤语':
+      return han > 0
+    case '日本語':
+      return isScriptDominant(countScriptLetters(trimmed, 'kana'), han)
+    case '한국어':
+      return isScriptDominant(countScriptLetters(trimmed, 'hangul'), han)
+    case '俄语':
+      return isScriptDominant(countScriptLetters(trimmed, 'cyrillic'), han)
+    case 'English':
+    case 'Español': {
+      const latin = countScriptLetters(trimmed, 'latin')
+      return latin >= 12 && latin > 2 * han
+    }
+    default:
+      return false
+  }
+}
+
+// ---------------------------------------------------------------- helpers
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function openPage(url: string): void {
+  platform.pages.navigateTo(url).catch((error: unknown) => writeLog('warn', 'music-create', 'page did not open', url, error))
+}
+
+function isArrangeNotFound(failure: unknown): boolean {
+  if (!isRecord(failure) && !(failure instanceof Error)) return false
+  const record = failure as unknown as Record<string, unknown>
+  if (Number(record.statusCode) === 404 || Number(record.status) === 404) return true
+  const texts = ['error', 'detail', 'message', 'errMsg'].map((key) => (typeof record[key] === 'string' ? (record[key] as string) : ''))
+  return texts.some((text) => /\b404\b/.test(text) || /not found/i.test(text))
+}
+
+function setNotice(text: string, kind: AiStyleNoticeKind = 'error'): void {
+  aidsState.notice = { text, kind }
+}
+
+export function clearAiStyleNotice(): void {
+  setNotice('', 'info')
+}
+
+// ---------------------------------------------------------------- the aids of one page
+
+export interface WritingAids extends CreateAidsPart {
+  translateLyrics(lyrics: string): Promise<string>
+  fetchStyleSuggestion(idea: string): Promise<void>
+  openArrangementRoom(): void
+}
+
+/**
+ * Made in the page's set-up, where the visibility gate follows the page; tests hand in a gate of
+ * their own. Polls wait while the page is hidden and end silently once it is gone.
+ */
+export function createWritingAidsPart(options: { gate?: PageVisibilityGate; random?: () => number } = {}): WritingAids {
+  const gate = options.gate ?? createPageVisibility()
+  const random = options.random ?? Math.random
+
+  async function translateLyrics(lyrics: string): Promise<string> {
+    const lang = currentLanguage().label
+    const started = await requestJson<unknown>('/music/translate-lyrics', { method: 'POST', data: { lyrics, lang } })
+    const taskId = isRecord(started) && started.task_id !== undefined && started.task_id !== null ? String(started.task_id).trim() : ''
+    if (!taskId) throw new Error('缺少歌词翻译任务ID')
+    for (let attempt = 0; attempt < TRANSLATE_MAX_POLLS; attempt++) {
+      await gate.waitUntilPageVisible()
+      const status = await requestJson<unknown>(`/music/translate-lyrics/${encodeURIComponent(taskId)}/status`)
+      const record = isRecord(status) ? status : {}
+      const error = textOf(record.error)
+      if (error) throw new Error(error)
+      if (record.done === true) {
+        const text = record.text === undefined || record.text === null ? '' : String(record.text).trim()
+        if (!text) throw new Error('目标语言歌词翻译失败，请重试')
+        return text
+      }
+      await sleep(TRANSLATE_POLL_INTERVAL_MS)
+    }
+    throw new Error('歌词翻译超时，请稍后重试')
+  }
+
+  async function translateLyricsIfNeeded(prompt: string, lyricsInstrumental: boolean): Promise<TranslatedPromptAnswer> {
+    const label = currentLanguage().label
+    const needed =
+      currentSideSettings().language.trim() !== '' &&
+      label !== '中文' &&
+      label !== '粤语' &&
+      countScriptLetters(prompt, 'han') > 0 &&
+      !isTextInLanguage(prompt, label) &&
+      createForm.mode === 'lyrics' &&
+      !lyricsInstrumental
+    if (!needed) return { prompt, forceCustomMode: false }
+    platform.ui.showLoading({ title: '翻译歌词中', mask: true })
+    try {
+      return { prompt: await translateLyrics(prompt), forceCustomMode: true }
+    } finally {
+      platform.ui.hideLoading()
+    }
+  }
+
+  async function fetchStyleSuggestion(idea: string): Promise<void> {
+    if (createForm.mode === 'lyrics' || aidsState.suggestingStyle) return
+    aidsState.suggestingStyle = true
+    try {
+      const answer = await requestJson<unknown>(`/music/style-suggestion?prompt=${encodeURIComponent(idea.trim())}`)
+      applyStyleSuggestion(answer, { visible: false })
+    } catch {
+      const templates = styleTemplates.value
+      if (!styleForm.baseStyle.trim() && templates.length > 0) {
+        const template = templates[Math.min(templates.length - 1, Math.floor(random() * templates.length))]
+        if (template) applyStyleSuggestion(template, { visible: false })
+      }
+    } finally {
+      aidsState.suggestingStyle = false
+    }
+  }
+
+  function suggestRandomTopic(): void {
+    createForm.mode = 'describe'
+    styleForm.styleControlMode = 'ai'
+    styleForm.visibleStylePresetKey = ''
+    styleForm.visibleStylePresetStyle = ''
+    const idea = drawSongIdea(createForm.descriptionPrompt, random, songIdeas)
+    if (!idea) return
+    updateDescriptionPrompt(idea)
+    void fetchStyleSuggestion(idea)
+  }
+
+  function applyArrangedStyle(answer: unknown): void {
+    const style = parseArrangeResult(isRecord(answer) ? answer : null).style.trim()
+    if (!style) throw new Error('推荐结果为空，请重试')
+    applyManualStyle(style)
+    styleForm.chosenTemplateKey = ''
+    styleForm.styleAction = 'ai'
+  }
+
+  async function followArrangement(taskId: string): Promise<void> {
+    for (let attempt = 0; attempt < ARRANGE_MAX_POLLS; attempt++) {
+      await gate.waitUntilPageVisible()
+      const answer = await requestJson<unknown>(`/music/studio-arrange/${encodeURIComponent(taskId)}/poll`)
+      const record = isRecord(answer) ? answer : {}
+      if (record.ok !== true) throw new Error(textOf(record.error) || '任务已过期，请重试')
+      const error = textOf(record.error)
+      if (error) throw new Error(error)
+      if (record.done === true) {
+        applyArrangedStyle(record)
+        return
+      }
+      await sleep(ARRANGE_POLL_INTERVAL_MS)
+    }
+    throw new Error('推荐超时，请重试')
+  }
+
+  function offerWebCreatePage(): void {
+    platform.ui
+      .showModal({ content: '功能暂未开放，请前往官网', cancelText: '知道了', confirmText: '立即前往' })
+      .then((result) => {
+        if (result.confirm) openPage(`${WEBVIEW_PAGE}?url=${encodeURIComponent(webCreatePageUrl())}`)
+      })
+      .catch((error: unknown) => writeLog('warn', 'music-create', 'web page offer failed', error))
+  }
+
+  async function recommendStyleByArranger(): Promise<void> {
+    if (aidsState.recommendingStyle) return
+    const describe = createForm.mode === 'describe'
+    const lyrics = createForm.mode === 'lyrics' ? createForm.lyricsPrompt.trim() : ''
+    const extra = describe ? createForm.descriptionPrompt.trim() : createForm.arrangementRequirement.trim()
+    const content = composeArrangePrompt(lyrics, extra)
+    if (!content) {
+      const text = describe ? '请先填写歌曲描述' : '请填写歌词或补充要求'
+      setNotice(text)
+      if (describe) platform.ui.showToast({ title: text, icon: 'none' })
+      return
+    }
+    aidsState.recommendingStyle = true
+    clearAiStyleNotice()
+    try {
+      const started = await requestJson<unknown>('/music/studio-arrange/', {
+        method: 'POST',
+        data: { messages: [{ role: 'user', content }], lang: currentLanguage().label },
+      })
+      const record = isRecord(started) ? started : {}
+      const taskId = record.task_id === undefined || record.task_id === null ? '' : String(record.task_id).trim()
+      if (record.ok !== true || !taskId) throw new Error(textOf(record.error) || '推荐失败，请重试')
+      await followArrangement(taskId)
+      createPage.aiStyleDialogOpen = false
+      createPage.focusedField = ''
+      platform.ui.showToast({ title: '已推荐风格', icon: 'none' })
+    } catch (failure) {
+      if (isPageVisibilityCancelled(failure)) return
+      if (isArrangeNotFound(failure)) {
+        clearAiStyleNotice()
+        offerWebCreatePage()
+        return
+      }
+      const text = formatErrorMessage(failure, '推荐失败，请重试')
+      setNotice(text)
+      if (createForm.mode === 'describe') platform.ui.showToast({ title: text, icon: 'none' })
+    } finally {
+      aidsState.recommendingStyle = false
+    }
+  }
+
+  function closeAiStyleDialog(): void {
+    if (aidsState.recommendingStyle) return
+    createPage.focusedField = ''
+    clearAiStyleNotice()
+    createPage.aiStyleDialogOpen = false
+  }
+
+  function openArrangementRoom(): void {
+    if (!featureFlags.musicStudioArrange) {
+      platform.ui.showToast({ title: '编曲房暂时维护中，可继续使用普通创作', icon: 'none', durationMs: 3000 })
+      return
+    }
+    if (aidsState.recommendingStyle) return
+    storeStudioArrangeInput()
+    createPage.focusedField = ''
+    createPage.aiStyleDialogOpen = false
+    openPage(STUDIO_ARRANGE_PAGE)
+  }
+
+  return {
+    recommending: computed(() => aidsState.recommendingStyle),
+    isRecommending: () => aidsState.recommendingStyle,
+    recommendStyleByArranger,
+    clearNotice: clearAiStyleNotice,
+    closeDialog: closeAiStyleDialog,
+    translateLyricsIfNeeded,
+    translateLyrics,
+    suggestRandomTopic,
+    fetchStyleSuggestion,
+    openArrangementRoom,
+    openLyricsWriter: () => openPage(LYRICS_WRITER_PAGE),
+  }
+}
+
+/** Test helper. */
+export function resetWritingAidsForTests(): void {
+  Object.assign(aidsState, { recommendingStyle: false, notice: { text: '', kind: 'info' }, suggestingStyle: false })
+}
