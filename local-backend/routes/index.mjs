@@ -6,12 +6,15 @@ import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
+import { registerLyricsRoutes } from './lyrics.mjs'
 import { registerMusicRoutes } from './music.mjs'
+import { registerNothingRoutes } from './nothing.mjs'
 import { registerPlayerRoutes } from './player.mjs'
 import { registerPlayerPartsRoutes } from './player-parts.mjs'
 import { registerPopupRoutes } from './popups.mjs'
 import { registerProfileRoutes } from './profile.mjs'
 import { registerRedoRoutes } from './redo.mjs'
+import { registerRewardsRoutes } from './rewards.mjs'
 import { registerSignInRoutes } from './sign-in.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
@@ -30,7 +33,10 @@ export function registerApiRoutes(route) {
   registerPopupRoutes(route)
   registerProfileRoutes(route)
   registerRedoRoutes(route)
+  registerRewardsRoutes(route)
   registerSignInRoutes(route)
   registerSettingsRoutes(route)
+  registerNothingRoutes(route)
   registerWebPageRoutes(route)
+  registerLyricsRoutes(route)
 }

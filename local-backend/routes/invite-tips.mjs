@@ -26,7 +26,7 @@ function picturesOf(state) {
   return pictures
 }
 
-function refCodeOf(area, user) {
+export function refCodeOf(area, user) {
   area.refCodes[String(user.id)] ??= `MU${user.id}`
   return area.refCodes[String(user.id)]
 }

@@ -1,0 +1,80 @@
+// The points ledger: the balance and its movements, one server page per scroll to the bottom.
+import { shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { requestJson } from '@/utils/api'
+import { isRecord } from '@/utils/errors'
+import { isIos } from '@/utils/feature-flags'
+
+export interface NothingTransaction {
+  id: number | string
+  amount: number
+  reason_display?: string
+  related_user?: string
+  created_at?: string
+  balance_after?: number | string
+  [field: string]: unknown
+}
+
+export interface NothingLedgerPage {
+  balance: number
+  transactions: NothingTransaction[]
+  has_more: boolean
+}
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** "MM-DD HH:mm" in the phone's time; text that is no date is shown as it came. */
+export function formatLedgerTime(text: unknown): string {
+  if (typeof text !== 'string' || !text) return ''
+  const date = new Date(text)
+  if (Number.isNaN(date.getTime())) return text
+  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+export const isIncome = (row: NothingTransaction) => Number(row.amount) > 0
+
+export function formatLedgerAmount(row: NothingTransaction): string {
+  return isIncome(row) ? `+${row.amount}` : String(row.amount)
+}
+
+export function createNothingLedger() {
+  const balance = shallowRef<unknown>(0)
+  const transactions = shallowRef<readonly NothingTransaction[]>([])
+  const hasMore = shallowRef(true)
+  const loading = shallowRef(false)
+  let nextPage = 1
+
+  async function loadNothingPage(): Promise<void> {
+    if (loading.value || !hasMore.value) return
+    loading.value = true
+    try {
+      const answer = await requestJson<unknown>(`/nothing?page=${nextPage}`)
+      if (!isRecord(answer)) throw new Error('ledger answer is not an object')
+      const rows = Array.isArray(answer.transactions) ? answer.transactions.filter(isRecord) : []
+      balance.value = answer.balance
+      transactions.value = [...transactions.value, ...(rows as NothingTransaction[])]
+      hasMore.value = Boolean(answer.has_more)
+      nextPage += 1
+    } catch {
+      // Silent: the same page is asked for again on the next scroll to the bottom.
+    } finally {
+      loading.value = false
+    }
+  }
+
+  // The ledger is not offered on iOS.
+  const shownHere = () => !isIos()
+
+  async function leaveOnIos(): Promise<void> {
+    if (shownHere()) return
+    try {
+      await platform.pages.navigateBack()
+    } catch {
+      await platform.pages.reLaunch('/pages/profile/index').catch(() => undefined)
+    }
+  }
+
+  return { balance, transactions, hasMore, loading, loadNothingPage, leaveOnIos, shownHere }
+}
+
+export type NothingLedger = ReturnType<typeof createNothingLedger>
