@@ -111,3 +111,15 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
     throw error
   }
 }
+
+/** Signs the app in as a seeded user before any page script runs, as a stored session from an earlier run would. */
+export async function signInBeforeLoad(app: App, userId: number): Promise<void> {
+  const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: userId })
+  await app.context.addInitScript(
+    ([access, account]) => {
+      localStorage.setItem('access_token', JSON.stringify(access))
+      localStorage.setItem('user_info', JSON.stringify(account))
+    },
+    [token, user] as const,
+  )
+}

@@ -1,20 +1,13 @@
 // Identity verification, the feedback centre and the roadmap in the running app, signed in as 小雨.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type App } from './harness'
+import { signInBeforeLoad, startApp, type App } from './harness'
 import { openAddress, solveSliderCaptcha, waitForTopPage } from './runtime'
 
 let app: App
 
 beforeAll(async () => {
   app = await startApp()
-  const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: 1001 })
-  await app.context.addInitScript(
-    ([access, account]) => {
-      localStorage.setItem('access_token', JSON.stringify(access))
-      localStorage.setItem('user_info', JSON.stringify(account))
-    },
-    [token, user] as const,
-  )
+  await signInBeforeLoad(app, 1001)
   await app.page.goto(app.baseUrl)
   await waitForTopPage(app.page, 'pages/music-create/index')
 })

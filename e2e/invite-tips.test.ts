@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type App } from './harness'
+import { signInBeforeLoad, startApp, type App } from './harness'
 import { ENTRY_ROUTE, waitForTopPage } from './runtime'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -59,14 +59,7 @@ describe('tipping through the tip dialog', () => {
       build: { outDir: harnessDist, emptyOutDir: true, target: 'es2022' },
     })
     app = await startApp({ distDir: harnessDist })
-    const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: 1001 })
-    await app.context.addInitScript(
-      ([access, account]) => {
-        localStorage.setItem('access_token', JSON.stringify(access))
-        localStorage.setItem('user_info', JSON.stringify(account))
-      },
-      [token, user] as const,
-    )
+    await signInBeforeLoad(app, 1001)
   }, 180_000)
   afterAll(async () => {
     await app?.close()
