@@ -1,36 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
-
-async function tokenOf(userId: number): Promise<Record<string, string>> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
-  const { token } = (await response.json()) as { token: string }
-  return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
-}
-
-async function call(path: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> }
-}
+const { backend: currentBackend, tokenOf, call } = useTestBackend()
 
 async function captchaProof() {
-  const response = await fetch(new URL('/captcha-sim/ticket', backend.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ app_id: '190000001' }) })
+  const response = await fetch(new URL('/captcha-sim/ticket', currentBackend().url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ app_id: '190000001' }) })
   const answer = (await response.json()) as { ticket: string; randstr: string }
   return { captcha_client: 'web', captcha_ticket: answer.ticket, captcha_randstr: answer.randstr }
 }
 
-const sentCode = (userId: number) => (backend.state.identityFeedback as { phoneCodes: Record<string, { code: string }> }).phoneCodes[String(userId)]?.code ?? ''
+const sentCode = (userId: number) => (currentBackend().state.identityFeedback as { phoneCodes: Record<string, { code: string }> }).phoneCodes[String(userId)]?.code ?? ''
 
 describe('identity verification', () => {
   it('binds a phone behind the captcha, then checks the name, keeping only a digest of the number', async () => {
@@ -48,7 +28,7 @@ describe('identity verification', () => {
     const checked = await call('/identity/realname/verify', auth, { name: '张小雨', id_number: '11010519491231002x' })
     expect(checked.json).toEqual({ ok: true, name_masked: '张**' })
     expect((await call('/identity/status', auth)).json).toMatchObject({ identity: { all_verified: true, phone_masked: '138****0001', name_masked: '张**' } })
-    expect(JSON.stringify(backend.state)).not.toContain('11010519491231002')
+    expect(JSON.stringify(currentBackend().state)).not.toContain('11010519491231002')
   })
 })
 

@@ -1,32 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 import { parseMultipart } from './invite-tips.mjs'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
-
-async function tokenOf(userId: number): Promise<Record<string, string>> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
-  const { token } = (await response.json()) as { token: string }
-  return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
-}
-
-async function call(path: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> }
-}
+const { backend: currentBackend, tokenOf, call } = useTestBackend()
 
 function inviteTips(): { emailCodes: Record<string, { code: string }>; points: Record<string, number> } {
-  return backend.state.inviteTips as never
+  return currentBackend().state.inviteTips as never
 }
 
 describe('referral codes and tips', () => {
@@ -71,12 +51,12 @@ describe('profile update', () => {
     const form = new FormData()
     form.append('nickname', ' 新名字 ')
     form.append('avatar', new Blob([bytes], { type: 'image/png' }), 'a.png')
-    const response = await fetch(new URL('/api/mini/profile/update', backend.url), { method: 'POST', headers: { Authorization }, body: form })
+    const response = await fetch(new URL('/api/mini/profile/update', currentBackend().url), { method: 'POST', headers: { Authorization }, body: form })
     const user = (await response.json()) as Record<string, string>
     expect(response.status).toBe(200)
     expect(user).toMatchObject({ id: 1001, nickname: '新名字', email: 'xiaoyu@example.com' })
     expect(user).not.toHaveProperty('password')
-    const picture = await fetch(new URL(user.avatar!, backend.url))
+    const picture = await fetch(new URL(user.avatar!, currentBackend().url))
     expect(picture.headers.get('content-type')).toBe('image/png')
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(bytes)
   })

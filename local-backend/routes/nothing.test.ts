@@ -1,28 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
-
-async function tokenOf(userId: number): Promise<Record<string, string>> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
-  const { token } = (await response.json()) as { token: string }
-  return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
-}
-
-async function call(path: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> }
-}
+const { backend: currentBackend, tokenOf, call } = useTestBackend()
 
 describe('the points ledger', () => {
   it('answers the seeded history and puts a tip on top with the balance after it', async () => {
@@ -31,7 +11,7 @@ describe('the points ledger', () => {
     expect(before.json).toMatchObject({ balance: 500, has_more: false })
     expect(before.json.transactions).toHaveLength(3)
     await call('/email/send-verify-code', auth, {})
-    const { code } = (backend.state.inviteTips as { emailCodes: Record<string, { code: string }> }).emailCodes['1001']!
+    const { code } = (currentBackend().state.inviteTips as { emailCodes: Record<string, { code: string }> }).emailCodes['1001']!
     await call('/email/verify', auth, { code })
     expect((await call('/circle/m1/tip', auth, { amount: 5 })).status).toBe(200)
     const after = await call('/nothing?page=1', auth)
