@@ -1,4 +1,5 @@
 import type { AudioEvent, AudioPlayer, AudioService, BackgroundAudioPlayer } from '../types'
+import { MediaControls } from '../media-controls'
 
 export type AudioCall =
   | { op: 'src'; value: string }
@@ -125,16 +126,15 @@ export class FakeBackgroundPlayer extends FakeAudioPlayer implements BackgroundA
   coverImgUrl = ''
   album = ''
   webUrl = ''
-  private readonly controls = { next: new Set<() => void>(), prev: new Set<() => void>() }
+  private readonly controls = new MediaControls()
 
   onControl(control: 'next' | 'prev', listener: () => void): () => void {
-    this.controls[control].add(listener)
-    return () => this.controls[control].delete(listener)
+    return this.controls.on(control, listener)
   }
 
   /** The lock screen's previous or next button. */
   control(control: 'next' | 'prev'): void {
-    for (const listener of [...this.controls[control]]) listener()
+    this.controls.fire(control)
   }
 }
 

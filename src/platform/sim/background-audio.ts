@@ -6,6 +6,7 @@
 // Both answer late (their "play" event follows the call), as phones do.
 import type { AudioEvent, AudioPlayer, AudioService, BackgroundAudioPlayer } from '../types'
 import { platformError } from '../web/errors'
+import { MediaControls } from '../media-controls'
 
 /** The phone itself: its mute switch, and what each player has been asked. */
 export class SimAudioDevice {
@@ -146,16 +147,15 @@ export class SimBackgroundAudioManager extends SimPlayer implements BackgroundAu
   album = ''
   coverImgUrl = ''
   webUrl = ''
-  private readonly controls = { next: new Set<() => void>(), prev: new Set<() => void>() }
+  private readonly controls = new MediaControls()
 
   onControl(control: 'next' | 'prev', listener: () => void): () => void {
-    this.controls[control].add(listener)
-    return () => this.controls[control].delete(listener)
+    return this.controls.on(control, listener)
   }
 
   /** The lock screen's previous or next button. */
   control(control: 'next' | 'prev'): void {
-    for (const listener of [...this.controls[control]]) listener()
+    this.controls.fire(control)
   }
 
   // The system player ignores volume: it is always at full level.

@@ -1,5 +1,6 @@
 import type { AudioEvent, AudioPlayer, AudioService, BackgroundAudioPlayer, PlatformError } from '../types'
 import { platformError } from './errors'
+import { MediaControls } from '../media-controls'
 
 const ELEMENT_EVENTS: readonly AudioEvent[] = [
   'canplay', 'play', 'playing', 'pause', 'ended', 'error', 'timeupdate', 'waiting', 'seeking', 'seeked', 'durationchange',
@@ -143,7 +144,7 @@ export function setMediaSessionMetadata(metadata: { title: string; artist: strin
 }
 
 class BackgroundPlayer extends ElementPlayer implements BackgroundAudioPlayer {
-  private readonly controls = { next: new Set<() => void>(), prev: new Set<() => void>() }
+  private readonly controls = new MediaControls()
   private info = { title: '', singer: '', coverImgUrl: '', album: '' }
   /** Phones open it from their media controls; the browser's Media Session has no place for it. */
   webUrl = ''
@@ -155,7 +156,7 @@ class BackgroundPlayer extends ElementPlayer implements BackgroundAudioPlayer {
       const bind = (action: MediaSessionAction, control: 'next' | 'prev') => {
         try {
           session.setActionHandler(action, () => {
-            for (const listener of [...this.controls[control]]) listener()
+            this.controls.fire(control)
           })
         } catch {
           // The browser does not know this action.
@@ -205,8 +206,7 @@ class BackgroundPlayer extends ElementPlayer implements BackgroundAudioPlayer {
   }
 
   onControl(control: 'next' | 'prev', listener: () => void): () => void {
-    this.controls[control].add(listener)
-    return () => this.controls[control].delete(listener)
+    return this.controls.on(control, listener)
   }
 
   private publish(): void {
