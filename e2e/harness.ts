@@ -36,6 +36,8 @@ export interface App {
   backend: LocalBackend
   /** Uncaught errors the page threw, for a test to check that none happened. */
   pageErrors: string[]
+  /** Texts the page wrote to the console as errors (handled failures are warnings). */
+  consoleErrors: string[]
   /** Saves a PNG of the page as e2e/artifacts/<name>.png and returns its path. */
   screenshot(name: string): Promise<string>
   /** Calls a test-control road of the backend, e.g. control('POST', '/__test/reset'). */
@@ -72,6 +74,10 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
     const page = await context.newPage()
     const pageErrors: string[] = []
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
+    const consoleErrors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text())
+    })
     mkdirSync(ARTIFACTS_DIR, { recursive: true })
     const openedBrowser = browser
 
@@ -82,6 +88,7 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
       baseUrl: backend.url,
       backend,
       pageErrors,
+      consoleErrors,
       async screenshot(name) {
         const file = join(ARTIFACTS_DIR, `${artifactName(name)}.png`)
         await page.screenshot({ path: file })

@@ -80,6 +80,24 @@ describe('music search', () => {
     await expect.poll(() => inPage('.result-card').count(), { timeout: 8000 }).toBe(5)
   })
 
+  it('names the length limit for a pasted 70,000-character keyword and sends nothing', async () => {
+    const before = (await app.control<LoggedRequest[]>('GET', '/__test/requests')).length
+    const errorsBefore = app.consoleErrors.length
+    const pasted = '晚风里的便利店 '.repeat(8750)
+    await inPage('.music-search__field').fill(pasted)
+    await inPage('.music-search__limit').filter({ hasText: '搜索词最多 100 个字' }).waitFor()
+    await inPage('.music-search__field').press('Enter')
+    expect(await inPage('.music-search__field').getAttribute('aria-invalid')).toBe('true')
+    // The results of the last search stay; nothing long went out and nothing was written as an error.
+    expect(await inPage('.result-card').count()).toBe(5)
+    const sent = (await app.control<LoggedRequest[]>('GET', '/__test/requests')).slice(before)
+    expect(sent.filter((entry) => (entry.query?.q ?? '').length > 100)).toEqual([])
+    expect(app.consoleErrors.slice(errorsBefore)).toEqual([])
+    await app.screenshot('music-search-06-limit')
+    await inPage('.music-search__field').fill('城市')
+    await expect.poll(() => inPage('.music-search__limit').count()).toBe(0)
+  })
+
   it('plays a tapped result in the full-screen player, and its play button pauses it', async () => {
     const second = inPage('.result-card').nth(1)
     await second.locator('.result-card__title').click()

@@ -195,7 +195,7 @@ export function handleAppShow(options: LaunchOptions = platform.app.launchOption
   emitAppEvent('music-payment:foreground')
   readLaunchInviteRef(options)
   readLaunchDeepLink(options)
-  if (getAccessToken()) void loadOwnRefCode().catch(() => undefined)
+  if (getAccessToken()) void loadOwnRefCode().catch((error: unknown) => writeLog('warn', 'own invitation code not refreshed on show', error))
   try {
     syncPlaybackState()
   } catch {

@@ -466,7 +466,7 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
       if (!answer?.code) throw new Error('获取微信code失败')
       return answer.code
     } catch (error) {
-      writeLog('error', '微信登录失败:', error)
+      writeLog('warn', '[sign-in] WeChat authorisation failed', error)
       throw error
     }
   }

@@ -52,10 +52,22 @@ describe('splitHighlights', () => {
     ['a.b a*b', 'a.b', '[a.b]| a*b'], // words are literal
     ['abcabc', 'b b', 'a|[b]|ca|[b]|c'],
     ['abc', '   ', 'abc'],
+    ['ÀBc', 'àb', '[ÀB]|c'],
+    ['a(b)?', '(b)?', 'a|[(b)?]'],
   ])('%j with %j gives %s', (text, keyword, expected) => {
     const segments = splitHighlights(text, keyword)
     expect(join(segments)).toBe(expected)
     expect(segments.map((s) => s.text).join('')).toBe(text)
+  })
+
+  it('highlights with a pasted keyword of 70,000 characters, in many words or in one', () => {
+    const manyWords = Array.from({ length: 14_000 }, (_, i) => `w${i}`).join(' ') + ' 晚风'
+    expect(manyWords.length).toBeGreaterThan(70_000)
+    expect(splitHighlights('晚风里的便利店', manyWords)).toStrictEqual([
+      { text: '晚风', matched: true },
+      { text: '里的便利店', matched: false },
+    ])
+    expect(splitHighlights('晚风里的便利店', '(x'.repeat(35_000))).toStrictEqual([{ text: '晚风里的便利店', matched: false }])
   })
 
   it('gives no segments for empty text', () => {

@@ -16,11 +16,18 @@ export interface SearchStepResult {
 }
 
 export const MAX_SCAN_HITS = 12
+/** The longest keyword the hall search takes, counted after whitespace is collapsed. */
+export const MAX_KEYWORD_LENGTH = 100
+export const KEYWORD_TOO_LONG_TEXT = `搜索词最多 ${MAX_KEYWORD_LENGTH} 个字，请缩短后再搜索`
 const SCAN_PAGES = 2
 
 export function collapseWhitespace(value: unknown): string {
   if (value === undefined || value === null) return ''
   return String(value).replace(/\s+/g, ' ').trim()
+}
+
+export function isKeywordTooLong(keyword: unknown): boolean {
+  return collapseWhitespace(keyword).length > MAX_KEYWORD_LENGTH
 }
 
 export function keywordWords(keyword: unknown): string[] {
@@ -79,20 +86,46 @@ export function matchesSearchKeyword(song: unknown, keyword: unknown): boolean {
   return words.every((word) => haystack.includes(word))
 }
 
+/** Whether `word` stands at `at` in `source`, letter case aside (each text unit folded on its own, as a case-blind pattern does). */
+function wordAt(source: string, at: number, word: string): boolean {
+  if (at + word.length > source.length) return false
+  for (let k = 0; k < word.length; k++) {
+    const a = source[at + k]!
+    const b = word[k]!
+    if (a !== b && a.toLowerCase() !== b.toLowerCase() && a.toUpperCase() !== b.toUpperCase()) return false
+  }
+  return true
+}
+
+// A keyword is user text of any length, so no pattern is built from it: the words are compared
+// at each position of the (short) shown text, and only words that can occur there are tried.
 export function splitHighlights(text: unknown, keyword: unknown): HighlightSegment[] {
   const source = text === undefined || text === null ? '' : String(text)
   if (!source) return []
   const words = [...new Set(keywordWords(keyword))]
   if (words.length === 0) return [{ text: source, matched: false }]
-  // Alternation tries the words in keyword order at each position, so the first that fits wins.
-  const pattern = new RegExp(words.map(escapeRegExp).join('|'), 'gi')
+  const folded = source.toLowerCase()
+  const candidates = words.filter((word) => {
+    if (word.length > source.length) return false
+    const foldedWord = word.toLowerCase()
+    // Where lower-casing changes a length the quick test could miss a find, so the word stays.
+    if (folded.length !== source.length || foldedWord.length !== word.length) return true
+    return folded.includes(foldedWord)
+  })
   const segments: HighlightSegment[] = []
   let cursor = 0
-  for (const found of source.matchAll(pattern)) {
-    const at = found.index
+  let at = 0
+  while (at < source.length && candidates.length > 0) {
+    // At each position the words are tried in keyword order, so the first that fits wins.
+    const found = candidates.find((word) => wordAt(source, at, word))
+    if (!found) {
+      at += 1
+      continue
+    }
     if (at > cursor) segments.push({ text: source.slice(cursor, at), matched: false })
-    segments.push({ text: found[0], matched: true })
-    cursor = at + found[0].length
+    segments.push({ text: source.slice(at, at + found.length), matched: true })
+    at += found.length
+    cursor = at
   }
   if (cursor < source.length) segments.push({ text: source.slice(cursor), matched: false })
   return segments

@@ -76,6 +76,21 @@ describe('searching', () => {
     expect(search.searchScanPage.value).toBe(3)
   })
 
+  it.each([
+    ['a pasted text', () => '晚风'.repeat(35_000)],
+    ['101 characters after collapsing', () => `  ${'雨'.repeat(50)}     ${'风'.repeat(50)} `],
+  ])('refuses %s beyond the limit, keeps it in the field and names the limit', async (_case, keyword) => {
+    const { device, search } = await openSearch()
+    await search.submitSearch(keyword())
+    expect(search.searchKeyword.value).toBe('')
+    expect(search.searchInput.value).toBe(keyword())
+    expect(search.keywordTooLong.value).toBe(true)
+    expect(device.http.requests.filter((request) => request.path === '/api/mini/music/hall')).toHaveLength(0)
+    await search.submitSearch('雨'.repeat(100)) // exactly the limit is searched
+    expect(search.searchKeyword.value).toBe('雨'.repeat(100))
+    expect(search.keywordTooLong.value).toBe(false)
+  })
+
   it('ignores a keyword of spaces', async () => {
     const { device, search } = await openSearch()
     await search.submitSearch('   ')

@@ -23,7 +23,7 @@ import { FAVORITE_FAILED_TEXT, applyFavoriteState, postWebFavoriteToggle, readFa
 import { writeLog } from '@/utils/log'
 import { parseSongPage, type QueueLoadContext } from '@/utils/song-list'
 import { asRecord, type SongRecord } from '@/utils/song-record'
-import { buildHallQueryPath, collapseWhitespace, queryHallByKeyword, scanHallForKeyword } from '@/utils/song-search'
+import { buildHallQueryPath, collapseWhitespace, isKeywordTooLong, queryHallByKeyword, scanHallForKeyword } from '@/utils/song-search'
 import {
   HOT_LIST_SIZE,
   SEARCH_HISTORY_KEY,
@@ -91,6 +91,8 @@ export function createMusicSearch() {
   // A detail fetched for a tapped song must not start it after the user has chosen another one.
   let playTapSeq = 0
 
+  // The field keeps what was typed or pasted; an over-long keyword is named and never sent.
+  const keywordTooLong = computed(() => isKeywordTooLong(searchInput.value))
   const guessList = computed(() => guessGrid(searchSuggestions.value, suggestionOffset.value))
   const hotList = computed(() => searchSuggestions.value.slice(0, HOT_LIST_SIZE))
 
@@ -151,6 +153,10 @@ export function createMusicSearch() {
   function submitSearch(text: string = searchInput.value): Promise<void> {
     const keyword = collapseWhitespace(text)
     if (!keyword) return Promise.resolve()
+    if (isKeywordTooLong(keyword)) {
+      searchInput.value = text
+      return Promise.resolve()
+    }
     searchInput.value = keyword
     searchKeyword.value = keyword
     saveHistory(addRecentSearch(searchHistory.value, keyword))
@@ -335,6 +341,7 @@ export function createMusicSearch() {
     searchLoading,
     searchFailed,
     searchDone,
+    keywordTooLong,
     guessList,
     hotList,
     start,

@@ -161,7 +161,8 @@ describe('sharing', () => {
   })
 
   it('copies the song link with the invitation code when WeChat cannot be opened', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const errors = vi.spyOn(console, 'error')
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const loaded = await withSong({ title: '夏夜', artist: '小林' })
     loaded.device.storage.set('user_info', { id: 7, ref_code: 'ABC123' })
     loaded.parts.stats.openShareSheet()
@@ -170,15 +171,21 @@ describe('sharing', () => {
     expect(loaded.device.ui.clipboardWrites).toHaveLength(1)
     expect(loaded.device.ui.clipboardWrites[0]).toMatch(/\/music\/player\/1\/\?.*ref=ABC123/)
     expect(loaded.device.ui.toastTitles()).toEqual(['微信拉起失败，已复制链接'])
+    // A handled fallback is a warning that says which song and which target, never an error.
+    expect(errors).not.toHaveBeenCalled()
+    expect(warnings).toHaveBeenCalledWith(expect.stringMatching(/^at /), expect.stringContaining('share failed'), { songId: '1', target: 'friend' }, expect.anything())
   })
 
   it('shows the invitation failure when the code cannot be loaded either', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const errors = vi.spyOn(console, 'error')
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const loaded = await withSong()
     const failing: HttpAnswer = { status: 500, body: {} }
     loaded.device.http.reply('GET /api/mini/me/ref-code', failing)
     await loaded.parts.stats.sharePlayerSong('timeline')
     expect(loaded.device.ui.clipboardWrites).toEqual([])
     expect(loaded.device.ui.toastTitles()).toEqual(['邀请码加载失败，请稍后重试'])
+    expect(errors).not.toHaveBeenCalled()
+    expect(warnings).toHaveBeenCalledWith(expect.stringMatching(/^at /), expect.stringContaining('invitation code'), { songId: '1' }, expect.anything())
   })
 })

@@ -363,10 +363,11 @@ export function createPlayerStats(context: PlayerPartsContext, options: PlayerSt
         mediaUrl: buildSongAudioUrl(track.id, toAbsoluteUrl(track.audioUrl) || ''),
       })
     } catch (error) {
-      writeLog('error', 'Music player share failed:', error)
+      writeLog('warn', '[music-player] WeChat share failed, copying the link instead', { songId: track.id, target }, error)
       try {
         await loadOwnRefCode()
-      } catch {
+      } catch (codeError) {
+        writeLog('warn', '[music-player] invitation code for the copied link did not load', { songId: track.id }, codeError)
         platform.ui.showToast({ title: ownRefCodeFailedMessage, icon: 'none' })
         return
       }
@@ -374,7 +375,7 @@ export function createPlayerStats(context: PlayerPartsContext, options: PlayerSt
         await platform.ui.setClipboard(buildSongShareUrl(track.id))
         platform.ui.showToast({ title: SHARE_LINK_COPIED_TEXT, icon: 'none' })
       } catch (copyError) {
-        writeLog('warn', 'Music player share link copy failed:', copyError)
+        writeLog('warn', '[music-player] share link not copied', { songId: track.id }, copyError)
       }
     }
   }
