@@ -85,7 +85,8 @@ export interface CreateForm {
 export type LanguageMenu = '' | CreateSide
 
 export interface CreatePageState {
-  credits: number
+  /** The credit balance; null while it is unknown (not loaded yet, or the last load failed). */
+  credits: number | null
   signedIn: boolean
   pageActive: boolean
   /** The access token at the last show; the humming panel's account key. */
@@ -132,7 +133,7 @@ function startForm(): CreateForm {
 function startPage(): CreatePageState {
   const token = getAccessToken()
   return {
-    credits: 0,
+    credits: null,
     signedIn: false,
     pageActive: true,
     accountKey: token,

@@ -83,7 +83,7 @@ describe('failure tests', () => {
 })
 
 describe('credits', () => {
-  it('shares one request per account and reads a failure as none left', async () => {
+  it('shares one request per account and reads a failure as unknown, not as none left', async () => {
     signIn()
     const pending = device.http.deferred('GET /api/mini/music/credits')
     const first = loadCredits()
@@ -94,7 +94,7 @@ describe('credits', () => {
     expect(createPage.credits).toBe(7)
     device.http.replyOnce('GET /api/mini/music/credits', { status: 500, body: {} })
     await loadCredits()
-    expect(createPage.credits).toBe(0)
+    expect(createPage.credits).toBeNull()
     expect(device.http.matching('GET /api/mini/music/credits')).toHaveLength(2)
   })
 

@@ -108,7 +108,15 @@ function readCredits(answer: unknown): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** Callers of one account share one request; the count reads 0 on any failure. */
+/**
+ * Whether the balance is known to be spent. An unknown balance is no reason to refuse: the start
+ * goes and the server's no-credits answer decides.
+ */
+export function hasNoCreditsLeft(): boolean {
+  return createPage.credits !== null && createPage.credits <= 0
+}
+
+/** Callers of one account share one request; a failure leaves the count unknown. */
 export function loadCredits(): Promise<void> {
   const { token, generation } = captureAccount()
   if (creditsRequest && creditsRequest.token === token && creditsRequest.generation === generation) return creditsRequest.promise
@@ -122,7 +130,7 @@ export function loadCredits(): Promise<void> {
       const answer = await requestJson<unknown>('/music/credits')
       if (isSameAccount(token, generation)) createPage.credits = readCredits(answer)
     } catch {
-      if (isSameAccount(token, generation)) createPage.credits = 0
+      if (isSameAccount(token, generation)) createPage.credits = null
     } finally {
       if (creditsRequest === request) creditsRequest = null
     }
@@ -354,7 +362,7 @@ export function clearCreateVoices(): void {
 export function resetGatesForAccountSwitch(): void {
   stopVoicePreview()
   clearCreateVoices()
-  createPage.credits = 0
+  createPage.credits = null
   forgetCreditsRequest()
   resetIdentityCache()
 }

@@ -5,7 +5,7 @@ import { setAccessToken } from '@/utils/api'
 import { GENERATION_AUTOPLAY_MARKER_KEY } from '@/utils/generation-marker'
 import { pendingVoiceVerificationKey } from '@/utils/pending-voice-verification'
 import { createForm, createPage, invalidateAllRequests, resetCreateStateForTests, switchCreateMode } from './create-form'
-import { resetGatesForTests, voiceState } from './gates'
+import { loadCredits, resetGatesForTests, voiceState } from './gates'
 import {
   buildGenerationRequest,
   configureGeneration,
@@ -198,6 +198,33 @@ describe('checks before sending', () => {
     await startGeneration()
     expect(createPage).toMatchObject({ credits: 0, noCreditsDialogOpen: true, submitting: false })
     expect(device.ui.toasts).toEqual([])
+  })
+
+  it('sends the start while the balance is unknown and lets the server decide', async () => {
+    signIn()
+    describeSong()
+    device.http.reply('GET /api/mini/music/credits', { status: 503, body: { detail: '服务繁忙' } })
+    await loadCredits()
+    expect(createPage.credits).toBeNull()
+    await startGeneration()
+    expect(device.http.matching(GENERATE)).toHaveLength(1)
+    expect(createPage.noCreditsDialogOpen).toBe(false)
+
+    createPage.credits = null
+    describeSong()
+    device.http.replyOnce(GENERATE, { status: 402, body: { code: 'no_credits' } })
+    await startGeneration()
+    expect(createPage).toMatchObject({ credits: 0, noCreditsDialogOpen: true })
+  })
+
+  it('lets an over-long style that the instrumental tab does not send pass', async () => {
+    signIn()
+    describeSong()
+    createForm.sides.describe.instrumental = true
+    style.customStyle = 'x'.repeat(1001)
+    await startGeneration()
+    expect(device.ui.toasts).toEqual([])
+    expect(sent()).not.toHaveProperty('style')
   })
 
   it('does nothing in the humming and cover modes or while a start runs', async () => {

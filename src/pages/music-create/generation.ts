@@ -31,6 +31,7 @@ import {
   ensureIdentityVerified,
   failureText,
   goToIdentityVerify,
+  hasNoCreditsLeft,
   isIdentityRequiredError,
   isNoCreditsError,
   isVoiceVerificationRequiredError,
@@ -274,7 +275,7 @@ function finishStart(answer: unknown): void {
   openMyMusicAfterStart(id)
 }
 
-/** Checks of steps 5 to 11: the text to show when the form cannot go, else empty text. */
+/** The text to show when the form cannot go, else empty text. The style counts only where it is sent. */
 function formProblem(mode: CreateMode, lyricsInstrumental: boolean, style: StyleState | null): string {
   const text = mode === 'lyrics' ? createForm.lyricsPrompt : createForm.descriptionPrompt
   if (!lyricsInstrumental && !text.trim()) return mode === 'lyrics' ? '请填写歌词' : '请填写描述'
@@ -284,7 +285,7 @@ function formProblem(mode: CreateMode, lyricsInstrumental: boolean, style: Style
   if (mode === 'lyrics' && title.length > titleMaxLength) return tooLong('歌曲标题', titleMaxLength, title.length)
   const requirement = createForm.arrangementRequirement
   if (lyricsInstrumental && requirement.length > arrangeRequirementMaxLength) return tooLong('编曲要求', arrangeRequirementMaxLength, requirement.length)
-  const count = style ? styleCount(style) : 0
+  const count = style && isStyleEnabled(mode, createForm.sides.describe.instrumental) ? styleCount(style) : 0
   if (count > styleMaxLength) return tooLong('风格', styleMaxLength, count, '字')
   return ''
 }
@@ -314,7 +315,7 @@ export async function startGeneration(): Promise<void> {
     toast(problem)
     return
   }
-  if (createPage.credits <= 0) {
+  if (hasNoCreditsLeft()) {
     openNoCreditsDialog()
     return
   }

@@ -94,7 +94,7 @@ describe('account switch', () => {
 
     expect(isSameAccount(oldStart.token, oldStart.generation)).toBe(false)
     expect(isLatestRequest('voices', oldVoices)).toBe(false)
-    expect(createPage).toMatchObject({ accountToken: 'tok-b', accountKey: 'tok-b', accountGeneration: 1, submitting: false, credits: 0 })
+    expect(createPage).toMatchObject({ accountToken: 'tok-b', accountKey: 'tok-b', accountGeneration: 1, submitting: false, credits: null })
     expect(createPage.ownerScope).toBe('user-2')
     expect(device.storage.get(CREATE_DRAFT_KEY)).toBeUndefined()
     expect(device.storage.get(REDO_REQUEST_KEY)).toBeUndefined()

@@ -33,7 +33,7 @@ export interface CreatePageParts {
   /**
    * The gates' share of an account switch: forgets the credits request, stops the voice sample,
    * empties the voices (not loaded, not loading), closes the voice menus, turns every own voice
-   * off, sets credits to 0 and resets the identity cache.
+   * off, makes the credits unknown and resets the identity cache.
    */
   resetGates(): void
   loadCreateVoices(force: boolean): void
@@ -76,7 +76,7 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
     createPage.submitting = false
     parts.resetCover()
     parts.resetGates()
-    createPage.credits = 0
+    createPage.credits = null
     parts.holdAutosave()
     parts.resetCreateForm()
     removeStorage(CREATE_DRAFT_KEY)

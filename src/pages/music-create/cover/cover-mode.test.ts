@@ -296,6 +296,15 @@ describe('starting a cover', () => {
     expect([createPage.noCreditsDialogOpen, device.http.requests.length]).toEqual([true, 0])
   })
 
+  it('an unknown balance does not hold the cover back', async () => {
+    chooseSong()
+    createPage.credits = null
+    device.http.reply('POST /api/mini/music/cover', { body: { generation_id: 'g9' } })
+    await submitCreateCover()
+    expect(createPage.noCreditsDialogOpen).toBe(false)
+    expect(device.http.matching('POST /api/mini/music/cover')).toHaveLength(1)
+  })
+
   it.each([
     [{ status: 402, body: { code: 'no_credits' } }, '', true],
     [{ status: 404, body: { detail: 'Not Found' } }, '翻唱接口暂未开放，请稍后再试', false],

@@ -24,6 +24,7 @@ import {
   SELECTED_VOICE_KEY,
   voiceState,
   type CreateVoice,
+  hasNoCreditsLeft,
 } from '../gates'
 import { applyCreditsFromStart, generationIdOf, openMyMusicAfterStart, VOICE_VERIFY_PAGE } from '../generation'
 import type { CreateCoverPart } from '../page-parts'
@@ -654,7 +655,7 @@ export async function submitCreateCover(): Promise<void> {
       return
     }
   }
-  if (createPage.credits <= 0) {
+  if (hasNoCreditsLeft()) {
     openNoCreditsDialog()
     return
   }
