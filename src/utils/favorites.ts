@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
-import { buildQuery, hasNextPointer, isWebOrigin, readListEntries } from '@/utils/song-list'
+import { isWebOrigin } from '@/utils/song-list'
+import { buildQuery, hasNextPointer, readListEntries } from '@/utils/song-paging'
 import { asRecord, firstCount, readFlag, readSongId, toTrack, type QueueSource, type SongRecord, type SongTrack } from '@/utils/song-record'
 
 export const FAVORITE_FLAG_KEYS = [

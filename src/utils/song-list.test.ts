@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { setAccessToken } from './api'
-import { fetchQueuePage, pageHasMore, pageRange, parseSongPage, toQueueTrack, type QueueLoadContext } from './song-list'
+import { fetchQueuePage, toQueueTrack, type QueueLoadContext } from './song-list'
+import { pageHasMore, pageRange, parseSongPage } from './song-paging'
 
 const WEB = 'https://web.example.test'
 let memory: MemoryPlatform

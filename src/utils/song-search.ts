@@ -2,7 +2,7 @@
 // phone, and the highlights and excerpts that show why a song matched.
 import { requestJson } from '@/utils/api'
 import { ARTIST_KEYS, NESTED_ARTIST_KEYS, asRecord, type SongRecord } from '@/utils/song-record'
-import { buildQuery, pageHasMore, pageRange, parseSongPage } from '@/utils/song-list'
+import { buildQuery, pageHasMore, pageRange, parseSongPage } from '@/utils/song-paging'
 
 export interface HighlightSegment {
   text: string

@@ -4,7 +4,7 @@
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
-import { buildQuery, type SongPage } from '@/utils/song-list'
+import { buildQuery, type SongPage } from '@/utils/song-paging'
 import type { SongRecord } from '@/utils/song-record'
 import { escapeRegExp } from '@/utils/song-search'
 

@@ -3,7 +3,8 @@
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { toListedTrack } from '@/utils/favorites'
-import { buildQuery, parseSongPage, type QueueLoadContext, type SongPage } from '@/utils/song-list'
+import type { QueueLoadContext } from '@/utils/song-list'
+import { buildQuery, parseSongPage, type SongPage } from '@/utils/song-paging'
 import { asRecord, firstNumber, firstText, pickArtistName, type SongRecord, type SongTrack } from '@/utils/song-record'
 import { fetchWebHallPage } from '@/utils/web-hall'
 

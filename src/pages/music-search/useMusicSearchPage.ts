@@ -21,7 +21,8 @@ import {
 import { isRecord, toDisplayErrorText } from '@/utils/errors'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
 import { writeLog } from '@/utils/log'
-import { parseSongPage, type QueueLoadContext } from '@/utils/song-list'
+import type { QueueLoadContext } from '@/utils/song-list'
+import { parseSongPage } from '@/utils/song-paging'
 import { asRecord, type SongRecord } from '@/utils/song-record'
 import { buildHallQueryPath, collapseWhitespace, isKeywordTooLong, queryHallByKeyword, scanHallForKeyword } from '@/utils/song-search'
 import {
