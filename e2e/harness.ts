@@ -38,11 +38,35 @@ export interface App {
   pageErrors: string[]
   /** Texts the page wrote to the console as errors (handled failures are warnings). */
   consoleErrors: string[]
+  /**
+   * Reports of what the page's Content Security Policy refused. `close()` fails the file while any is
+   * left, so a test that provokes one takes it with `takePolicyViolations()`.
+   */
+  policyViolations: PolicyViolation[]
+  takePolicyViolations(): PolicyViolation[]
   /** Saves a PNG of the page as e2e/artifacts/<name>.png and returns its path. */
   screenshot(name: string): Promise<string>
   /** Calls a test-control road of the backend, e.g. control('POST', '/__test/reset'). */
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>
   close(): Promise<void>
+}
+
+export interface PolicyViolation {
+  directive: string
+  blocked: string
+  sample: string
+  page: string
+}
+
+/** Passes every policy violation of every page of the context to `report`. */
+export async function watchPolicyViolations(context: BrowserContext, report: (violation: PolicyViolation) => void): Promise<void> {
+  await context.exposeBinding('__reportPolicyViolation', (_source, violation: PolicyViolation) => report(violation))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const send = (window as unknown as { __reportPolicyViolation?: (violation: unknown) => void }).__reportPolicyViolation
+      send?.({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample, page: location.href })
+    })
+  })
 }
 
 export function chromiumPath(): string {
@@ -71,6 +95,8 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
   try {
     browser = await launchChromium()
     const context = await browser.newContext(PHONE_CONTEXT)
+    const policyViolations: PolicyViolation[] = []
+    await watchPolicyViolations(context, (violation) => policyViolations.push(violation))
     const page = await context.newPage()
     const pageErrors: string[] = []
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
@@ -89,6 +115,8 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
       backend,
       pageErrors,
       consoleErrors,
+      policyViolations,
+      takePolicyViolations: () => policyViolations.splice(0),
       async screenshot(name) {
         const file = join(ARTIFACTS_DIR, `${artifactName(name)}.png`)
         await page.screenshot({ path: file })
@@ -109,6 +137,9 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
           await openedBrowser.close()
         } finally {
           await backend.close()
+        }
+        if (policyViolations.length > 0) {
+          throw new Error(`the page's Content Security Policy refused: ${JSON.stringify(policyViolations, null, 2)}`)
         }
       },
     }

@@ -12,6 +12,7 @@ import { createGlobalTimers } from './timers'
 import { createWebUi } from './ui'
 import { createWebUpload } from './upload'
 import { createWebAudioFileInput } from './audio-file-input'
+import { watchPolicyViolations } from './policy-violations'
 
 export interface WebPlatformOptions {
   /** The page runtime, made by the caller. */
@@ -20,6 +21,7 @@ export interface WebPlatformOptions {
 
 /** The browser adapter of the built app. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  watchPolicyViolations()
   const storage = createWebStorage()
   const files = createWebFiles()
   const ui = createWebUi()
