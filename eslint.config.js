@@ -3,6 +3,23 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 const deviceGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'Audio', 'XMLHttpRequest', 'location', 'history']
+const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval']
+const deviceMessage = 'Reach the device through platform (src/platform).'
+const timerMessage = 'Use platform.timers, so tests run on fake time and the platform owns every timer.'
+const restrictedGlobals = [
+  ...deviceGlobals.map((name) => ({ name, message: deviceMessage })),
+  ...timerGlobals.map((name) => ({ name, message: timerMessage })),
+]
+const restrictedProperties = [
+  ...deviceGlobals.map((property) => ({ object: 'globalThis', property, message: deviceMessage })),
+  ...timerGlobals.map((property) => ({ object: 'globalThis', property, message: timerMessage })),
+]
+// Page addresses live in src/config (ROUTES); a literal '/pages/...' elsewhere goes stale unseen.
+const pageLiteralMessage = "Open pages through ROUTES (src/config/routes.ts), not a literal '/pages/...' address."
+const pageLiteralSelectors = [
+  { selector: 'Literal[value=/^\\/?pages\\/[a-z0-9-]+\\/index/]', message: pageLiteralMessage },
+  { selector: 'TemplateElement[value.raw=/^\\/?pages\\/[a-z0-9-]+\\/index/]', message: pageLiteralMessage },
+]
 
 export default [
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -15,8 +32,9 @@ export default [
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: {
-      'no-restricted-globals': ['error', ...deviceGlobals.map((name) => ({ name, message: 'Reach the device through platform (src/platform).' }))],
-      'no-restricted-properties': ['error', ...deviceGlobals.map((property) => ({ object: 'globalThis', property, message: 'Reach the device through platform (src/platform).' }))],
+      'no-restricted-globals': ['error', ...restrictedGlobals],
+      'no-restricted-properties': ['error', ...restrictedProperties],
+      'no-restricted-syntax': ['error', ...pageLiteralSelectors],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -25,5 +43,11 @@ export default [
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.vue', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // The page table and its routes, and tests that check the addresses a page opens.
+    // The creation page's modules are being regrouped; they move onto ROUTES with that work.
+    files: ['src/config/**/*.ts', 'src/**/*.test.ts', 'src/pages/music-create/**'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
 ]

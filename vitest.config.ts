@@ -8,7 +8,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'local-backend/**/*.test.ts'],
-    environment: 'happy-dom',
+    // Plain Node by default; a file that mounts components starts with `// @vitest-environment happy-dom`.
+    environment: 'node',
     restoreMocks: true,
   },
 })

@@ -34,6 +34,8 @@ export interface HttpRequestOptions {
   responseType?: 'json' | 'text'
   /** Send and keep the browser's cookies for the address (only for the app's own origins). */
   withCredentials?: boolean
+  /** Aborting rejects the request with "request:fail abort" (and `aborted: true`). */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {

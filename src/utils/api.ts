@@ -4,11 +4,26 @@
 import { apiBaseUrl } from '@/config/settings'
 import { platform, type HttpMethod, type HttpResponse, type TransferTask } from '@/platform'
 import { formatBodyErrorMessage, isRecord, parseMaybeJson } from './errors'
-import { emitAppEvent } from './events'
-import { dropFlagContext } from './feature-flags'
-import { writeLog } from './log'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
-import { readStorage, removeStorage, writeStorage } from './safe-storage'
+import { clearSession, getAccessToken, saveSession, type Session } from './session/store'
+
+// The session lives in ./session; these names stay reachable here for the modules that import them from the client.
+export {
+  ACCESS_TOKEN_KEY,
+  OUTGOING_SHARE_REF_KEY,
+  REFRESH_TOKEN_KEY,
+  USER_INFO_KEY,
+  clearSession,
+  getAccessToken,
+  getCurrentUserId,
+  isLoggedIn,
+  readStoredUser,
+  saveSession,
+  setAccessToken,
+  type Session,
+  type User,
+} from './session/store'
+export { LOGIN_PAGE_PATH, LOGIN_RETURN_PATH_KEY, goToLogin, loginReturnTabPages, rememberLoginReturnPath, returnAfterLogin, signOutAndGoToLogin } from './session/redirects'
 
 export const defaultAppVersion = '1.2.10'
 export const authExpiredMessage = '登录状态异常，请重新登录'
@@ -16,46 +31,10 @@ export const staleSessionMessage = '登录状态已切换'
 export const emailLoginFailedMessage = '邮箱或密码错误'
 export const uploadCancelledMessage = '上传已取消'
 export const uploadTimeoutMessage = '上传超时，请检查网络后重试'
-
-export const ACCESS_TOKEN_KEY = 'access_token'
-export const REFRESH_TOKEN_KEY = 'refresh_token'
-export const USER_INFO_KEY = 'user_info'
-export const LOGIN_RETURN_PATH_KEY = '_login_return_path'
-export const OUTGOING_SHARE_REF_KEY = 'outgoing_share_ref'
-export const LOGIN_PAGE_PATH = '/pages/profile/index'
-
-/** Tabs a return after sign-in switches to (the query is dropped); every other page is opened again. */
-export const loginReturnTabPages: ReadonlySet<string> = new Set(['/pages/music-hall/index', '/pages/music-create/index', '/pages/profile/index'])
+export const requestAbortedMessage = '请求已取消'
 
 const UPLOAD_MIN_TIMEOUT_MS = 1000
 const UPLOAD_DEFAULT_TIMEOUT_MS = 120_000
-const USER_ID_MAX_LENGTH = 160
-const USER_ID_FIELDS = ['id', 'pk', 'user_id', 'user_pk'] as const
-
-/** The signed-in account, kept as the server sends it. */
-export interface User {
-  id?: number | string
-  pk?: number | string
-  user_id?: number | string
-  user_pk?: number | string
-  username?: string
-  nickname?: string
-  display_name?: string
-  avatar?: string
-  ref_code?: string
-  credits?: number
-  [field: string]: unknown
-}
-
-/** The answer of every sign-in and registration endpoint. */
-export interface Session {
-  access: string
-  refresh?: string
-  user: User
-  is_new?: boolean
-  bind_token?: string
-  [field: string]: unknown
-}
 
 /** What requestJson and uploadToApi reject with (transport failures reject with the platform error itself). */
 export interface ApiError {
@@ -65,6 +44,7 @@ export interface ApiError {
   authExpired?: boolean
   staleSession?: boolean
   cancelled?: boolean
+  aborted?: boolean
   timeout?: boolean
   errMsg?: string
   raw?: unknown
@@ -79,6 +59,8 @@ export interface RequestJsonOptions {
   /** Applied last, so they override ours. */
   header?: Record<string, string>
   timeout?: number
+  /** Aborting gives the request up: it rejects with an ApiError marked `aborted`, and its answer is dropped. */
+  signal?: AbortSignal
 }
 
 export interface UploadToApiOptions {
@@ -97,7 +79,6 @@ export interface HttpAnswerLike {
   data: unknown
 }
 
-let cachedAccessToken = ''
 let clientAppVersion: string | null = null
 
 export function isApiError(value: unknown): value is ApiError {
@@ -153,75 +134,21 @@ export function getClientAppVersion(): string {
 }
 
 
-export function getAccessToken(): string {
-  if (!cachedAccessToken) {
-    const stored = readStorage(ACCESS_TOKEN_KEY)
-    if (typeof stored === 'string' && stored) cachedAccessToken = stored
-  }
-  return cachedAccessToken
-}
-
-export function setAccessToken(token: string): void {
-  cachedAccessToken = token
-  writeStorage(ACCESS_TOKEN_KEY, token)
-}
-
-/** The stored "user_info" as an object (it may be kept as JSON text); null when none or unreadable. */
-export function readStoredUser(): User | null {
-  const stored = readStorage(USER_INFO_KEY)
-  const value = typeof stored === 'string' ? parseJsonBody(stored) : stored
-  return isPlainObject(value) ? (value as User) : null
-}
-
-export function getCurrentUserId(): string {
-  const user = readStoredUser()
-  if (!user) return ''
-  for (const field of USER_ID_FIELDS) {
-    const value = user[field]
-    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') continue
-    const text = String(value).trim()
-    if (text) return text.slice(0, USER_ID_MAX_LENGTH)
-  }
-  return ''
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
-/** Signed in means a token and a stored user; a half session is repaired to signed out. */
-export function isLoggedIn(): boolean {
-  const hasToken = Boolean(getAccessToken())
-  const hasUser = isPresent(readStorage(USER_INFO_KEY))
-  if (hasToken && hasUser) return true
-  if (hasToken || hasUser) clearSession()
-  return false
-}
-
-export function saveSession(session: Session): void {
-  removeStorage(OUTGOING_SHARE_REF_KEY)
-  setAccessToken(typeof session.access === 'string' ? session.access : '')
-  // The refresh token is never used, so it is not kept; a copy an older version stored goes too.
-  removeStorage(REFRESH_TOKEN_KEY)
-  writeStorage(USER_INFO_KEY, session.user)
-  dropFlagContext()
-  emitAppEvent('account:signed-in')
-}
-
-/** Ends the session on this phone only; nothing is sent to the server. */
-export function clearSession(): void {
-  setAccessToken('')
-  for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY, OUTGOING_SHARE_REF_KEY]) removeStorage(key)
-  dropFlagContext()
-  emitAppEvent('account:signed-out')
-}
-
 function staleRecord(raw: unknown): ApiError {
   return { error: staleSessionMessage, detail: staleSessionMessage, authExpired: false, staleSession: true, raw }
 }
 
 function authExpiredRecord(raw: unknown): ApiError {
   return { error: authExpiredMessage, detail: authExpiredMessage, authExpired: true, raw }
+}
+
+function abortedRecord(): ApiError {
+  return { error: requestAbortedMessage, detail: requestAbortedMessage, aborted: true, cancelled: true }
+}
+
+/** Whether a rejection is a request the caller gave up (nothing to show). */
+export function isAbortedRequest(error: unknown): boolean {
+  return isRecord(error) && error.aborted === true
 }
 
 function isSuccess(status: number): boolean {
@@ -233,6 +160,8 @@ export async function requestJson<T = unknown>(path: string, options: RequestJso
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-App-Version': getClientAppVersion() }
   if (token) headers.Authorization = `Bearer ${token}`
   Object.assign(headers, options.header)
+  const signal = options.signal
+  if (signal?.aborted) throw abortedRecord()
   let response: HttpResponse
   try {
     response = await platform.http.request({
@@ -241,12 +170,15 @@ export async function requestJson<T = unknown>(path: string, options: RequestJso
       headers,
       data: options.data,
       timeoutMs: options.timeout,
+      signal,
     })
   } catch (error) {
+    if (signal?.aborted) throw abortedRecord()
     checkNetworkAfterFailure(error)
     throw error
   }
   markNetworkReachable()
+  if (signal?.aborted) throw abortedRecord()
   if (isSuccess(response.statusCode)) return response.data as T
   if (isAuthFailure(response.data, response.statusCode)) {
     // Meant for the account that was signed in when the request left, which is no longer this one.
@@ -331,72 +263,6 @@ export function uploadToApi<T = unknown>(path: string, filePath: string, options
       })
     },
   })
-}
-
-function withLeadingSlash(path: string): string {
-  return path.startsWith('/') ? path : `/${path}`
-}
-
-function currentPagePath(): string {
-  let pages
-  try {
-    pages = platform.pages.currentPages()
-  } catch {
-    return ''
-  }
-  const top = pages[pages.length - 1]
-  if (!top) return ''
-  if (top.fullPath) return withLeadingSlash(top.fullPath)
-  return top.route ? withLeadingSlash(top.route) : ''
-}
-
-/** Keeps the page to come back to after sign-in: the given path, else the page on top. */
-export function rememberLoginReturnPath(path?: string): void {
-  const target = path ? withLeadingSlash(path) : currentPagePath()
-  if (!target || target === LOGIN_PAGE_PATH) return
-  writeStorage(LOGIN_RETURN_PATH_KEY, target)
-}
-
-async function openTab(path: string): Promise<void> {
-  try {
-    await platform.pages.switchTab(path)
-  } catch {
-    try {
-      await platform.pages.reLaunch(path)
-    } catch (error) {
-      writeLog('warn', 'could not open', path, error)
-    }
-  }
-}
-
-/** Sends the user to the sign-in form on the account tab, remembering where to come back to. */
-export async function goToLogin(path?: string): Promise<void> {
-  rememberLoginReturnPath(path)
-  await openTab(LOGIN_PAGE_PATH)
-}
-
-/** Called by the sign-in page after its success toast: back to where the sign-in was asked for. */
-export async function returnAfterLogin(): Promise<void> {
-  const stored = readStorage(LOGIN_RETURN_PATH_KEY)
-  removeStorage(LOGIN_RETURN_PATH_KEY)
-  const target = typeof stored === 'string' ? stored.trim() : ''
-  if (!target || target === LOGIN_PAGE_PATH) return
-  const base = target.split('?')[0] ?? target
-  if (loginReturnTabPages.has(base)) return openTab(base)
-  try {
-    await platform.pages.navigateTo(target)
-  } catch {
-    try {
-      await platform.pages.reLaunch(target)
-    } catch (error) {
-      writeLog('warn', 'could not return after sign-in', error)
-    }
-  }
-}
-
-export async function signOutAndGoToLogin(): Promise<void> {
-  clearSession()
-  await goToLogin()
 }
 
 export async function loginWithEmail(email: string, password: string): Promise<Session> {

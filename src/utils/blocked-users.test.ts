@@ -57,15 +57,18 @@ describe('blocked users', () => {
     expect(blocked.readBlockedUserIds()).toEqual(expected)
   })
 
-  it("never filters one account by another account's blocks", async () => {
+  it("never filters one account by another account's blocks, and an account's list goes when its session ends", async () => {
     const { blocked, signIn, api } = await setUp()
     signIn(1001)
     blocked.saveBlockedUserIds([1002])
-    api.clearSession()
     signIn(1003)
     expect(blocked.readBlockedUserIds()).toEqual([])
     signIn(1001)
     expect(blocked.readBlockedUserIds()).toEqual([1002])
+    api.clearSession()
+    signIn(1001)
+    // The next sync brings the list back from the server.
+    expect(blocked.readBlockedUserIds()).toEqual([])
   })
 
   it('refreshes the list of every account that signs in during the run', async () => {

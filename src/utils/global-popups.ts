@@ -34,16 +34,16 @@ export interface FeatureAnnouncement {
 }
 
 export const rewardPopupExcludedPages: ReadonlySet<string> = new Set([
-  '/pages/edit-profile/index',
-  '/pages/identity-verify/index',
-  '/pages/music-packages/index',
-  '/pages/music-result/index',
-  '/pages/music-rewards/index',
-  '/pages/music-voice-verify/index',
-  '/pages/orders/index',
-  '/pages/settings/index',
-  '/pages/webview/index',
-  '/pages/withdraw/index',
+  ROUTES.editProfile,
+  ROUTES.identityVerify,
+  ROUTES.musicPackages,
+  ROUTES.musicResult,
+  ROUTES.musicRewards,
+  ROUTES.musicVoiceVerify,
+  ROUTES.orders,
+  ROUTES.settings,
+  ROUTES.webview,
+  ROUTES.withdraw,
 ])
 
 export const announcementMinIntervalMs = 300_000

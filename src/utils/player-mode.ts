@@ -1,28 +1,29 @@
 // The Android player-only mode (creation switched off remotely: no lab or create tab, and every road
 // to a creation page ends on the music hall) and the moves between the four music areas.
+import { ROUTES } from '@/config/routes'
 import { readonly, shallowRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import type { NavigationKind } from '@/platform'
 import { featureFlags, isAndroid } from './feature-flags'
 
 export const playerModeBlockedPages: readonly string[] = [
-  '/pages/lab/index',
-  '/pages/music-create/index',
-  '/pages/music-docs/index',
-  '/pages/music-lyrics/index',
-  '/pages/music-packages/index',
-  '/pages/music-result/index',
-  '/pages/music-rewards/index',
-  '/pages/music-stem/index',
-  '/pages/music-studio-arrange/index',
-  '/pages/music-voice/index',
-  '/pages/music-voice-verify/index',
+  ROUTES.lab,
+  ROUTES.musicCreate,
+  ROUTES.musicDocs,
+  ROUTES.musicLyrics,
+  ROUTES.musicPackages,
+  ROUTES.musicResult,
+  ROUTES.musicRewards,
+  ROUTES.musicStem,
+  ROUTES.musicStudioArrange,
+  ROUTES.musicVoice,
+  ROUTES.musicVoiceVerify,
 ]
 
 /** Tab-bar positions of "实验室" and "创作音乐". */
 export const playerModeHiddenTabs: readonly number[] = [1, 2]
 
-export const MUSIC_HALL_TAB_PATH = '/pages/music-hall/index'
+export const MUSIC_HALL_TAB_PATH = ROUTES.musicHall
 export const PENDING_MUSIC_TAB_KEY = '_pending_music_tab'
 
 const GUARDED_NAVIGATIONS: readonly NavigationKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
@@ -126,18 +127,18 @@ export async function syncAndroidPlayerMode(route?: string): Promise<void> {
 
 export type MusicTabKey = 'create' | 'market' | 'hall' | 'my'
 
-export type MusicPagePath = '/pages/music-create/index' | '/pages/music-market/index' | '/pages/music-hall/index' | '/pages/music-my/index'
+export type MusicPagePath = typeof ROUTES.musicCreate | typeof ROUTES.musicMarket | typeof ROUTES.musicHall | typeof ROUTES.musicMy
 
 const MUSIC_TAB_KEYS: Readonly<Record<MusicPagePath, MusicTabKey>> = {
-  '/pages/music-create/index': 'create',
-  '/pages/music-market/index': 'market',
-  '/pages/music-hall/index': 'hall',
-  '/pages/music-my/index': 'my',
+  [ROUTES.musicCreate]: 'create',
+  [ROUTES.musicMarket]: 'market',
+  [ROUTES.musicHall]: 'hall',
+  [ROUTES.musicMy]: 'my',
 }
 
-const MUSIC_TAB_PATHS = { hall: '/pages/music-hall/index', create: '/pages/music-create/index' } as const
+const MUSIC_TAB_PATHS = { hall: ROUTES.musicHall, create: ROUTES.musicCreate } as const
 
-export const MUSIC_MARKET_PATH: MusicPagePath = '/pages/music-market/index'
+export const MUSIC_MARKET_PATH: MusicPagePath = ROUTES.musicMarket
 
 const activeTab = shallowRef<MusicTabKey>('create')
 /** The music area the user is in; the my-music page refreshes when it becomes "my". */

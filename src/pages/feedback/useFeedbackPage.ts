@@ -1,5 +1,6 @@
 // The feedback list: pages of feedback from the server, filled with reply previews from their
 // details, searched on the phone, plus the new-feedback dialog and the customer-service panel.
+import { ROUTES } from '@/config/routes'
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { onBackPress } from '@/platform/runtime'
@@ -115,7 +116,7 @@ export function createFeedbackList() {
   async function openFeedback(feedback: Feedback): Promise<void> {
     const query = new URLSearchParams({ id: idText(feedback.id) })
     try {
-      await platform.pages.navigateTo(`/pages/feedback-detail/index?${query}`)
+      await platform.pages.navigateTo(`${ROUTES.feedbackDetail}?${query}`)
     } catch {
       // The list stays; nothing else to do.
     }

@@ -3,7 +3,7 @@
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onShow, onUnload } from '@/platform/runtime'
-import { ROUTES } from '@/config/routes'
+import { ROUTES, pageRouteOf } from '@/config/routes'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import { cancelCaptcha, requestCaptcha } from '@/utils/captcha'
 import { formatErrorMessage, isRecord } from '@/utils/errors'
@@ -21,7 +21,7 @@ import {
 } from '@/utils/identity'
 import { writeLog } from '@/utils/log'
 
-export const IDENTITY_PAGE_ROUTE = 'pages/identity-verify/index'
+export const IDENTITY_PAGE_ROUTE = pageRouteOf(ROUTES.identityVerify)
 export type IdentityPurpose = 'voice' | 'cover' | 'checkin'
 
 const STATUS_PRECHECK_TIMEOUT_MS = 20_000

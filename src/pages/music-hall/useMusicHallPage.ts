@@ -1,5 +1,6 @@
 // State and logic of the music hall: the feed by sort and genre with its cache, the queue
 // hand-off to the engine, cover taps, favourites and the first-run prompt.
+import { ROUTES } from '@/config/routes'
 import { computed, effectScope, onMounted, onUnmounted, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
@@ -49,8 +50,8 @@ export interface LoadHallOptions {
   suppressError?: boolean
 }
 
-const SEARCH_PATH = '/pages/music-search/index'
-const CREATE_PATH = '/pages/music-create/index'
+const SEARCH_PATH = ROUTES.musicSearch
+const CREATE_PATH = ROUTES.musicCreate
 const BACK_TOP_RESET_MS = 50
 const SECOND_START_MS = 1200
 const PLAY_NOW_DETAIL_MS = 5000

@@ -1,5 +1,6 @@
 // The lyrics chat: every message starts a backend task that is polled until it is done; partial
 // answers are the whole text so far and replace the streamed bubble.
+import { ROUTES } from '@/config/routes'
 import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
@@ -79,7 +80,7 @@ function readStoredLang(): string {
   return typeof stored === 'string' && stored ? stored : '中文'
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+const sleep = (ms: number) => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, ms))
 
 export function useMusicLyricsPage(gate: PageVisibilityGate) {
   let nextId = 1
@@ -130,7 +131,7 @@ export function useMusicLyricsPage(gate: PageVisibilityGate) {
     if (state.busy || !state.input.trim()) return
     if (!getAccessToken()) {
       const answer = await platform.ui.showModal({ title: '需要登录', content: '请先登录再写歌词', confirmText: '去登录' })
-      if (answer.confirm) await platform.pages.switchTab('/pages/profile/index').catch(() => undefined)
+      if (answer.confirm) await platform.pages.switchTab(ROUTES.profile).catch(() => undefined)
       return
     }
     const theme = state.input.trim()
@@ -191,7 +192,7 @@ export function useMusicLyricsPage(gate: PageVisibilityGate) {
     if (!message.lyrics) return
     const draft: LyricsDraft = { _ownerScope: getOwnerScope(getAccessToken()) || 'guest', lyrics: message.lyrics }
     platform.storage.set(LYRICS_DRAFT_KEY, JSON.stringify(draft))
-    await platform.pages.switchTab('/pages/music-create/index').catch(() => undefined)
+    await platform.pages.switchTab(ROUTES.musicCreate).catch(() => undefined)
   }
 
   async function copyLyrics(message: LyricsMessage): Promise<void> {

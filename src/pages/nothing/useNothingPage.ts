@@ -1,4 +1,5 @@
 // The points ledger: the balance and its movements, one server page per scroll to the bottom.
+import { ROUTES } from '@/config/routes'
 import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
@@ -70,7 +71,7 @@ export function createNothingLedger() {
     try {
       await platform.pages.navigateBack()
     } catch {
-      await platform.pages.reLaunch('/pages/profile/index').catch(() => undefined)
+      await platform.pages.reLaunch(ROUTES.profile).catch(() => undefined)
     }
   }
 

@@ -1,4 +1,5 @@
 // Pure rules of the account tab: addresses, the member tier, the unread badge and the share link.
+import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
 import type { User } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
@@ -11,7 +12,7 @@ export type ProfileImageKind = 'avatar' | 'banner'
 
 export const PROFILE_BANNER_KEY = '_profile_home_banner_url'
 export const MAX_PROFILE_IMAGE_BYTES = 5_242_880
-export const SHARE_PATH = '/pages/music-create/index'
+export const SHARE_PATH = ROUTES.musicCreate
 
 /** A server path made absolute on the web site: an "http" address stays as it is, any other text is appended. */
 export function toSiteUrl(address: unknown): string {

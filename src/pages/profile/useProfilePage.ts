@@ -36,8 +36,8 @@ import { readStorage, removeStorage, writeStorage } from '@/utils/safe-storage'
 export const REFRESH_SPACING_MS = 30_000
 export const TIER_SPACING_MS = 600_000
 export const NAVIGATION_MARK_MS = 450
-export const EDIT_PROFILE_PATH = '/pages/edit-profile/index'
-export const FEEDBACK_PATH = '/pages/feedback/index'
+export const EDIT_PROFILE_PATH = ROUTES.editProfile
+export const FEEDBACK_PATH = ROUTES.feedback
 
 /** What the page asks of the sign-in flow it hosts while signed out. */
 export interface SignInControls {
@@ -363,7 +363,7 @@ export function createProfilePage() {
   }
 
   function openMyMusic(): void {
-    void openMusicTab('/pages/music-my/index')
+    void openMusicTab(ROUTES.musicMy)
   }
 
   function openGroupDialog(): void {

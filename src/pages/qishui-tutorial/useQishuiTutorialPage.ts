@@ -1,15 +1,16 @@
 // The 汽水音乐 upload tutorial: a bundled video with our own small player bar, a web copy when the
 // bundled one cannot play, and a close button that always lands somewhere (back, else the earn page).
+import { ROUTES, pageRouteOf } from '@/config/routes'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { mediaBaseUrl } from '@/config/settings'
 import { writeLog } from '@/utils/log'
 
-export const TUTORIAL_ROUTE = 'pages/qishui-tutorial/index'
+export const TUTORIAL_ROUTE = pageRouteOf(ROUTES.qishuiTutorial)
 export const TUTORIAL_VIDEO_ID = 'qishuiTutorialVideo'
 export const TUTORIAL_VIDEO_SRC = '/static/qishui-upload-tutorial.mp4'
 export const TUTORIAL_POSTER_SRC = '/static/qishui-upload-tutorial-poster.jpg'
-export const EARN_PAGE = '/pages/earn/index'
+export const EARN_PAGE = ROUTES.earn
 export const playbackRates = [1, 1.5, 2] as const
 export type PlaybackRate = (typeof playbackRates)[number]
 
@@ -152,7 +153,7 @@ export function createQishuiTutorial() {
     try {
       await platform.app.openExternal(url)
     } catch {
-      await platform.pages.navigateTo(`/pages/webview/index?url=${encodeURIComponent(url)}`).catch((error: unknown) => {
+      await platform.pages.navigateTo(`${ROUTES.webview}?url=${encodeURIComponent(url)}`).catch((error: unknown) => {
         writeLog('warn', '[qishui-tutorial] open web tutorial failed', error)
       })
     }

@@ -1,9 +1,10 @@
 // Pure readings of the settings page: the account record's e-mail, the phone state of the
 // identity answer, phone and code rules, and the two ways a countdown runs.
+import { ROUTES, pageRouteOf } from '@/config/routes'
 import { platform } from '@/platform'
 import { isRecord } from '@/utils/errors'
 
-export const SETTINGS_HOST = 'pages/settings/index'
+export const SETTINGS_HOST = pageRouteOf(ROUTES.settings)
 
 export const PHONE_PATTERN = /^1\d{10}$/
 export const SMS_CODE_PATTERN = /^\d{6}$/

@@ -1,3 +1,4 @@
+import { ROUTES, pageRouteOf } from '@/config/routes'
 import type { AppLifecycle, LaunchOptions } from '../types'
 import { platformError } from '../web/errors'
 import { FailureScript } from './script'
@@ -9,7 +10,7 @@ export class MemoryApp implements AppLifecycle {
   splashCloses = 0
   quits = 0
   private visible = true
-  private launch: LaunchOptions = { path: 'pages/music-create/index', query: {} }
+  private launch: LaunchOptions = { path: pageRouteOf(ROUTES.musicCreate), query: {} }
   private argumentsText = ''
   private readonly showListeners = new Set<(options: LaunchOptions) => void>()
   private readonly hideListeners = new Set<() => void>()

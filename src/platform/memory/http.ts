@@ -14,6 +14,8 @@ export interface RecordedRequest {
   timeoutMs: number | undefined
   responseType: 'json' | 'text'
   withCredentials: boolean
+  /** The caller's abort signal, so a test can see whether a request was given up. */
+  signal: AbortSignal | undefined
 }
 
 export type HttpFault = 'timeout' | 'network' | PlatformError
@@ -85,6 +87,7 @@ function record(options: HttpRequestOptions): RecordedRequest {
     timeoutMs: options.timeoutMs,
     responseType: options.responseType ?? 'json',
     withCredentials: options.withCredentials ?? false,
+    signal: options.signal,
   }
 }
 
@@ -155,9 +158,16 @@ export class MemoryHttp implements HttpClient {
     const source = this.script.take(request) ?? NOT_FOUND
     const pending = Promise.resolve(typeof source === 'function' ? source(request) : source)
     let cancelTimer: () => void = () => undefined
+    let stopListening: () => void = () => undefined
     // A held answer meets the request's time-out on fake time, as a slow server would.
     const timeout = new Promise<HttpAnswer>((resolve) => {
       cancelTimer = backgroundTimer(() => resolve({ fault: 'timeout' }), options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+      const signal = options.signal
+      if (!signal) return
+      const onAbort = () => resolve({ fault: platformError('request:fail abort', { aborted: true }) })
+      if (signal.aborted) return onAbort()
+      signal.addEventListener('abort', onAbort, { once: true })
+      stopListening = () => signal.removeEventListener('abort', onAbort)
     })
     try {
       const answer = await Promise.race([pending, timeout])
@@ -165,6 +175,7 @@ export class MemoryHttp implements HttpClient {
       return toResponse(answer, request.responseType)
     } finally {
       cancelTimer()
+      stopListening()
     }
   }
 }

@@ -1,9 +1,10 @@
+import { ROUTES } from '@/config/routes'
 import type { NavigationGuard, NavigationKind, PageEntry, PageFramework, PlatformError } from '../types'
 import { isPageRoute } from '@/config/pages'
 import { TAB_ITEMS, isTabRoute } from '@/config/tabBar'
 import { platformError } from '../web/errors'
 
-export const START_PAGE = '/pages/music-create/index'
+export const START_PAGE = ROUTES.musicCreate
 export const MAX_STACK_DEPTH = 10
 const MAX_REDIRECTS = 5
 

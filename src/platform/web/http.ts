@@ -91,12 +91,22 @@ export function createWebHttp(): HttpClient {
       const body = usesQuery(method) ? undefined : encodeBody(options.data, headers)
       const controller = new AbortController()
       let timer: ReturnType<typeof globalThis.setTimeout> | undefined
+      let stopListening: () => void = () => undefined
       // The race also covers a transport that ignores the abort signal.
       const timeout = new Promise<never>((_resolve, reject) => {
         timer = globalThis.setTimeout(() => {
           reject(platformError('request:fail timeout', { timeout: true }))
           controller.abort()
         }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+        const signal = options.signal
+        if (!signal) return
+        const onAbort = () => {
+          reject(platformError('request:fail abort', { aborted: true }))
+          controller.abort()
+        }
+        if (signal.aborted) return onAbort()
+        signal.addEventListener('abort', onAbort, { once: true })
+        stopListening = () => signal.removeEventListener('abort', onAbort)
       })
       const exchange = async (): Promise<HttpResponse> => {
         let response: Response
@@ -128,6 +138,7 @@ export function createWebHttp(): HttpClient {
         return await Promise.race([exchange(), timeout])
       } finally {
         globalThis.clearTimeout(timer)
+        stopListening()
       }
     },
   }

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlatformError, RecorderService, RecorderStartOptions } from '../types'
 import { createWebRecorder, encodeWav } from './recorder'

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The parts on screen: what they draw from their controllers and where taps go.
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimAndroidBridge, type SimAndroidBridge } from '@/platform/sim/android-bridge'
 import { flush, loadParts } from './parts-test-setup'

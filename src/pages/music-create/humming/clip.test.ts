@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { adjustClipWindow, parseClipTime, type ClipAnchor, type ClipWindow } from './clip'
 

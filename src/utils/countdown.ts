@@ -1,0 +1,58 @@
+// The "resend in N s" countdown of every code-sending form: a reactive number of seconds left,
+// ticking on the platform's timers, and stopped with the component that made it.
+import { getCurrentInstance, onBeforeUnmount, readonly, shallowRef, type Ref } from 'vue'
+import { platform } from '@/platform'
+
+export interface Countdown {
+  readonly seconds: Readonly<Ref<number>>
+  /** Starts (or restarts) from this many whole seconds. */
+  start(seconds: number): void
+  stop(): void
+}
+
+/**
+ * Counts down by the clock (the end time), so a tick the phone delayed while the app was in the
+ * background does not stretch the wait.
+ */
+export function createCountdown(onChange?: (seconds: number) => void): Countdown {
+  const seconds = shallowRef(0)
+  let ticker: number | null = null
+  let endsAt = 0
+
+  function set(next: number): void {
+    seconds.value = next
+    onChange?.(next)
+  }
+
+  function clearTicker(): void {
+    if (ticker !== null) platform.timers.clearInterval(ticker)
+    ticker = null
+  }
+
+  function left(): number {
+    return Math.max(0, Math.ceil((endsAt - platform.timers.now()) / 1000))
+  }
+
+  function tick(): void {
+    const next = left()
+    set(next)
+    if (next === 0) clearTicker()
+  }
+
+  const countdown: Countdown = {
+    seconds: readonly(seconds),
+    start(length) {
+      clearTicker()
+      const whole = Number.isFinite(length) ? Math.max(0, Math.floor(length)) : 0
+      endsAt = platform.timers.now() + whole * 1000
+      set(whole)
+      if (whole > 0) ticker = platform.timers.setInterval(tick, 1000)
+    },
+    stop() {
+      clearTicker()
+      if (seconds.value !== 0) set(0)
+    },
+  }
+  if (getCurrentInstance()) onBeforeUnmount(() => clearTicker())
+  return countdown
+}

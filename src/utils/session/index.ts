@@ -1,0 +1,5 @@
+// The session: token, stored user, owner scope, the fresh "/me", the sign-in prompt and redirects.
+export * from './store'
+export * from './redirects'
+export { refreshMe } from './me'
+export { requireSignIn, SIGN_IN_PROMPT_CONFIRM, SIGN_IN_PROMPT_TITLE } from './require-sign-in'
