@@ -9,12 +9,14 @@ const UPDATE = 'POST /api/mini/profile/update'
 
 let memory: MemoryPlatform
 
+const STORED_USER = { id: 1001, nickname: '小雨', credits: 12, ref_code: 'YU2024' }
+
 async function openPage(me: Record<string, unknown> | null = { id: 1001, username: 'xiaoyu', nickname: '小雨', avatar: '/media/a.png' }): Promise<EditPage> {
   vi.resetModules()
   memory = createMemoryPlatform()
   ;(await import('@/platform')).installPlatform(memory)
   memory.storage.set('access_token', 'token-a')
-  memory.storage.set('user_info', { id: 1001, nickname: '小雨' })
+  memory.storage.set('user_info', STORED_USER)
   memory.pages.setStack(['/pages/profile/index', '/pages/edit-profile/index'])
   if (me) memory.http.reply(ME, { body: me })
   else memory.http.reply(ME, { status: 500, body: {} })
@@ -55,14 +57,15 @@ describe('profile editing', () => {
     expect(page.avatarLetter.value).toBe(letter)
   })
 
-  it('saves only the nickname as JSON, stores the answer and goes back after 1000 ms', async () => {
+  it('saves only the trimmed nickname as JSON, lays the answer over the stored user and goes back after 1000 ms', async () => {
     const page = await openPage()
-    memory.http.reply(UPDATE, { body: { id: 1001, nickname: ' 新 名 ' } })
+    // The answer names only what changed; the id, credits and invitation code must survive it.
+    memory.http.reply(UPDATE, { body: { nickname: '新 名' } })
     page.nickname.value = ' 新 名 '
     await page.saveProfile()
-    expect(memory.http.matching(UPDATE).map((request) => request.data)).toEqual([{ nickname: ' 新 名 ' }])
+    expect(memory.http.matching(UPDATE).map((request) => request.data)).toEqual([{ nickname: '新 名' }])
     expect(memory.upload.uploads).toEqual([])
-    expect(memory.storage.get('user_info')).toEqual({ id: 1001, nickname: ' 新 名 ' })
+    expect(memory.storage.get('user_info')).toEqual({ ...STORED_USER, nickname: '新 名' })
     expect(memory.ui.lastToast).toMatchObject({ title: '保存成功', icon: 'success' })
     expect(page.saving.value).toBe(false)
 
@@ -88,7 +91,7 @@ describe('profile editing', () => {
       ['avatar', { nickname: '小雨' }],
     ])
     expect(memory.http.matching(UPDATE)).toEqual([])
-    expect(memory.storage.get('user_info')).toEqual({ id: 1001, avatar: '/a.png', banner: '/b.png' })
+    expect(memory.storage.get('user_info')).toEqual({ ...STORED_USER, avatar: '/a.png', banner: '/b.png' })
   })
 
   it('stops at a failed avatar upload, keeps the stored user and uploads both again on the next tap', async () => {
@@ -102,7 +105,7 @@ describe('profile editing', () => {
       .replyOnce((upload) => upload.options.name === 'avatar', { status: 500, text: JSON.stringify({ error: '头像太大了' }) })
     await page.saveProfile()
     expect(memory.ui.lastToast).toEqual({ title: '头像太大了', icon: 'none' })
-    expect(memory.storage.get('user_info')).toEqual({ id: 1001, nickname: '小雨' })
+    expect(memory.storage.get('user_info')).toEqual(STORED_USER)
     await vi.advanceTimersByTimeAsync(2000)
     expect(memory.pages.callsOf('navigateBack')).toEqual([])
 
@@ -132,12 +135,37 @@ describe('profile editing', () => {
     expect(page.saving.value).toBe(false)
   })
 
-  it('sends what was typed when the account could not be loaded, and never goes back past a closed page', async () => {
+  it.each([
+    // loaded account, typed nickname, picture picked
+    [true, '   ', false],
+    [true, '', true], // emptied by the user: refused even with a picture
+    [false, '', false], // nothing loaded and nothing typed: nothing to save
+  ])('refuses a blank nickname (account loaded %s, typed %j, picture %s) before any request', async (loaded, typed, picture) => {
+    const page = await openPage(loaded ? undefined : null)
+    if (picture) {
+      pickNext('avatar.jpg')
+      await page.pick('avatar')
+    }
+    page.nickname.value = typed
+    await page.saveProfile()
+    expect(memory.ui.lastToast).toEqual({ title: '昵称不能为空', icon: 'none' })
+    expect([memory.http.matching(UPDATE), memory.upload.uploads]).toEqual([[], []])
+    expect(page.saving.value).toBe(false)
+  })
+
+  it('after a failed load sends no nickname with a picture until one is typed, and never goes back past a closed page', async () => {
     const page = await openPage(null)
     expect(page.nickname.value).toBe('')
-    memory.http.reply(UPDATE, { body: { id: 1001, nickname: '' } })
+    pickNext('avatar.jpg')
+    await page.pick('avatar')
+    memory.upload.reply('POST /api/mini/profile/update', { text: JSON.stringify({ avatar: '/a.png' }) })
     await page.saveProfile()
-    expect(memory.http.matching(UPDATE)[0]?.data).toEqual({ nickname: '' })
+    expect(memory.upload.uploads.map((upload) => upload.formData)).toEqual([{}])
+    expect(memory.storage.get('user_info')).toEqual({ ...STORED_USER, avatar: '/a.png' })
+
+    page.nickname.value = ' 小雨点 '
+    await page.saveProfile()
+    expect(memory.upload.uploads.map((upload) => upload.formData)).toEqual([{}, { nickname: '小雨点' }])
     page.close()
     await vi.advanceTimersByTimeAsync(1000)
     expect(memory.pages.callsOf('navigateBack')).toEqual([])

@@ -4,7 +4,7 @@ import { computed, onMounted, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/runtime'
-import { requestJson, signOutAndGoToLogin, USER_INFO_KEY, type User } from '@/utils/api'
+import { readStoredUser, requestJson, signOutAndGoToLogin, USER_INFO_KEY, type User } from '@/utils/api'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 import { writeLog } from '@/utils/log'
@@ -12,6 +12,7 @@ import { writeLog } from '@/utils/log'
 export const GO_BACK_DELAY_MS = 1000
 export const PROFILE_UPDATE_PATH = '/profile/update'
 export const NICKNAME_MAX_LENGTH = 50
+export const BLANK_NICKNAME_TEXT = '昵称不能为空'
 
 export type PictureKind = 'banner' | 'avatar'
 
@@ -48,6 +49,8 @@ export function createEditProfilePage() {
   const pickedAvatar = shallowRef('')
   const pickedBanner = shallowRef('')
   const saving = shallowRef(false)
+  // What the form started from: an untouched field after a failed load must not wipe the nickname.
+  let loadedNickname = ''
   let goBackTimer = 0
   let isClosed = false
 
@@ -60,7 +63,8 @@ export function createEditProfilePage() {
     try {
       const user = await requestJson<User>('/me')
       if (!isRecord(user)) return
-      nickname.value = textOf(user.nickname)
+      loadedNickname = textOf(user.nickname)
+      nickname.value = loadedNickname
       username.value = textOf(user.username)
       shownAvatar.value = toAbsoluteUrl(user.avatar)
       shownBanner.value = toAbsoluteUrl(user.banner)
@@ -86,20 +90,34 @@ export function createEditProfilePage() {
     }
   }
 
-  function upload(kind: PictureKind, filePath: string, payload: string): Promise<unknown> {
+  function upload(kind: PictureKind, filePath: string, fields: Record<string, string>): Promise<unknown> {
     return uploadWithProgress<unknown>({
       path: PROFILE_UPDATE_PATH,
       filePath,
       name: kind,
-      formData: { nickname: payload },
+      formData: fields,
       fallbackMessage: '保存失败',
     })
   }
 
+  /** The update answer laid over the stored user: it may name only the fields it changed. */
+  function storeUpdatedUser(result: unknown): void {
+    if (!isRecord(result) || Array.isArray(result)) return
+    platform.storage.set(USER_INFO_KEY, { ...readStoredUser(), ...result })
+  }
+
   async function saveProfile(): Promise<void> {
     if (saving.value) return
+    const typed = nickname.value.trim()
+    const hasPicture = Boolean(pickedBanner.value || pickedAvatar.value)
+    // A nickname the user emptied, or a save with nothing else to send, is refused; an untouched
+    // empty field (nothing loaded) travels with a picture without a nickname.
+    if (!typed && (nickname.value !== loadedNickname || !hasPicture)) {
+      platform.ui.showToast({ title: BLANK_NICKNAME_TEXT, icon: 'none' })
+      return
+    }
     saving.value = true
-    const payload = nickname.value
+    const payload: Record<string, string> = typed ? { nickname: typed } : {}
     try {
       let result: unknown
       let uploaded = false
@@ -111,9 +129,8 @@ export function createEditProfilePage() {
         result = await upload('avatar', pickedAvatar.value, payload)
         uploaded = true
       }
-      if (!uploaded) result = await requestJson<unknown>(PROFILE_UPDATE_PATH, { method: 'POST', data: { nickname: payload } })
-      // An answer without an account record would otherwise wipe the stored user and sign them out.
-      if (isRecord(result) && !Array.isArray(result)) platform.storage.set(USER_INFO_KEY, result)
+      if (!uploaded) result = await requestJson<unknown>(PROFILE_UPDATE_PATH, { method: 'POST', data: payload })
+      storeUpdatedUser(result)
       platform.ui.showToast({ title: '保存成功', icon: 'success' })
       platform.timers.clearTimeout(goBackTimer)
       goBackTimer = platform.timers.setTimeout(() => void goBack(), GO_BACK_DELAY_MS)
