@@ -199,7 +199,48 @@ describe('favourites', () => {
     expect(device.http.matching('POST /api/mini/music/song/1/favorite')).toHaveLength(1)
     expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(true)
     expect(hall.hallSongs.value[0]).toMatchObject({ favorite_count_combined: 9 })
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toMatchObject({ songs: [{ id: 1, favorited: true }] })
+    expect(device.storage.get('music_hall_cache_v5:8:hot:all:user-7')).toMatchObject({ songs: [{ id: 1, favorited: true }] })
+    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toBeUndefined()
+  })
+
+  it("gives another account its own list: the kept-alive hall reloads and never shows the first one's flags", async () => {
+    await setUp({ signedIn: true })
+    device.http.reply(HALL, { body: { songs: [song(1, { user_favorited: true })], num_pages: 1 } })
+    await open()
+    expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(true)
+    hall.hidden()
+    const { clearSession, saveSession } = await import('@/utils/api')
+    clearSession()
+    saveSession({ access: 'token-8', user: { id: 8 } })
+    const reload = device.http.deferred(HALL)
+    hall.shown()
+    expect(hall.hallSongs.value).toEqual([])
+    await reload.requested
+    reload.resolve({ body: { songs: [song(1, { user_favorited: false })], num_pages: 1 } })
+    await flush()
+    expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(false)
+    expect(device.storage.get('music_hall_cache_v5:8:hot:all:user-8')).toMatchObject({ songs: [{ id: 1, user_favorited: false }] })
+  })
+
+  it('drops a list answer and a favourite answer that arrive after the account changed on the shown hall', async () => {
+    await setUp({ signedIn: true })
+    device.http.reply(HALL, { body: { songs: [song(1)], num_pages: 1 } })
+    await open()
+    const toggle = device.http.deferred('POST /api/mini/music/song/1/favorite')
+    const tapped = hall.toggleHallFavorite(hall.hallSongs.value[0]!)
+    await toggle.requested
+    const { clearSession } = await import('@/utils/api')
+    const guestList = device.http.deferred(HALL)
+    clearSession()
+    await guestList.requested
+    toggle.resolve({ body: { favorited: true, favorite_count: 1 } })
+    await tapped
+    guestList.resolve({ body: { songs: [song(1), song(2)], num_pages: 1 } })
+    await flush()
+    expect(ids()).toEqual(['1', '2'])
+    expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(false)
+    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toMatchObject({ songs: [{ id: 1 }, { id: 2 }] })
+    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).not.toMatchObject({ songs: [{ favorited: true }] })
   })
 
   it.each([

@@ -1,10 +1,11 @@
 // State and logic of the music hall: the feed by sort and genre with its cache, the queue
 // hand-off to the engine, cover taps, favourites and the first-run prompt.
 import { ROUTES } from '@/config/routes'
-import { computed, effectScope, onMounted, onUnmounted, shallowRef, watch } from 'vue'
+import { computed, effectScope, onMounted, onScopeDispose, onUnmounted, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
+import { accountScope, accountStorageKey } from '@/utils/account-key'
 import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
 import {
   currentTrack,
@@ -18,6 +19,7 @@ import {
   toggleTrackPlayback,
 } from '@/utils/audio'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { onAppEvent } from '@/utils/events'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
 import { featureFlags } from '@/utils/feature-flags'
 import { openMusicTab } from '@/utils/player-mode'
@@ -97,6 +99,9 @@ export function createHallPage() {
   let hallPageMounted = false
   let hallFeedGeneration = 0
   let hallCoverTapSeq = 0
+  // The list carries the favourite flags of the account it was loaded for (its cache is that
+  // account's own), so another account gets a list of its own.
+  let feedAccount = accountScope()
 
   function later(callback: () => void, ms: number): void {
     const id = platform.timers.setTimeout(() => {
@@ -115,7 +120,7 @@ export function createHallPage() {
   function readHallCache(sort: string, genre: string): boolean {
     let record
     try {
-      record = parseHallCache(platform.storage.get(hallCacheKey(sort, genre)))
+      record = parseHallCache(platform.storage.get(accountStorageKey(hallCacheKey(sort, genre))))
     } catch {
       return false
     }
@@ -131,7 +136,7 @@ export function createHallPage() {
   function saveHallCache(): void {
     try {
       const record = buildHallCache(hallSongs.value, hallNextPage.value, hallHasMore.value, platform.timers.now())
-      platform.storage.set(hallCacheKey(hallSort.value, hallGenre.value), record)
+      platform.storage.set(accountStorageKey(hallCacheKey(hallSort.value, hallGenre.value)), record)
     } catch {
       // The cache only speeds up the next visit.
     }
@@ -152,7 +157,9 @@ export function createHallPage() {
       hallHasMore.value = true
     }
     if (!hallHasMore.value) return
-    const isCurrent = () => generation === hallFeedGeneration && sort === hallSort.value && genre === hallGenre.value
+    const account = feedAccount
+    const isCurrent = () =>
+      generation === hallFeedGeneration && sort === hallSort.value && genre === hallGenre.value && account === accountScope()
     hallLoading.value = true
     try {
       let fetched = 0
@@ -213,6 +220,24 @@ export function createHallPage() {
       return
     }
     void loadHallSongs(true).then(fillHallSongs)
+  }
+
+  /** The signed-in account changed: the old account's list goes and the new one's feed starts. */
+  function reloadForAccount(): void {
+    feedAccount = accountScope()
+    hallFeedGeneration += 1
+    hallLoading.value = false
+    hallSongs.value = []
+    hallNextPage.value = 1
+    hallHasMore.value = true
+    hallLoadedOnce.value = false
+    hallLoadFailed.value = false
+    hallPendingSongId.value = ''
+    void startHallFeed()
+  }
+
+  function accountChanged(): boolean {
+    return feedAccount !== accountScope()
   }
 
   function selectSort(value: HallSort): void {
@@ -326,6 +351,7 @@ export function createHallPage() {
     }
     if (hallFavoritesInFlight.has(id)) return
     hallFavoritesInFlight.add(id)
+    const account = feedAccount
     try {
       const before = readFavoriteState(song)
       const wasFavorite = before.favorited === true
@@ -336,6 +362,8 @@ export function createHallPage() {
         platform.ui.showToast({ title: errorText(error), icon: 'none' })
         return
       }
+      // The answer belongs to the account that tapped; another account's list must not take it.
+      if (account !== feedAccount || accountChanged()) return
       const after = readFavoriteState(answer)
       const favorited = after.favorited ?? !wasFavorite
       applyFavorite(id, favorited, resolveFavoriteCount(before.favoriteCount, wasFavorite, favorited, answer), after.rawFavoriteCount)
@@ -343,7 +371,7 @@ export function createHallPage() {
       try {
         const stats = await requestJson<unknown>(songStatsPath(id))
         const state = readFavoriteState(stats)
-        if (hallPageActive && state.favorited !== undefined) applyFavorite(id, state.favorited, state.favoriteCount, state.rawFavoriteCount)
+        if (hallPageActive && !accountChanged() && state.favorited !== undefined) applyFavorite(id, state.favorited, state.favoriteCount, state.rawFavoriteCount)
       } catch {
         // The toggle's own answer stays on screen.
       }
@@ -422,6 +450,11 @@ export function createHallPage() {
   // ------------------------------------------------------------ lifecycle
 
   scope.run(() => {
+    const onAccount = () => {
+      if (hallPageActive && hallPageMounted && accountChanged()) reloadForAccount()
+    }
+    const stops = [onAppEvent('account:signed-in', onAccount), onAppEvent('account:signed-out', onAccount)]
+    onScopeDispose(() => stops.forEach((stop) => stop()))
     watch(musicCreation, (enabled) => {
       if (enabled || hallSort.value === 'new') return
       hallSort.value = 'new'
@@ -432,6 +465,7 @@ export function createHallPage() {
   function mounted(): void {
     hallPageMounted = true
     hallPageActive = true
+    feedAccount = accountScope()
     void startHallFeed()
     void showFirstRunPrompt()
   }
@@ -439,6 +473,10 @@ export function createHallPage() {
   function shown(): void {
     hallPageActive = true
     if (!hallPageMounted) return
+    if (accountChanged()) {
+      reloadForAccount()
+      return
+    }
     if ((hallLoadedOnce.value && hallSongs.value.length > 0) || hallLoading.value) fillHallSongs()
     else void startHallFeed()
   }

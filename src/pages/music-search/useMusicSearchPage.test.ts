@@ -324,6 +324,25 @@ describe('discovery', () => {
     expect(device.storage.get('music_search_history_v1')).toBe('[]')
   })
 
+  it("keeps each account's history to itself, also when the account changes while the page is open", async () => {
+    const { device, search } = await openSearch({ signedIn: true, storage: { 'music_search_history_v1:user-7': '["七的歌"]', music_search_history_v1: '["游客"]' } })
+    serveHall(device, [])
+    await search.start()
+    expect(search.searchHistory.value).toStrictEqual(['七的歌'])
+    const { clearSession, saveSession } = await import('@/utils/api')
+    clearSession()
+    saveSession({ access: 'token-8', user: { id: 8 } })
+    await search.submitSearch('八的歌')
+    expect(search.searchHistory.value).toStrictEqual(['八的歌'])
+    expect(device.storage.get('music_search_history_v1:user-8')).toBe('["八的歌"]')
+    expect(device.storage.get('music_search_history_v1:user-7') ?? '').not.toContain('八的歌')
+    expect(device.storage.get('music_search_history_v1')).toBe('["游客"]')
+
+    const later = (await import('./useMusicSearchPage')).createMusicSearch()
+    await later.start()
+    expect(later.searchHistory.value).toStrictEqual(['八的歌'])
+  })
+
   it('the back mark goes back, or to the hall when there is no page below', async () => {
     const { device, search } = await openSearch()
     await search.goBack()

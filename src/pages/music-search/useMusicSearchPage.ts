@@ -6,6 +6,7 @@ import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
+import { accountStorageKey } from '@/utils/account-key'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import {
   currentTrack,
@@ -44,17 +45,17 @@ import {
 
 const RAW_COUNT_KEYS = ['favorite_count', 'favorites_count', 'collect_count', 'collection_count', 'like_count', 'likes_count', 'likes', 'count']
 
-function readStoredHistory(): string[] {
+function readStoredHistory(key: string): string[] {
   try {
-    return parseStoredHistory(platform.storage.get(SEARCH_HISTORY_KEY))
+    return parseStoredHistory(platform.storage.get(key))
   } catch {
     return []
   }
 }
 
-function storeHistory(history: readonly string[]): void {
+function storeHistory(key: string, history: readonly string[]): void {
   try {
-    platform.storage.set(SEARCH_HISTORY_KEY, JSON.stringify(history))
+    platform.storage.set(key, JSON.stringify(history))
   } catch (error) {
     writeLog('warn', 'search history not saved', error)
   }
@@ -97,12 +98,26 @@ export function createMusicSearch() {
   const guessList = computed(() => guessGrid(searchSuggestions.value, suggestionOffset.value))
   const hotList = computed(() => searchSuggestions.value.slice(0, HOT_LIST_SIZE))
 
+  // The history is the signed-in account's own; the key it was read under tells whether the
+  // account changed while the page stayed open.
+  let historyKey = accountStorageKey(SEARCH_HISTORY_KEY)
+
+  function currentHistory(): string[] {
+    const key = accountStorageKey(SEARCH_HISTORY_KEY)
+    if (key !== historyKey) {
+      historyKey = key
+      searchHistory.value = readStoredHistory(key)
+    }
+    return searchHistory.value
+  }
+
   function saveHistory(history: string[]): void {
     searchHistory.value = history
-    storeHistory(history)
+    storeHistory(historyKey, history)
   }
 
   function clearSearchHistory(): void {
+    currentHistory()
     saveHistory([])
   }
 
@@ -160,7 +175,7 @@ export function createMusicSearch() {
     }
     searchInput.value = keyword
     searchKeyword.value = keyword
-    saveHistory(addRecentSearch(searchHistory.value, keyword))
+    saveHistory(addRecentSearch(currentHistory(), keyword))
     return loadSearchResults(true)
   }
 
@@ -319,7 +334,8 @@ export function createMusicSearch() {
   /** The page opened: the "q" it came with, the stored history, the suggestions. */
   function start(query: Record<string, string> = {}): Promise<void> {
     searchInitialQuery.value = typeof query.q === 'string' ? query.q : ''
-    searchHistory.value = readStoredHistory()
+    historyKey = accountStorageKey(SEARCH_HISTORY_KEY)
+    searchHistory.value = readStoredHistory(historyKey)
     void loadSearchSuggestions()
     return searchInitialQuery.value ? submitSearch(searchInitialQuery.value) : Promise.resolve()
   }

@@ -180,7 +180,24 @@ describe('account refresh', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(page.profile.value?.nickname).toBe('新名字')
     expect(memory.storage.get('user_info')).toMatchObject({ nickname: '新名字' })
-    expect(memory.storage.get('_profile_home_banner_url')).toBe('http://localhost:5173/media/b.png')
+    expect(memory.storage.get('_profile_home_banner_url:user-1001')).toBe('http://localhost:5173/media/b.png')
+  })
+
+  it("never shows one account's banner to the next account, whichever way the first one's session ended", async () => {
+    const page = await openPage(user(), user({ banner: '/media/a-banner.png' }))
+    page.activate()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.bannerUrl.value).toBe('http://localhost:5173/media/a-banner.png')
+    page.deactivate()
+    // The session ends elsewhere (settings, an expired token); another account signs in.
+    const { clearSession, saveSession } = await import('@/utils/api')
+    clearSession()
+    saveSession({ access: 'token-b', user: { id: 2002, nickname: '林间' } })
+    memory.http.reply(`GET ${ME}`, { body: { id: 2002, nickname: '林间' } })
+    page.activate()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.profile.value?.id).toBe(2002)
+    expect(page.bannerUrl.value).toBe('')
   })
 
   it('turns to the signed-out view on an expired session, and keeps the count when notifications fail', async () => {
@@ -254,6 +271,19 @@ describe('pictures and nickname', () => {
     await page.uploadProfileImage('banner')
     expect(memory.ui.lastToast).toEqual({ title: '图片格式不支持', icon: 'none' })
     expect(page.uploadingImage.value).toBe(false)
+  })
+
+  it('shows the picked file after an upload whose answer names no address, but never stores its local path', async () => {
+    const page = await openPage(user({ banner: '/media/old.png' }))
+    memory.upload.replyOnce('POST /api/mini/profile/update', { text: JSON.stringify({ ok: true }) })
+    memory.http.reply(`GET ${ME}`, { status: 500, body: {} })
+    pickPicture(10)
+    await page.uploadProfileImage('banner')
+    const picked = memory.upload.last()?.options.filePath
+    expect(picked).toBeTruthy()
+    expect(page.profile.value?.banner).toBe(picked)
+    expect(memory.storage.get('user_info')).toMatchObject({ banner: '/media/old.png' })
+    expect(memory.storage.keys().filter((key) => key.startsWith('_profile_home_banner_url'))).toEqual([])
   })
 
   it('picks silently on cancel', async () => {

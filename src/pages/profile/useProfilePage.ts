@@ -15,6 +15,7 @@ import { CREATE_DRAFT_KEY, ORDERS_QUERY, readOrdersPage, readUnreadCount, REDO_R
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import { openMusicTab } from '@/utils/player-mode'
 import { registerCustomPopup } from '@/utils/popups'
+import { getScopedStorageKey } from '@/utils/owner-scope'
 import { setPageShareConfig } from '@/utils/share'
 import { useSignInFlow, type SignInFlow } from '@/utils/sign-in'
 import { resetWelcomeGift } from '@/utils/welcome-gift'
@@ -64,6 +65,18 @@ export function shownPicture(address: string): string {
   return local && local !== address ? local : toSiteUrl(address)
 }
 
+/** The banner record belongs to the account signed in now; without one there is none. */
+function bannerKey(): string {
+  const token = getAccessToken()
+  return token ? getScopedStorageKey(PROFILE_BANNER_KEY, token) : ''
+}
+
+function readStoredBannerUrl(): string {
+  const key = bannerKey()
+  const stored = key ? readStorage(key) : undefined
+  return typeof stored === 'string' ? stored : ''
+}
+
 function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
   platform.ui.showToast({ title, icon, ...(durationMs ? { durationMs } : {}) })
 }
@@ -75,8 +88,7 @@ export function createProfilePage() {
   const unreadCount = shallowRef(0)
   const pageActive = shallowRef(false)
   const memberTier = shallowRef<MemberTier>('')
-  const stored = readStorage(PROFILE_BANNER_KEY)
-  const bannerUrl = shallowRef(typeof stored === 'string' ? stored : '')
+  const bannerUrl = shallowRef(readStoredBannerUrl())
   const uploadingImage = shallowRef(false)
   const savingNickname = shallowRef(false)
   const nicknameDraft = shallowRef('')
@@ -102,14 +114,16 @@ export function createProfilePage() {
   function setSignedOut(): void {
     signedIn.value = false
     profile.value = null
+    bannerUrl.value = ''
     resetMemberTier()
   }
 
   function storeBannerUrl(user: User | null): void {
     const address = toSiteUrl(trimmedText(user?.banner))
-    if (!address) return
+    const key = bannerKey()
+    if (!address || !key) return
     bannerUrl.value = address
-    writeStorage(PROFILE_BANNER_KEY, address)
+    writeStorage(key, address)
   }
 
   function mergeUserInfo(fields: Record<string, unknown>): void {
@@ -206,6 +220,8 @@ export function createProfilePage() {
     if (user) {
       signedIn.value = true
       profile.value = user
+      // Another account may have signed in since the page last showed.
+      bannerUrl.value = readStoredBannerUrl()
       void refreshAccount(false)
     } else {
       setSignedOut()
@@ -217,6 +233,7 @@ export function createProfilePage() {
     const user = readStoredUser()
     signedIn.value = true
     profile.value = user ?? {}
+    bannerUrl.value = readStoredBannerUrl()
   }
 
   async function uploadProfileImage(kind: ProfileImageKind): Promise<void> {
@@ -244,7 +261,7 @@ export function createProfilePage() {
     const account = getAccessToken()
     try {
       const answer = await uploadToApi<unknown>('/profile/update', filePath, { name: kind })
-      const address = (isRecord(answer) && trimmedText(answer[kind])) || filePath
+      const serverAddress = isRecord(answer) ? trimmedText(answer[kind]) : ''
       try {
         const user = await requestJson<User>('/me')
         if (account === getAccessToken() && isRecord(user)) {
@@ -255,9 +272,13 @@ export function createProfilePage() {
         }
       } catch {
         if (account === getAccessToken()) {
-          profile.value = { ...profile.value, [kind]: address }
-          mergeUserInfo({ [kind]: address })
-          if (kind === 'banner') storeBannerUrl(profile.value)
+          // Without the server's address the picked file shows from its local path, on this page
+          // only: a temporary path must never become the stored account's picture.
+          profile.value = { ...profile.value, [kind]: serverAddress || filePath }
+          if (serverAddress) {
+            mergeUserInfo({ [kind]: serverAddress })
+            if (kind === 'banner') storeBannerUrl(profile.value)
+          }
         }
       }
       finish()
@@ -313,8 +334,9 @@ export function createProfilePage() {
       return
     }
     if (!confirmed) return
+    const ownBanner = bannerKey()
     clearSession()
-    for (const key of [CREATE_DRAFT_KEY, REDO_REQUEST_KEY, PROFILE_BANNER_KEY]) removeStorage(key)
+    for (const key of [CREATE_DRAFT_KEY, REDO_REQUEST_KEY, ownBanner]) if (key) removeStorage(key)
     bannerUrl.value = ''
     lastRefreshAt = 0
     refreshing = false
