@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpAnswer } from '@/platform/memory'
+import { SimWechat } from '@/platform/sim/wechat'
 import { formatPlayerCount } from './counts'
 import { playerHeartView } from './player-stats'
 import { flush, loadParts, track, type LoadedParts } from './parts-test-setup'
@@ -174,6 +175,17 @@ describe('sharing', () => {
     // A handled fallback is a warning that says which song and which target, never an error.
     expect(errors).not.toHaveBeenCalled()
     expect(warnings).toHaveBeenCalledWith(expect.stringMatching(/^at /), expect.stringContaining('share failed'), { songId: '1', target: 'friend' }, expect.anything())
+  })
+
+  it('shows and copies nothing when the user cancels the WeChat share', async () => {
+    const logs = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')].map((spy) => spy.mockImplementation(() => undefined))
+    const loaded = await withSong({ title: '夏夜' })
+    loaded.device.storage.set('user_info', { id: 7, ref_code: 'ABC123' })
+    const wechat = new SimWechat().answerShare('cancel')
+    loaded.device.wechat = wechat
+    await loaded.parts.stats.sharePlayerSong('friend')
+    expect(wechat.shares).toHaveLength(1)
+    expect([loaded.device.ui.clipboardWrites, loaded.device.ui.toastTitles(), ...logs.map((spy) => spy.mock.calls)]).toEqual([[], [], [], []])
   })
 
   it('shows the invitation failure when the code cannot be loaded either', async () => {

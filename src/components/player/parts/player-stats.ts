@@ -10,6 +10,7 @@ import { FAVORITE_FAILED_TEXT, readFavoriteState, resolveFavoriteCount, sendFavo
 import { loadOwnRefCode, ownRefCodeFailedMessage } from '@/utils/invite'
 import { writeLog } from '@/utils/log'
 import { buildSongAudioUrl, buildSongShareUrl, readMainMomentId, shareSongToWechat, songStatsPath } from '@/utils/song-links'
+import { isShareCancelled } from '@/utils/share'
 import type { Track } from '@/utils/song-record'
 import type { PlayerPartsContext } from './context'
 import { commentCountKeys, formatPlayerCount, likeCountKeys, readNumericCount, readPresentCount } from './counts'
@@ -363,6 +364,8 @@ export function createPlayerStats(context: PlayerPartsContext, options: PlayerSt
         mediaUrl: buildSongAudioUrl(track.id, toAbsoluteUrl(track.audioUrl) || ''),
       })
     } catch (error) {
+      // The user closed WeChat's share screen: nothing failed, so nothing is copied or said.
+      if (isShareCancelled(error)) return
       writeLog('warn', '[music-player] WeChat share failed, copying the link instead', { songId: track.id, target }, error)
       try {
         await loadOwnRefCode()
