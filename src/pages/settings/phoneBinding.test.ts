@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { setAccessToken } from '@/utils/api'
 import { cancelCaptcha, requestCaptcha } from '@/utils/captcha'
 import { createPhoneBinding, type PhoneBinding } from './phoneBinding'
+import { parseIdentityStatus } from '@/utils/identity'
 import { readPhoneState, retrySeconds } from './settings-rules'
 
 vi.mock('@/utils/captcha', () => ({ requestCaptcha: vi.fn(), cancelCaptcha: vi.fn(() => false) }))
@@ -45,6 +46,11 @@ describe('phone rules', () => {
     ['nonsense', { verified: false, masked: '' }],
   ])('reads %j as %j', (answer, expected) => {
     expect(readPhoneState(answer)).toEqual(expected)
+  })
+
+  it.each(['false', '0', '', 'true', '1', 2, 1, false])('reads the phone flag %j as the identity page does', (flag) => {
+    const answer = { identity: { phone_verified: flag } }
+    expect(readPhoneState(answer).verified).toBe(parseIdentityStatus(answer).phoneVerified)
   })
 
   it.each([

@@ -3,6 +3,7 @@
 import { ROUTES, pageRouteOf } from '@/config/routes'
 import { platform } from '@/platform'
 import { isRecord } from '@/utils/errors'
+import { firstPresent, isVerifiedFlag } from '@/utils/identity'
 
 export const SETTINGS_HOST = pageRouteOf(ROUTES.settings)
 
@@ -66,13 +67,8 @@ export function identityRecordOf(answer: unknown): Record<string, unknown> {
 
 export function readPhoneState(answer: unknown): PhoneState {
   const identity = identityRecordOf(answer)
-  let verified = false
-  for (const key of ['phone_verified', 'phone_ok', 'has_phone']) {
-    const value = identity[key]
-    if (value === null || value === undefined) continue
-    verified = Boolean(value)
-    break
-  }
+  // Read as the identity page reads it, so a text "false" or "0" means not verified on both.
+  const verified = isVerifiedFlag(firstPresent(identity, ['phone_verified', 'phone_ok', 'has_phone']))
   let masked = ''
   for (const key of ['phone_masked', 'masked_phone']) {
     const value = text(identity[key]).trim()

@@ -111,4 +111,19 @@ describe('the settings screen', () => {
     }
     wrapper.unmount()
   })
+
+  it('shows the stored account while "/me" loads and keeps it when the refresh fails', async () => {
+    memory.storage.set('user_info', { id: 5, email: 'me@example.com', email_verified: true })
+    const answer = memory.http.deferred('GET /api/mini/me')
+    const wrapper = mount(SettingsPageView, { global: { stubs: { FeatureAnnouncementModal: true, SlideCaptchaHost: true } } })
+    await flushPromises()
+    const name = () => wrapper.get('[data-test="email-row"] .settings-row__name').text()
+    expect(name()).toBe('me@example.com')
+    answer.resolve({ status: 503, body: '<html>busy</html>' })
+    await flushPromises()
+    expect(name()).toBe('me@example.com')
+    expect(wrapper.find('[data-test="email-change"]').exists()).toBe(true)
+    expect(memory.storage.get('user_info')).toEqual({ id: 5, email: 'me@example.com', email_verified: true })
+    wrapper.unmount()
+  })
 })

@@ -3,7 +3,7 @@
 import { computed, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { onBackPress } from '@/platform/runtime'
-import { USER_INFO_KEY, getAccessToken, requestJson } from '@/utils/api'
+import { USER_INFO_KEY, getAccessToken, readStoredUser, requestJson } from '@/utils/api'
 import { cancelCaptcha } from '@/utils/captcha'
 import { isRecord } from '@/utils/errors'
 import { registerCustomPopup } from '@/utils/popups'
@@ -14,7 +14,8 @@ import { createPhoneBinding } from './phoneBinding'
 import { SETTINGS_HOST, accountLabel, getUsableEmail, hasVerifiedEmail, type AccountRecord } from './settings-rules'
 
 export function createSettingsPage(options: { measureSlide: () => SlideMeasure | null }) {
-  const account = shallowRef<AccountRecord>({})
+  // The stored account shows at once; the fresh one replaces it, and a failed refresh keeps it.
+  const account = shallowRef<AccountRecord>((getAccessToken() && readStoredUser()) || {})
 
   async function loadAccount(): Promise<void> {
     const token = getAccessToken()
