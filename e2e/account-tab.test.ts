@@ -6,6 +6,7 @@ import { startApp, type App } from './harness'
 import { openAddress, waitForTopPage } from './runtime'
 
 const PROFILE = 'pages/profile/index'
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 describe('account tab', () => {
   let app: App
@@ -74,6 +75,23 @@ describe('account tab', () => {
     await app.screenshot('account-tab-04-group-dialog')
     await page.locator('[data-test="group-close"]').tap()
     await expect.poll(() => page.locator('nav.mu-tab-bar').isVisible()).toBe(true)
+  })
+
+  it('changes the banner from its "更换" chip', async () => {
+    const { page } = app
+    // A tap on the chip itself: it lies where the header body overlaps the banner's lower edge.
+    await page.locator('[data-test="profile-banner"] .profile-header__hint').tap()
+    const album = page.locator('.pf-sheet__item', { hasText: '从相册选择' })
+    await album.waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await album.tap()
+    await (await chooser).setFiles({ name: 'banner.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') })
+    await expect.poll(() => toast().textContent()).toBe('封面已更新')
+    const banner = page.locator('[data-test="profile-banner"] img')
+    await expect.poll(() => banner.getAttribute('src')).toContain('/profile/uploads/')
+    const stored = await page.evaluate(() => localStorage.getItem('_profile_home_banner_url:user-1001'))
+    expect(stored).toContain('/profile/uploads/')
+    await app.screenshot('account-tab-04b-banner-changed')
   })
 
   it('saves a new nickname through profile editing and shows it on the tab', async () => {
