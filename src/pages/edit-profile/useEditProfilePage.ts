@@ -4,7 +4,8 @@ import { computed, onMounted, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/runtime'
-import { readStoredUser, requestJson, signOutAndGoToLogin, USER_INFO_KEY, type User } from '@/utils/api'
+import { requestJson, signOutAndGoToLogin, type User } from '@/utils/api'
+import { readStoredUser, writeStoredUser } from '@/utils/session'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 import { writeLog } from '@/utils/log'
@@ -103,7 +104,7 @@ export function createEditProfilePage() {
   /** The update answer laid over the stored user: it may name only the fields it changed. */
   function storeUpdatedUser(result: unknown): void {
     if (!isRecord(result) || Array.isArray(result)) return
-    platform.storage.set(USER_INFO_KEY, { ...readStoredUser(), ...result })
+    writeStoredUser({ ...readStoredUser(), ...result })
   }
 
   async function saveProfile(): Promise<void> {

@@ -1,5 +1,6 @@
 // The hall's rules without screen state: its sorts and genres, the artist label, merging and
 // queue windows, the source of each page, and the cache record.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { toListedTrack } from '@/utils/favorites'
@@ -28,7 +29,7 @@ export interface HallFlags {
 
 export const HALL_PAGE_SIZE = 8
 export const HALL_GENRE_WINDOW = 20
-export const HALL_CACHE_PREFIX = 'music_hall_cache_v5:8:'
+export const HALL_CACHE_PREFIX = STORAGE_KEYS.hallCachePrefix
 export const HALL_CACHE_MAX_SONGS = 300
 export const HALL_CACHE_FRESH_MS = 300_000
 export const HALL_FILL_TARGET = 18

@@ -5,7 +5,7 @@ import { computed, effectScope, onMounted, onScopeDispose, onUnmounted, shallowR
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
-import { accountScope, accountStorageKey } from '@/utils/account-key'
+import { getAccountScope, getAccountStorageKey } from '@/utils/session'
 import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
 import {
   currentTrack,
@@ -101,7 +101,7 @@ export function createHallPage() {
   let hallCoverTapSeq = 0
   // The list carries the favourite flags of the account it was loaded for (its cache is that
   // account's own), so another account gets a list of its own.
-  let feedAccount = accountScope()
+  let feedAccount = getAccountScope()
 
   function later(callback: () => void, ms: number): void {
     const id = platform.timers.setTimeout(() => {
@@ -120,7 +120,7 @@ export function createHallPage() {
   function readHallCache(sort: string, genre: string): boolean {
     let record
     try {
-      record = parseHallCache(platform.storage.get(accountStorageKey(hallCacheKey(sort, genre))))
+      record = parseHallCache(platform.storage.get(getAccountStorageKey(hallCacheKey(sort, genre))))
     } catch {
       return false
     }
@@ -136,7 +136,7 @@ export function createHallPage() {
   function saveHallCache(): void {
     try {
       const record = buildHallCache(hallSongs.value, hallNextPage.value, hallHasMore.value, platform.timers.now())
-      platform.storage.set(accountStorageKey(hallCacheKey(hallSort.value, hallGenre.value)), record)
+      platform.storage.set(getAccountStorageKey(hallCacheKey(hallSort.value, hallGenre.value)), record)
     } catch {
       // The cache only speeds up the next visit.
     }
@@ -159,7 +159,7 @@ export function createHallPage() {
     if (!hallHasMore.value) return
     const account = feedAccount
     const isCurrent = () =>
-      generation === hallFeedGeneration && sort === hallSort.value && genre === hallGenre.value && account === accountScope()
+      generation === hallFeedGeneration && sort === hallSort.value && genre === hallGenre.value && account === getAccountScope()
     hallLoading.value = true
     try {
       let fetched = 0
@@ -224,7 +224,7 @@ export function createHallPage() {
 
   /** The signed-in account changed: the old account's list goes and the new one's feed starts. */
   function reloadForAccount(): void {
-    feedAccount = accountScope()
+    feedAccount = getAccountScope()
     hallFeedGeneration += 1
     hallLoading.value = false
     hallSongs.value = []
@@ -237,7 +237,7 @@ export function createHallPage() {
   }
 
   function accountChanged(): boolean {
-    return feedAccount !== accountScope()
+    return feedAccount !== getAccountScope()
   }
 
   function selectSort(value: HallSort): void {
@@ -465,7 +465,7 @@ export function createHallPage() {
   function mounted(): void {
     hallPageMounted = true
     hallPageActive = true
-    feedAccount = accountScope()
+    feedAccount = getAccountScope()
     void startHallFeed()
     void showFirstRunPrompt()
   }

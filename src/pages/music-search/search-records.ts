@@ -1,5 +1,6 @@
 // Pure rules of the search page: the stored history, the artist and track readings of a result,
 // the favourite tally, the merge of result lists and the discovery lists.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { toListedTrack } from '@/utils/favorites'
 import { collapseWhitespace } from '@/utils/song-search'
 import { ARTIST_KEYS, NESTED_ARTIST_KEYS, asRecord, type SongRecord, type SongTrack } from '@/utils/song-record'
@@ -12,7 +13,7 @@ export const SEARCH_SORTS: ReadonlyArray<{ value: SearchSort; label: string }> =
   { value: 'top', label: '高分' },
 ]
 
-export const SEARCH_HISTORY_KEY = 'music_search_history_v1'
+export const SEARCH_HISTORY_KEY = STORAGE_KEYS.searchHistory
 export const MAX_SEARCH_HISTORY = 8
 export const MAX_SUGGESTIONS = 16
 export const GUESS_GRID_SIZE = 6

@@ -6,7 +6,7 @@ import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
-import { accountStorageKey } from '@/utils/account-key'
+import { getAccountStorageKey } from '@/utils/session'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import {
   currentTrack,
@@ -100,10 +100,10 @@ export function createMusicSearch() {
 
   // The history is the signed-in account's own; the key it was read under tells whether the
   // account changed while the page stayed open.
-  let historyKey = accountStorageKey(SEARCH_HISTORY_KEY)
+  let historyKey = getAccountStorageKey(SEARCH_HISTORY_KEY)
 
   function currentHistory(): string[] {
-    const key = accountStorageKey(SEARCH_HISTORY_KEY)
+    const key = getAccountStorageKey(SEARCH_HISTORY_KEY)
     if (key !== historyKey) {
       historyKey = key
       searchHistory.value = readStoredHistory(key)
@@ -334,7 +334,7 @@ export function createMusicSearch() {
   /** The page opened: the "q" it came with, the stored history, the suggestions. */
   function start(query: Record<string, string> = {}): Promise<void> {
     searchInitialQuery.value = typeof query.q === 'string' ? query.q : ''
-    historyKey = accountStorageKey(SEARCH_HISTORY_KEY)
+    historyKey = getAccountStorageKey(SEARCH_HISTORY_KEY)
     searchHistory.value = readStoredHistory(historyKey)
     void loadSearchSuggestions()
     return searchInitialQuery.value ? submitSearch(searchInitialQuery.value) : Promise.resolve()

@@ -1,6 +1,7 @@
 // Pure rules of the account tab: addresses, the member tier, the unread badge and the share link.
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import type { User } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import type { OrderSummary } from '@/utils/neighbours'
@@ -10,7 +11,7 @@ import { buildShareConfig, defaultShareCover, defaultShareTitle, type ShareConfi
 export type MemberTier = '' | 'creator' | 'svip'
 export type ProfileImageKind = 'avatar' | 'banner'
 
-export const PROFILE_BANNER_KEY = '_profile_home_banner_url'
+export const PROFILE_BANNER_KEY = STORAGE_KEYS.profileBanner
 export const MAX_PROFILE_IMAGE_BYTES = 5_242_880
 export const SHARE_PATH = ROUTES.musicCreate
 

@@ -198,6 +198,7 @@ describe('account refresh', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(page.profile.value?.id).toBe(2002)
     expect(page.bannerUrl.value).toBe('')
+    expect(memory.storage.keys().filter((key) => key.startsWith('_profile_home_banner_url'))).toEqual([])
   })
 
   it('turns to the signed-out view on an expired session, and keeps the count when notifications fail', async () => {

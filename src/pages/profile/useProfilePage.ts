@@ -15,7 +15,7 @@ import { CREATE_DRAFT_KEY, ORDERS_QUERY, readOrdersPage, readUnreadCount, REDO_R
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import { openMusicTab } from '@/utils/player-mode'
 import { registerCustomPopup } from '@/utils/popups'
-import { getScopedStorageKey } from '@/utils/owner-scope'
+import { getScopedStorageKey } from '@/utils/session'
 import { setPageShareConfig } from '@/utils/share'
 import { useSignInFlow, type SignInFlow } from '@/utils/sign-in'
 import { resetWelcomeGift } from '@/utils/welcome-gift'
@@ -334,9 +334,9 @@ export function createProfilePage() {
       return
     }
     if (!confirmed) return
-    const ownBanner = bannerKey()
+    // The session's end also takes the account's own records (its banner among them).
     clearSession()
-    for (const key of [CREATE_DRAFT_KEY, REDO_REQUEST_KEY, ownBanner]) if (key) removeStorage(key)
+    for (const key of [CREATE_DRAFT_KEY, REDO_REQUEST_KEY]) removeStorage(key)
     bannerUrl.value = ''
     lastRefreshAt = 0
     refreshing = false

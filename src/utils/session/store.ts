@@ -103,6 +103,21 @@ export function getScopedStorageKey(key: string, token = ''): string {
   return scope ? `${key}:${scope}` : ''
 }
 
+/** The owner scope of the account signed in now; an empty text for a guest. */
+export function getAccountScope(): string {
+  const token = getAccessToken()
+  return token ? getOwnerScope(token) : ''
+}
+
+/**
+ * The key of a record of the signed-in account (a cache with its own flags, a history): scoped,
+ * so another account never reads it and `clearSession` removes it; a guest keeps the bare key.
+ */
+export function getAccountStorageKey(key: string): string {
+  const scope = getAccountScope()
+  return scope ? `${key}:${scope}` : key
+}
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
