@@ -1,0 +1,176 @@
+// The songs tab of a public profile: pages of 20 ranked by likes and comments, stats refreshed per
+// song, favourites that change when the server answers, and playing through the audio engine.
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { currentTrack, isPlaying, patchTrack, pausePlayback, toggleTrackPlayback } from '@/utils/audio'
+import { isRecord } from '@/utils/errors'
+import { applyFavoriteState, FAVORITE_FAILED_TEXT, hasFavoriteFlag, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
+import { readSongStats, songStatsPath } from '@/utils/song-links'
+import { toTrack, type SongRecord } from '@/utils/song-record'
+import { buildQuery } from '@/utils/song-list'
+import { rankSongs, readProfileSongs } from './profile-rules'
+
+export const PROFILE_SONG_PAGE_SIZE = 20
+const STATS_REFRESH_LIMIT = 30
+const COMBINED_FIELDS = [
+  'favorite_count_combined', 'like_count_combined', 'favorite_count', 'like_count', 'comment_count_combined', 'comment_count', 'comments_count',
+] as const
+
+export interface ProfileSongsContext {
+  uid: number
+  isActive: () => boolean
+  /** The song list's `total`, when a number, becomes the tab's count. */
+  onTotal: (total: number) => void
+}
+
+function idText(song: SongRecord): string {
+  const id = song.id
+  return id === undefined || id === null || id === '' ? '' : String(id)
+}
+
+export function shownLikeCount(song: SongRecord): number {
+  return song._statsLoaded ? Number(song._statsLikeCount) || 0 : readFavoriteState(song).favoriteCount
+}
+
+export function shownCommentCount(song: SongRecord): number {
+  return song._statsLoaded ? Number(song._statsCommentCount) || 0 : readSongStats(song).commentCount
+}
+
+export function isSongLiked(song: SongRecord): boolean {
+  return readFavoriteState(song).favorited === true
+}
+
+export function createProfileSongs(context: ProfileSongsContext) {
+  const state = reactive({
+    songs: [] as SongRecord[],
+    page: 1,
+    hasNext: false,
+    loading: false,
+    failed: false,
+    loaded: false,
+  })
+  const statsInFlight = new Set<string>()
+  const favoritesInFlight = new Set<string>()
+
+  function reset(): void {
+    Object.assign(state, { songs: [], page: 1, hasNext: false, loading: false, failed: false, loaded: false })
+  }
+
+  function replaceSong(id: string, update: (song: SongRecord) => SongRecord): void {
+    state.songs = state.songs.map((song) => (idText(song) === id ? update(song) : song))
+  }
+
+  async function loadSongs(first: boolean): Promise<void> {
+    if (!context.isActive() || state.loading || !context.uid) return
+    if (first) Object.assign(state, { page: 1, hasNext: false, failed: false })
+    state.loading = true
+    try {
+      const path = `/u/${encodeURIComponent(String(context.uid))}/music?${buildQuery([['page', state.page], ['page_size', PROFILE_SONG_PAGE_SIZE]])}`
+      const answer = await requestJson(path)
+      if (!context.isActive()) return
+      const fresh = readProfileSongs(answer)
+      state.songs = rankSongs(first ? fresh : [...state.songs, ...fresh])
+      const record = isRecord(answer) && !Array.isArray(answer) ? answer : {}
+      if (typeof record.total === 'number') context.onTotal(record.total)
+      state.hasNext = record.has_next === true
+      state.page += 1
+      state.loaded = true
+      state.failed = false
+      void refreshStats()
+    } catch {
+      state.failed = true
+      state.loaded = true
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function refreshOne(song: SongRecord): Promise<void> {
+    const id = idText(song)
+    statsInFlight.add(id)
+    try {
+      const answer = await requestJson(songStatsPath(id))
+      if (!context.isActive() || !state.songs.some((entry) => idText(entry) === id)) return
+      const stats = readSongStats(answer)
+      const favorite = readFavoriteState(answer)
+      const known = hasFavoriteFlag(answer)
+      const record = isRecord(answer) ? answer : {}
+      replaceSong(id, (entry) => {
+        const next: SongRecord = { ...entry, _statsLoaded: true, _statsLikeCount: favorite.favoriteCount, _statsCommentCount: stats.commentCount, _statsLikedKnown: known }
+        for (const field of COMBINED_FIELDS) if (record[field] !== undefined) next[field] = record[field]
+        if (stats.mainMomentId !== null && stats.mainMomentId !== undefined) next.main_moment_id = stats.mainMomentId
+        if (known) {
+          next.user_favorited = favorite.favorited
+          next.is_favorited = favorite.favorited
+        }
+        return next
+      })
+      const updated = state.songs.find((entry) => idText(entry) === id)
+      if (updated) {
+        patchTrack(id, {
+          liked: isSongLiked(updated),
+          likeCount: shownLikeCount(updated),
+          commentCount: shownCommentCount(updated),
+          mainMomentId: (updated.main_moment_id as string | number | null | undefined) ?? null,
+        })
+      }
+    } catch {
+      // The counts shown stay.
+    } finally {
+      statsInFlight.delete(id)
+    }
+  }
+
+  async function refreshStats(): Promise<void> {
+    if (!context.isActive()) return
+    const targets = state.songs.slice(0, STATS_REFRESH_LIMIT).filter((song) => idText(song) && !statsInFlight.has(idText(song)))
+    await Promise.all(targets.map(refreshOne))
+  }
+
+  async function toggleFavorite(song: SongRecord): Promise<void> {
+    const id = idText(song)
+    if (!id) return
+    if (!getAccessToken()) return void goToLogin()
+    if (favoritesInFlight.has(id)) return
+    favoritesInFlight.add(id)
+    const likedBefore = isSongLiked(song)
+    const countBefore = shownLikeCount(song)
+    try {
+      const answer = await postWebFavoriteToggle(id)
+      const favorite = readFavoriteState(answer)
+      const liked = favorite.favorited ?? !likedBefore
+      const count = Math.max(0, resolveFavoriteCount(countBefore, likedBefore, liked, answer))
+      replaceSong(id, (entry) => ({ ...applyFavoriteState(entry, liked, count), _statsLoaded: true, _statsLikeCount: count, _statsLikedKnown: true, _statsCommentCount: shownCommentCount(entry) }))
+      patchTrack(id, { liked, likeCount: count })
+    } catch (error) {
+      platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : FAVORITE_FAILED_TEXT, icon: 'none' })
+    } finally {
+      favoritesInFlight.delete(id)
+    }
+  }
+
+  function play(song: SongRecord): void {
+    const id = idText(song)
+    if (currentTrack.value && currentTrack.value.id === id && isPlaying.value) return void pausePlayback()
+    if (!song.playable_url && !song.audio_url) {
+      platform.ui.showToast({ title: '歌曲暂不可播放', icon: 'none' })
+      return
+    }
+    void toggleTrackPlayback(
+      toTrack(song, {
+        queueSource: 'profile',
+        canCreateInteractionMoment: false,
+        liked: isSongLiked(song),
+        likeCount: shownLikeCount(song),
+        commentCount: shownCommentCount(song),
+      }),
+    )
+  }
+
+  const playingId = computed(() => (isPlaying.value && currentTrack.value ? currentTrack.value.id : ''))
+
+  return { state, reset, loadSongs, refreshStats, toggleFavorite, play, playingId }
+}
+
+export type ProfileSongs = ReturnType<typeof createProfileSongs>
