@@ -1,0 +1,202 @@
+// The chat with the AI companion 星语伴 and its portrait of the user. A message is sent as a server
+// job whose reply is polled every 2 s, at most 60 times, waiting while the page is hidden.
+import { reactive, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { getAccessToken, goToLogin, requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { isRecord } from '@/utils/errors'
+import { pickImages, uploadWithProgress } from '@/utils/image-picker'
+import { isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+
+export const COMPANION_POLL_MS = 2000
+export const COMPANION_MAX_POLLS = 60
+
+export interface CompanionMessage {
+  id: string | number
+  role: string
+  content: string
+  created_at?: string
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function count(value: unknown): number {
+  const number = Number(value)
+  return Number.isFinite(number) ? number : 0
+}
+
+function failureText(error: unknown, fallback: string, withMessage = false): string {
+  if (isRecord(error) && typeof error.error === 'string' && error.error) return error.error
+  if (withMessage && error instanceof Error && error.message) return error.message
+  return fallback
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
+}
+
+export function createCompanionChat(options: { gate: PageVisibilityGate; afterRender?: (callback: () => void) => void }) {
+  const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
+  const tab = shallowRef<'chat' | 'portrait'>('chat')
+  const avatar = shallowRef('')
+  const messages = shallowRef<CompanionMessage[]>([])
+  const historyLoading = shallowRef(false)
+  const input = shallowRef('')
+  const sending = shallowRef(false)
+  const waiting = shallowRef(false)
+  const scrollTarget = shallowRef('')
+  const generating = shallowRef(false)
+  const profile = reactive({ portrait: '', moment_count: 0, ai_comment_count: 0, chat_count: 0 })
+
+  function scrollToEnd(): void {
+    afterRender(() => {
+      scrollTarget.value = ''
+      afterRender(() => (scrollTarget.value = 'chat-end'))
+    })
+  }
+
+  async function loadCompanionHome(): Promise<void> {
+    try {
+      const answer = await requestJson('/silicon/home')
+      const record = isRecord(answer) ? answer : {}
+      Object.assign(profile, {
+        portrait: text(record.portrait),
+        moment_count: count(record.moment_count),
+        ai_comment_count: count(record.ai_comment_count),
+        chat_count: count(record.chat_count),
+      })
+      avatar.value = text(record.bestie_avatar)
+    } catch {
+      // The counts show 0.
+    }
+  }
+
+  async function loadCompanionChat(): Promise<void> {
+    historyLoading.value = true
+    try {
+      const answer = await requestJson('/silicon/chat')
+      const record = isRecord(answer) ? answer : {}
+      messages.value = Array.isArray(record.messages) ? (record.messages.filter(isRecord) as unknown as CompanionMessage[]) : []
+      if (text(record.bestie_avatar)) avatar.value = text(record.bestie_avatar)
+      scrollToEnd()
+    } catch {
+      // The greeting shows.
+    } finally {
+      historyLoading.value = false
+    }
+  }
+
+  function endSend(): void {
+    sending.value = false
+    waiting.value = false
+  }
+
+  async function sendCompanionMessage(): Promise<void> {
+    const content = input.value.trim()
+    if (!content || sending.value) return
+    if (!getAccessToken()) return void goToLogin()
+    const mine: CompanionMessage = { id: platform.timers.now(), role: 'user', content, created_at: new Date(platform.timers.now()).toISOString() }
+    messages.value = [...messages.value, mine]
+    input.value = ''
+    sending.value = true
+    waiting.value = true
+    scrollToEnd()
+    let msgId: unknown
+    try {
+      const answer = await requestJson('/silicon/send?async=true', { method: 'POST', data: { content } })
+      const record = isRecord(answer) ? answer : {}
+      if (record.ok !== true || !record.msg_id) throw { error: text(record.error) || '发送失败' }
+      msgId = record.msg_id
+    } catch (error) {
+      endSend()
+      if (messages.value.at(-1) === mine) messages.value = messages.value.slice(0, -1)
+      platform.ui.showToast({ title: failureText(error, '发送失败', true), icon: 'none' })
+      return
+    }
+    for (let round = 0; round < COMPANION_MAX_POLLS; round++) {
+      try {
+        await sleep(COMPANION_POLL_MS)
+        await options.gate.waitUntilPageVisible()
+        const answer = await requestJson(`/silicon/poll/${encodeURIComponent(String(msgId))}`)
+        if (isRecord(answer) && answer.status === 'done') {
+          const reply: CompanionMessage = { id: msgId as string, role: 'assistant', content: text(answer.reply), created_at: new Date(platform.timers.now()).toISOString() }
+          messages.value = [...messages.value, reply]
+          endSend()
+          scrollToEnd()
+          return
+        }
+      } catch (error) {
+        if (isPageVisibilityCancelled(error)) return endSend()
+      }
+    }
+    endSend()
+    platform.ui.showToast({ title: '回复超时，请稍后查看', icon: 'none' })
+  }
+
+  async function generatePortrait(): Promise<void> {
+    if (generating.value) return
+    generating.value = true
+    try {
+      const answer = await requestJson('/silicon/style', { method: 'POST', data: { generate_portrait: true }, header: { 'Content-Type': 'application/json' } })
+      const record = isRecord(answer) ? answer : {}
+      if (record.ok === true) {
+        profile.portrait = text(record.portrait)
+        platform.ui.showToast({ title: '画像已生成', icon: 'success' })
+      } else {
+        platform.ui.showToast({ title: text(record.error) || '生成失败', icon: 'none' })
+      }
+    } catch (error) {
+      platform.ui.showToast({ title: failureText(error, '生成失败'), icon: 'none' })
+    } finally {
+      generating.value = false
+    }
+  }
+
+  async function changeCompanionAvatar(): Promise<void> {
+    let path: string
+    try {
+      path = (await pickImages({ count: 1, sizeType: ['compressed'] })).tempFilePaths[0] ?? ''
+    } catch {
+      return
+    }
+    if (!path) return
+    try {
+      const answer = await uploadWithProgress<Record<string, unknown>>({ path: '/silicon/style', filePath: path, name: 'avatar', fallbackMessage: '上传失败' })
+      const record = isRecord(answer) ? answer : {}
+      if (record.ok === true && text(record.url)) {
+        avatar.value = text(record.url)
+        platform.ui.showToast({ title: '头像已更新', icon: 'success' })
+      } else {
+        platform.ui.showToast({ title: text(record.error) || '上传失败', icon: 'none' })
+      }
+    } catch (error) {
+      if (isRecord(error) && error.authExpired) return void signOutAndGoToLogin()
+      platform.ui.showToast({ title: failureText(error, '上传失败', true), icon: 'none' })
+    }
+  }
+
+  function open(): void {
+    void loadCompanionHome()
+    void loadCompanionChat()
+  }
+
+  return {
+    tab,
+    avatar,
+    messages,
+    historyLoading,
+    input,
+    sending,
+    waiting,
+    scrollTarget,
+    generating,
+    profile,
+    open,
+    sendCompanionMessage,
+    generatePortrait,
+    changeCompanionAvatar,
+  }
+}
+
+export type CompanionChat = ReturnType<typeof createCompanionChat>
