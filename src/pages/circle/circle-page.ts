@@ -1,0 +1,182 @@
+// The circle page around its feed: creation, show and hide, the posted hand-off from the composer,
+// the daily check-in bubble, the community agreement and the robot's way to the companion chat.
+import { reactive, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { ROUTES } from '@/config/routes'
+import { webBaseUrl } from '@/config/settings'
+import { consumePostedFlags } from '@/utils/circle/posted-flags'
+import type { CheckinReward } from '@/utils/circle/moments'
+import { openDefaultMusicTab } from '@/utils/player-mode'
+import { getLocalDateKey, isSameLocalDay } from '@/utils/relative-time'
+import { readStorage, writeStorage } from '@/utils/safe-storage'
+import { createCircleFeed } from './circle-feed'
+import { createFeedImpressions, type CardObserverFactory } from './feed-impressions'
+import { checkinBubbleText } from './feed-rules'
+
+export const EULA_KEY = 'eula_agreed_v1'
+export const CHECKIN_DATE_KEY = '_circleCheckinCompletedDate'
+export const BUBBLE_DATE_KEY = '_circlePostRewardBubbleDate'
+export const BUBBLE_MS = 6000
+const COMPANION_AFTER_CATCH_MS = 900
+const COMPANION_RETRY_MS = 300
+
+export interface CirclePageOptions {
+  scrollToTop?: () => void
+  afterRender?: (callback: () => void) => void
+  createObserver?: CardObserverFactory
+}
+
+export function createCirclePage(options: CirclePageOptions = {}) {
+  const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
+  const impressions = createFeedImpressions({
+    isActive: () => feed.isActive(),
+    createObserver: options.createObserver ?? (() => null),
+  })
+  const feed = createCircleFeed({
+    ...(options.scrollToTop ? { scrollToTop: options.scrollToTop } : {}),
+    afterCardsRendered: () => afterRender(() => impressions.observeMomentImpressions()),
+  })
+  const checkinDone = shallowRef(false)
+  const bubble = reactive({ visible: false, title: '', text: '' })
+  const agreementVisible = shallowRef(!readStorage(EULA_KEY))
+  let bubbleTimer = 0
+
+  function evaluateCheckin(): void {
+    checkinDone.value = isSameLocalDay(readStorage(CHECKIN_DATE_KEY)) || isSameLocalDay(readStorage(BUBBLE_DATE_KEY))
+  }
+
+  function hideBubble(): void {
+    if (bubbleTimer) platform.timers.clearTimeout(bubbleTimer)
+    bubbleTimer = 0
+    bubble.visible = false
+  }
+
+  function showCheckinBubble(reward: CheckinReward | null, force: boolean): void {
+    if (reward?.granted !== true && !force) return
+    const today = getLocalDateKey()
+    writeStorage(CHECKIN_DATE_KEY, today)
+    checkinDone.value = true
+    if (isSameLocalDay(readStorage(BUBBLE_DATE_KEY))) return
+    writeStorage(BUBBLE_DATE_KEY, today)
+    const words = checkinBubbleText(reward)
+    hideBubble()
+    Object.assign(bubble, { visible: true, title: words.title, text: words.text })
+    bubbleTimer = platform.timers.setTimeout(() => {
+      bubbleTimer = 0
+      bubble.visible = false
+    }, BUBBLE_MS)
+  }
+
+  /** After a post (or a deletion): the bubble, then the newest posts. True when there were flags. */
+  function takePostedFlags(): boolean {
+    const flags = consumePostedFlags()
+    if (!flags) return false
+    showCheckinBubble(flags.reward, flags.force)
+    if (feed.state.sort !== 'new') feed.switchFeedSort('new')
+    else {
+      feed.state.skip = 0
+      feed.state.hotBatch = 0
+      options.scrollToTop?.()
+      void feed.loadMoments(true)
+    }
+    return true
+  }
+
+  function create(): void {
+    feed.activate()
+    evaluateCheckin()
+    if (!takePostedFlags()) void feed.loadMoments(true)
+    void feed.learnNewestId()
+  }
+
+  function show(): void {
+    feed.activate()
+    evaluateCheckin()
+    takePostedFlags()
+    feed.startPolling()
+    afterRender(() => impressions.observeMomentImpressions())
+  }
+
+  function hide(): void {
+    feed.deactivate()
+    impressions.pause()
+  }
+
+  function unload(): void {
+    hide()
+    hideBubble()
+  }
+
+  function handleBack(): boolean {
+    if (!bubble.visible) return false
+    hideBubble()
+    return true
+  }
+
+  function openComposer(): void {
+    if (!feed.isSignedIn()) return
+    void platform.pages.navigateTo(ROUTES.circleCreate).catch(() => undefined)
+  }
+
+  function tapCheckin(): void {
+    if (checkinDone.value) return void platform.ui.showToast({ title: '已领取，请明天再来', icon: 'none' })
+    openComposer()
+  }
+
+  function openMusic(): void {
+    void openDefaultMusicTab()
+  }
+
+  function onRobotCatch(): void {
+    platform.timers.setTimeout(() => {
+      platform.pages.navigateTo(ROUTES.siliconBestie).catch(() => {
+        platform.timers.setTimeout(() => void platform.pages.navigateTo(ROUTES.siliconBestie).catch(() => undefined), COMPANION_RETRY_MS)
+      })
+    }, COMPANION_AFTER_CATCH_MS)
+  }
+
+  function acceptAgreement(): void {
+    writeStorage(EULA_KEY, '1')
+    agreementVisible.value = false
+  }
+
+  async function refuseAgreement(): Promise<void> {
+    const answer = await platform.ui
+      .showModal({ title: '无法继续', content: '必须同意社区公约才能使用沐声屿。如不同意，App 将退出。', showCancel: false })
+      .catch(() => null)
+    if (!answer?.confirm) return
+    try {
+      platform.app.quit()
+    } catch {
+      // Where the app cannot quit, the agreement simply stays.
+    }
+  }
+
+  function openAgreementLink(kind: 'terms' | 'privacy'): void {
+    void platform.app.openExternal(`${webBaseUrl()}/${kind}/`).catch(() => undefined)
+  }
+
+  return {
+    feed,
+    impressions,
+    checkinDone,
+    bubble,
+    agreementVisible,
+    create,
+    show,
+    hide,
+    unload,
+    handleBack,
+    hideBubble,
+    showCheckinBubble,
+    openComposer,
+    tapCheckin,
+    openMusic,
+    onRobotCatch,
+    acceptAgreement,
+    refuseAgreement,
+    openAgreementLink,
+  }
+}
+
+export type CirclePage = ReturnType<typeof createCirclePage>

@@ -1,0 +1,79 @@
+// Impressions of the circle feed: a card counts as seen after 1.5 s at least half visible, once per
+// moment in the page's life; seen ids go out in batches.
+import { platform } from '@/platform'
+import { requestJson } from '@/utils/api'
+
+export const IMPRESSION_DWELL_MS = 1500
+export const IMPRESSION_FLUSH_MS = 3000
+export const IMPRESSION_FLUSH_AT = 20
+const IMPRESSION_BATCH = 50
+
+/** Watches cards by their moment id; `null` where the platform has no visibility observer. */
+export interface CardObserver {
+  watch(): void
+  release(): void
+}
+
+export type CardObserverFactory = (onChange: (momentId: string, halfVisible: boolean) => void) => CardObserver | null
+
+export function createFeedImpressions(options: { isActive: () => boolean; createObserver: CardObserverFactory }) {
+  const reported = new Set<string>()
+  const pending = new Map<string, number>()
+  let queue: string[] = []
+  let flushTimer = 0
+  let observer: CardObserver | null = null
+
+  function clearPending(): void {
+    for (const timer of pending.values()) platform.timers.clearTimeout(timer)
+    pending.clear()
+    if (flushTimer) platform.timers.clearTimeout(flushTimer)
+    flushTimer = 0
+  }
+
+  function flushMomentImpressions(): void {
+    if (!options.isActive() || queue.length === 0) return
+    const batch = queue.slice(0, IMPRESSION_BATCH)
+    queue = queue.slice(IMPRESSION_BATCH)
+    const ids = batch.map(Number).filter(Number.isFinite)
+    void requestJson('/circle/impressions', { method: 'POST', data: { ids } }).catch(() => undefined)
+  }
+
+  function seen(id: string): void {
+    pending.delete(id)
+    if (!options.isActive() || reported.has(id)) return
+    reported.add(id)
+    queue.push(id)
+    if (flushTimer) platform.timers.clearTimeout(flushTimer)
+    flushTimer = 0
+    if (queue.length >= IMPRESSION_FLUSH_AT) return flushMomentImpressions()
+    flushTimer = platform.timers.setTimeout(() => {
+      flushTimer = 0
+      flushMomentImpressions()
+    }, IMPRESSION_FLUSH_MS)
+  }
+
+  function onChange(id: string, halfVisible: boolean): void {
+    if (!id || reported.has(id)) return
+    const timer = pending.get(id)
+    if (halfVisible) {
+      if (timer === undefined) pending.set(id, platform.timers.setTimeout(() => seen(id), IMPRESSION_DWELL_MS))
+    } else if (timer !== undefined) {
+      platform.timers.clearTimeout(timer)
+      pending.delete(id)
+    }
+  }
+
+  function observeMomentImpressions(): void {
+    if (!options.isActive()) return
+    observer ??= options.createObserver(onChange)
+    observer?.watch()
+  }
+
+  function pause(): void {
+    clearPending()
+    observer?.release()
+    observer = null
+  }
+
+  return { observeMomentImpressions, flushMomentImpressions, pause, onChange }
+}
