@@ -18,6 +18,9 @@ export const STORAGE_KEYS = {
   generationAutoplayMarker: '_music_generation_stream_autoplay_v1',
   pendingMusicTab: '_pending_music_tab',
   selectedVoice: '_music_selected_voice_id',
+  circlePosted: 'circle_posted',
+  circleCheckinPosted: 'circle_checkin_posted',
+  circlePostReward: 'circle_post_reward',
   // per-account records (their keys carry the owner scope)
   blockedUsers: 'blocked_user_pks_v1',
   queueSnapshotPrefix: 'music_playback_queue_v2:',
@@ -36,6 +39,10 @@ export const STORAGE_KEYS = {
   searchHistory: 'music_search_history_v1',
   hallCachePrefix: 'music_hall_cache_v5:8:',
   makeSongPopupShown: '_make_song_popup_shown',
+  // the circle's agreement and day marks belong to the phone, not to an account
+  circleEulaAgreed: 'eula_agreed_v1',
+  circleCheckinDate: '_circleCheckinCompletedDate',
+  circleRewardBubbleDate: '_circlePostRewardBubbleDate',
 } as const
 
 export type StorageKeyName = keyof typeof STORAGE_KEYS

@@ -17,7 +17,7 @@ import {
   stepThreadExpansion,
 } from '@/utils/circle/moments'
 import { isRecord } from '@/utils/errors'
-import { buildQuery } from '@/utils/song-list'
+import { buildQuery } from '@/utils/song-paging'
 
 export const INLINE_PAGE_SIZE = 10
 export const SHEET_FIRST_PAGE = 30

@@ -7,7 +7,7 @@ import { readBlockedUserIds } from '@/utils/blocked-users'
 import { normalizeMoment, type Moment } from '@/utils/circle/moments'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
-import { buildQuery } from '@/utils/song-list'
+import { buildQuery } from '@/utils/song-paging'
 import { feedPath, idsMissingCounts, layoutWaterfall, momentIdOf, type FeedSort } from './feed-rules'
 
 export const NEW_COUNT_INTERVAL_MS = 15_000
@@ -101,7 +101,7 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
       taken = list.length
     } catch (error) {
       if (mine === seq && fresh && state.freshOnEmpty) state.failedOnEmpty = true
-      writeLog('error', 'pages/circle/index', 'circle feed load failed', error)
+      writeLog('error', 'circle feed load failed', error)
     } finally {
       if (mine === seq) {
         Object.assign(state, { loading: false, freshOnEmpty: false, freshOnFilled: false, appending: false })

@@ -4,6 +4,7 @@ import { reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { consumePostedFlags } from '@/utils/circle/posted-flags'
 import type { CheckinReward } from '@/utils/circle/moments'
 import { openDefaultMusicTab } from '@/utils/player-mode'
@@ -13,9 +14,9 @@ import { createCircleFeed } from './circle-feed'
 import { createFeedImpressions, type CardObserverFactory } from './feed-impressions'
 import { checkinBubbleText } from './feed-rules'
 
-export const EULA_KEY = 'eula_agreed_v1'
-export const CHECKIN_DATE_KEY = '_circleCheckinCompletedDate'
-export const BUBBLE_DATE_KEY = '_circlePostRewardBubbleDate'
+export const EULA_KEY = STORAGE_KEYS.circleEulaAgreed
+export const CHECKIN_DATE_KEY = STORAGE_KEYS.circleCheckinDate
+export const BUBBLE_DATE_KEY = STORAGE_KEYS.circleRewardBubbleDate
 export const BUBBLE_MS = 6000
 const COMPANION_AFTER_CATCH_MS = 900
 const COMPANION_RETRY_MS = 300

@@ -2,7 +2,7 @@
 // two-column layout on estimated heights, and the check-in bubble's words.
 import { collapseAiMentions, type CheckinReward, type Moment } from '@/utils/circle/moments'
 import { isRecord } from '@/utils/errors'
-import { buildQuery } from '@/utils/song-list'
+import { buildQuery } from '@/utils/song-paging'
 
 export type FeedSort = 'hot' | 'new' | 'following'
 

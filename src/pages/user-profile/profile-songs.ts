@@ -8,7 +8,7 @@ import { isRecord } from '@/utils/errors'
 import { applyFavoriteState, FAVORITE_FAILED_TEXT, hasFavoriteFlag, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
 import { readSongStats, songStatsPath } from '@/utils/song-links'
 import { toTrack, type SongRecord } from '@/utils/song-record'
-import { buildQuery } from '@/utils/song-list'
+import { buildQuery } from '@/utils/song-paging'
 import { rankSongs, readProfileSongs } from './profile-rules'
 
 export const PROFILE_SONG_PAGE_SIZE = 20

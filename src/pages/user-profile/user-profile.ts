@@ -4,7 +4,8 @@ import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
-import { USER_INFO_KEY, getAccessToken, getCurrentUserId, goToLogin, readStoredUser, requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser, signOutAndGoToLogin, writeStoredUser } from '@/utils/session'
 import { readBlockedUserIds, saveBlockedUserIds } from '@/utils/blocked-users'
 import { mergeKnownSongs } from '@/utils/circle/moment-cards'
 import { userProfileLink } from '@/utils/circle/page-links'
@@ -12,7 +13,6 @@ import { isRecord } from '@/utils/errors'
 import { isPickerCancelError, pickImages, uploadWithProgress } from '@/utils/image-picker'
 import { addRefToSiteUrl, saveInviteRef } from '@/utils/invite'
 import { readProfileUid } from '@/utils/neighbours'
-import { writeStorage } from '@/utils/safe-storage'
 import { classifyProfileError, type ProfileErrorState } from './profile-rules'
 import { createProfileSongs } from './profile-songs'
 
@@ -236,7 +236,7 @@ export function createUserProfile(query: Record<string, string>, options: { goBa
 
   function mergeStoredUser(fields: Record<string, unknown>): void {
     const stored = readStoredUser() ?? {}
-    writeStorage(USER_INFO_KEY, { ...stored, ...fields })
+    writeStoredUser({ ...stored, ...fields })
   }
 
   async function uploadProfileImage(kind: 'avatar' | 'banner'): Promise<void> {

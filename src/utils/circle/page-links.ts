@@ -1,34 +1,20 @@
 // Addresses of the circle's pages built from server values. Every value goes through the query
 // encoder, so a value holding "&" or "=" can never add a parameter of its own (an invitation code,
 // say) to the page it opens.
-import { ROUTES } from '@/config/routes'
-import { buildQuery } from '@/utils/song-list'
+import { ROUTES, routeWithQuery, type RoutePath } from '@/config/routes'
 
-type Id = string | number
-
-function link(route: string, fields: ReadonlyArray<readonly [string, Id]>): string {
-  return `${route}?${buildQuery(fields)}`
-}
-
-function isPresentId(id: unknown): id is Id {
+function isPresentId(id: unknown): id is string | number {
   return (typeof id === 'number' && Number.isFinite(id) && id !== 0) || (typeof id === 'string' && id.trim() !== '')
 }
 
-export function momentDetailLink(id: unknown): string {
-  return isPresentId(id) ? link(ROUTES.circleDetail, [['id', id]]) : ''
+function linkWith(route: RoutePath, key: string, id: unknown): string {
+  return isPresentId(id) ? routeWithQuery(route, { [key]: id }) : ''
 }
 
-export function userProfileLink(uid: unknown): string {
-  return isPresentId(uid) ? link(ROUTES.userProfile, [['uid', uid]]) : ''
-}
-
-export function songPlayerLink(id: unknown): string {
-  return isPresentId(id) ? link(ROUTES.musicPlayer, [['id', id]]) : ''
-}
-
-export function taskDetailLink(id: unknown): string {
-  return isPresentId(id) ? link(ROUTES.taskDetail, [['id', id]]) : ''
-}
+export const momentDetailLink = (id: unknown): string => linkWith(ROUTES.circleDetail, 'id', id)
+export const userProfileLink = (uid: unknown): string => linkWith(ROUTES.userProfile, 'uid', uid)
+export const songPlayerLink = (id: unknown): string => linkWith(ROUTES.musicPlayer, 'id', id)
+export const taskDetailLink = (id: unknown): string => linkWith(ROUTES.taskDetail, 'id', id)
 
 /** A page query value read as a whole number above 0; 0 otherwise. */
 export function readPositiveId(value: unknown): number {

@@ -1,15 +1,16 @@
 // The hand-off from the post composer (and a post deletion) to the circle feed: that a post was
 // made, whether it counts as the day's check-in, and the reward the server granted for it.
 // Kept under the poster's owner scope, so another account on the phone never takes them over.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { getAccessToken } from '@/utils/api'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import { getScopedStorageKey } from '@/utils/owner-scope'
 import { readStorage, removeStorage, writeStorage } from '@/utils/safe-storage'
 import type { CheckinReward } from './moments'
 
-export const CIRCLE_POSTED_KEY = 'circle_posted'
-export const CIRCLE_CHECKIN_POSTED_KEY = 'circle_checkin_posted'
-export const CIRCLE_POST_REWARD_KEY = 'circle_post_reward'
+export const CIRCLE_POSTED_KEY = STORAGE_KEYS.circlePosted
+export const CIRCLE_CHECKIN_POSTED_KEY = STORAGE_KEYS.circleCheckinPosted
+export const CIRCLE_POST_REWARD_KEY = STORAGE_KEYS.circlePostReward
 export const CIRCLE_FLAG_KEYS = [CIRCLE_POSTED_KEY, CIRCLE_CHECKIN_POSTED_KEY, CIRCLE_POST_REWARD_KEY] as const
 
 export interface PostedFlags {
