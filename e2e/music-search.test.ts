@@ -63,8 +63,8 @@ describe('music search', () => {
   })
 
   it('reloads the results for another sort', async () => {
-    await inPage('.results__sort').filter({ hasText: '最新' }).click()
-    await expect.poll(() => inPage('.results__sort.is-current').textContent()).toContain('最新')
+    await inPage('.results__sorts [role="tab"]').filter({ hasText: '最新' }).click()
+    await expect.poll(() => inPage('.results__sorts [role="tab"][aria-selected="true"]').textContent()).toContain('最新')
     await expect.poll(() => inPage('.result-card__title').first().textContent(), { timeout: 8000 }).toBe('凌晨三点的街')
     expect(await inPage('.result-card').count()).toBe(5)
   })

@@ -17,3 +17,38 @@ export async function forEachBounded<T>(items: readonly T[], limit: number, work
   }
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
 }
+
+/**
+ * A gate for tasks that come over time (the items of each new page): at most `limit` run at
+ * once, the others wait their turn in order.
+ */
+export function createLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  const width = Math.max(1, Math.floor(limit))
+  let running = 0
+  const waiting: Array<() => void> = []
+
+  function next(): void {
+    if (running >= width) return
+    const start = waiting.shift()
+    if (!start) return
+    running += 1
+    start()
+  }
+
+  return <T>(task: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        let settled: Promise<T>
+        try {
+          settled = task()
+        } catch (error) {
+          settled = Promise.reject(error)
+        }
+        settled.then(resolve, reject).finally(() => {
+          running -= 1
+          next()
+        })
+      })
+      next()
+    })
+}

@@ -80,6 +80,14 @@ export function formatErrorMessage(error: unknown, fallback = GENERAL_FALLBACK):
   return fallback
 }
 
+/**
+ * The text of an API failure as the JSON client prepared it (its `error`); the fallback for a
+ * transport failure or anything else, whose technical text is not for the user.
+ */
+export function apiErrorText(error: unknown, fallback = GENERAL_FALLBACK): string {
+  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? toDisplayErrorText(error.error, fallback) : fallback
+}
+
 function hasCjk(text: string): boolean {
   return /[\u3400-\u9fff\u3040-\u30ff\uac00-\ud7af]/.test(text)
 }

@@ -19,23 +19,29 @@ export interface PageRequest {
   kind: ListLoadKind
 }
 
-export interface PageAnswer<T> {
+export interface PageAnswer<T, C = unknown> {
   items: readonly T[]
   /** False when the server has no more; the list then stops asking. */
   hasMore: boolean
   /** How far the cursor moves (the raw entries the server sent); `items.length` when absent. */
   received?: number
+  /** Cursors of the caller's own (several sources paged together), handed to `onAccepted`. */
+  cursor?: C
 }
 
-export interface PagedListOptions<T> {
-  fetchPage(request: PageRequest): Promise<PageAnswer<T>>
+export interface PagedListOptions<T, C = unknown> {
+  fetchPage(request: PageRequest): Promise<PageAnswer<T, C>>
   pageSize?: number
   /** Items of an appended page whose key is already listed are left out. */
   key?: (item: T) => string
+  /** Joins an appended page to the list, where keys alone do not say how (the default appends, minus listed keys). */
+  merge?: (listed: readonly T[], incoming: readonly T[]) => readonly T[]
   /** The text shown for a failed step; formatErrorMessage with "加载失败" by default. */
   errorText?: (error: unknown) => string
   /** Answers for another account are dropped; the access token by default. */
   ownerScope?: () => string
+  /** Told of every answer the list takes (not of superseded ones): cursors of your own move here. */
+  onAccepted?: (answer: PageAnswer<T, C>, request: Omit<PageRequest, 'signal'>) => void
 }
 
 export interface PagedList<T> {
@@ -64,7 +70,7 @@ export interface PagedList<T> {
 
 export const LIST_LOAD_FAILED = '加载失败'
 
-export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>): PagedList<T> {
   const size = Math.max(1, Math.floor(options.pageSize ?? 20))
   const ownerScope = options.ownerScope ?? getAccessToken
   const items = shallowRef<readonly T[]>([])
@@ -86,6 +92,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   function merge(base: readonly T[], incoming: readonly T[]): readonly T[] {
+    if (options.merge) return options.merge(base, incoming)
     const key = options.key
     if (!key) return [...base, ...incoming]
     const seen = new Set(base.map(key))
@@ -127,7 +134,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return false
     }
     const run = async () => {
-      let answer: PageAnswer<T>
+      let answer: PageAnswer<T, C>
       try {
         answer = await options.fetchPage({ page, offset, size, signal: controller.signal, kind: loadKind })
       } catch (error) {
@@ -145,6 +152,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       current = null
       const list = Array.isArray(answer?.items) ? answer.items : []
       const count = Number.isFinite(answer?.received) ? Math.max(0, Number(answer.received)) : list.length
+      options.onAccepted?.(answer, { page, offset, size, kind: loadKind })
       items.value = loadKind === 'reset' ? merge([], list) : merge(items.value, list)
       pagesLoaded.value = page
       received.value = offset + count
@@ -193,6 +201,6 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 }
 
 /** The list flavour that pages by offset ("offset"/"limit"); the same loader, named for the reader. */
-export function createOffsetList<T>(options: PagedListOptions<T>): PagedList<T> {
+export function createOffsetList<T, C = unknown>(options: PagedListOptions<T, C>): PagedList<T> {
   return createPagedList(options)
 }

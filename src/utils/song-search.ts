@@ -159,22 +159,22 @@ export function excerptAroundKeyword(text: unknown, keyword: unknown, limit: num
   return `${lead}${piece}${tail}`
 }
 
-async function fetchHallSongs(path: string, page: number): Promise<{ songs: SongRecord[]; hasMore: boolean }> {
-  const answer = await requestJson<unknown>(path)
+async function fetchHallSongs(path: string, page: number, signal?: AbortSignal): Promise<{ songs: SongRecord[]; hasMore: boolean }> {
+  const answer = await requestJson<unknown>(path, { signal })
   const { songs } = parseSongPage(answer)
   return { songs, hasMore: pageHasMore(answer, page, songs) }
 }
 
-export async function queryHallByKeyword(keyword: string, sort: string, page: number, more: boolean): Promise<SearchStepResult> {
+export async function queryHallByKeyword(keyword: string, sort: string, page: number, more: boolean, signal?: AbortSignal): Promise<SearchStepResult> {
   if (!more) return { songs: [], nextPage: page, hasMore: false }
-  const { songs, hasMore } = await fetchHallSongs(buildHallQueryPath({ sort, page, keyword }), page)
+  const { songs, hasMore } = await fetchHallSongs(buildHallQueryPath({ sort, page, keyword }), page, signal)
   return { songs, nextPage: page + 1, hasMore }
 }
 
-export async function scanHallForKeyword(keyword: string, sort: string, startPage: number, more: boolean): Promise<SearchStepResult> {
+export async function scanHallForKeyword(keyword: string, sort: string, startPage: number, more: boolean, signal?: AbortSignal): Promise<SearchStepResult> {
   if (!more) return { songs: [], nextPage: startPage, hasMore: false }
   const pages = pageRange(startPage, SCAN_PAGES)
-  const answers = await Promise.all(pages.map((page) => fetchHallSongs(buildHallQueryPath({ sort, page }), page)))
+  const answers = await Promise.all(pages.map((page) => fetchHallSongs(buildHallQueryPath({ sort, page }), page, signal)))
   const songs = answers
     .flatMap((answer) => answer.songs)
     .filter((song) => matchesSearchKeyword(song, keyword))

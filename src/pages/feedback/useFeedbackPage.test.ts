@@ -80,6 +80,30 @@ describe('loading the list', () => {
     expect(memory.http.matching('GET /api/mini/feedback')).toHaveLength(1)
   })
 
+  it('fills the previews of 200 feedbacks with never more than 4 detail requests in flight, each one fetched and shown', async () => {
+    vi.useFakeTimers()
+    const feedbacks = Array.from({ length: 200 }, (_, index) => ({ id: index + 1, title: `反馈${index + 1}` }))
+    memory.http.reply(PAGE(1), { body: { feedbacks, has_more: false } })
+    let inFlight = 0
+    let most = 0
+    memory.http.reply(
+      (request) => /^\/api\/mini\/feedback\/\d+$/.test(request.path),
+      async (request) => {
+        inFlight += 1
+        most = Math.max(most, inFlight)
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        inFlight -= 1
+        return { body: { replies: [{ content: `回复${request.path.split('/').pop()}` }] } }
+      },
+    )
+    await list.loadFeedbackPage(true)
+    await vi.advanceTimersByTimeAsync(200 * 10)
+    expect(list.items.value.every((feedback) => feedback.first_reply !== undefined)).toBe(true)
+    expect(most).toBe(4)
+    expect(memory.http.requests.filter((request) => request.path !== '/api/mini/feedback')).toHaveLength(200)
+    expect(list.items.value[199]).toMatchObject({ id: 200, reply_count: 1, first_reply: { content: '回复200' } })
+  })
+
   it('tells an empty search from an empty list', async () => {
     memory.http.reply(PAGE(1), { body: { feedbacks: [{ id: 1, title: '下载', first_reply: {} }] } })
     await list.loadFeedbackPage(true)

@@ -1,11 +1,13 @@
 // The feedback list: pages of feedback from the server, filled with reply previews from their
 // details, searched on the phone, plus the new-feedback dialog and the customer-service panel.
-import { ROUTES } from '@/config/routes'
 import { computed, shallowRef } from 'vue'
+import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onBackPress } from '@/platform/runtime'
 import { requestJson } from '@/utils/api'
-import { isRecord } from '@/utils/errors'
+import { createLimiter } from '@/utils/bounded'
+import { apiErrorText, isRecord } from '@/utils/errors'
+import { createPagedList } from '@/utils/paged-list'
 import { feedbackWebUrl, filterFeedbackList, getFeedbackReplyCount, getFeedbackReplyPreview, type Feedback } from './feedback'
 
 interface FeedbackListAnswer {
@@ -13,36 +15,51 @@ interface FeedbackListAnswer {
   has_more?: unknown
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error ? error.error : fallback
-}
-
 const idText = (id: unknown) => (id === undefined || id === null ? '' : String(id))
 
+/** Detail requests in flight at once while previews are filled (a long list must not flood the backend). */
+export const PREVIEW_REQUESTS_IN_FLIGHT = 4
+
 export function createFeedbackList() {
-  const items = shallowRef<readonly Feedback[]>([])
-  const hasMore = shallowRef(true)
-  const loading = shallowRef(false)
+  const list = createPagedList<Feedback>({
+    errorText: (error) => apiErrorText(error, '反馈加载失败'),
+    async fetchPage({ page, signal }) {
+      const answer = await requestJson<FeedbackListAnswer>(`/feedback?${new URLSearchParams({ page: String(page) })}`, { signal })
+      const loaded = (Array.isArray(answer?.feedbacks) ? answer.feedbacks : []).filter(isRecord) as Feedback[]
+      return { items: loaded, hasMore: answer?.has_more !== false }
+    },
+    onAccepted({ items: loaded }, { kind }) {
+      if (kind === 'reset') {
+        fetchedIds = new Set()
+        previewEpoch += 1
+      }
+      startPreviewFill(loaded, previewEpoch)
+    },
+  })
+  const items = list.items
+  const hasMore = list.hasMore
+  const loading = list.isLoading
   const searchText = shallowRef('')
   const appliedTerm = shallowRef('')
   const modalOpen = shallowRef(false)
   const servicePanelOpen = shallowRef(false)
-  let nextPage = 1
+  const previewGate = createLimiter(PREVIEW_REQUESTS_IN_FLIGHT)
   let fetchedIds = new Set<string>()
-  // A reset drops the previews still on their way for the list before it.
-  let listGeneration = 0
+  // A reset drops the previews still waiting or on their way for the list before it.
+  let previewEpoch = 0
 
   const shownItems = computed(() => filterFeedbackList(items.value, appliedTerm.value))
 
   function replaceById(id: string, make: (feedback: Feedback) => Feedback): void {
-    items.value = items.value.map((feedback) => (idText(feedback.id) === id ? make(feedback) : feedback))
+    list.setItems(items.value.map((feedback) => (idText(feedback.id) === id ? make(feedback) : feedback)))
   }
 
-  async function fillPreview(feedback: Feedback, generation: number): Promise<void> {
+  async function fillPreview(feedback: Feedback, epoch: number): Promise<void> {
+    if (epoch !== previewEpoch) return
     const id = idText(feedback.id)
     try {
       const answer = await requestJson<unknown>(`/feedback/${encodeURIComponent(id)}`)
-      if (generation !== listGeneration || !isRecord(answer)) return
+      if (epoch !== previewEpoch || !isRecord(answer)) return
       const replies = Array.isArray(answer.replies) ? (answer.replies as unknown[]) : []
       const comments = Array.isArray(answer.comments) ? (answer.comments as unknown[]) : []
       const merged: Feedback = { ...feedback, ...answer, replies, comments }
@@ -54,39 +71,21 @@ export function createFeedbackList() {
     }
   }
 
-  function startPreviewFill(loaded: readonly Feedback[], generation: number): void {
+  function startPreviewFill(loaded: readonly Feedback[], epoch: number): void {
     const wanted = loaded.filter((feedback) => {
       const id = idText(feedback.id)
       return id !== '' && !getFeedbackReplyPreview(feedback) && !fetchedIds.has(id)
     })
     for (const feedback of wanted) fetchedIds.add(idText(feedback.id))
-    for (const feedback of wanted) void fillPreview(feedback, generation)
+    for (const feedback of wanted) void previewGate(() => fillPreview(feedback, epoch))
   }
 
+  /** A reset loads the first page again; otherwise the next page, or the failed one again (the user scrolled on). */
   async function loadFeedbackPage(reset = false): Promise<void> {
-    if (loading.value) return
-    if (reset) {
-      nextPage = 1
-      hasMore.value = true
-      items.value = []
-      fetchedIds = new Set()
-      listGeneration += 1
-    }
-    if (!hasMore.value) return
-    loading.value = true
-    const generation = listGeneration
-    try {
-      const answer = await requestJson<FeedbackListAnswer>(`/feedback?${new URLSearchParams({ page: String(nextPage) })}`)
-      const loaded = (Array.isArray(answer?.feedbacks) ? answer.feedbacks : []).filter(isRecord) as Feedback[]
-      items.value = [...items.value, ...loaded]
-      startPreviewFill(loaded, generation)
-      hasMore.value = answer?.has_more !== false
-      nextPage += 1
-    } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '反馈加载失败'), icon: 'none' })
-    } finally {
-      loading.value = false
-    }
+    if (reset) await list.reload()
+    else if (list.status.value === 'error') await list.retry()
+    else await list.loadMore()
+    if (list.status.value === 'error') platform.ui.showToast({ title: list.errorText.value, icon: 'none' })
   }
 
   function applySearch(term?: string): void {
@@ -137,6 +136,7 @@ export function createFeedbackList() {
 
   const footerText = computed(() => {
     if (loading.value) return '加载中...'
+    if (list.status.value === 'error') return ''
     if (shownItems.value.length === 0) return appliedTerm.value ? '没有搜到相关反馈' : '暂无反馈'
     return hasMore.value ? '' : '没有更多了'
   })
@@ -151,6 +151,7 @@ export function createFeedbackList() {
     modalOpen,
     servicePanelOpen,
     footerText,
+    failed: computed(() => list.status.value === 'error'),
     loadFeedbackPage,
     applySearch,
     openServicePanel,

@@ -123,7 +123,7 @@ describe('searching', () => {
     expect(hallQueries(device).filter((query) => query.sort === 'new').map((query) => query.page)).toStrictEqual(['1', '1', '2'])
   })
 
-  it('shows the failure of a first step with a retry, and keeps the list when a later step fails', async () => {
+  it('shows the failure of a first step with a retry, and keeps the list when a later step fails, waiting for the user to retry it', async () => {
     const { device, search } = await openSearch()
     device.http.reply(HALL, { status: 502, body: { detail: '网关错误' } })
     await search.submitSearch('雨')
@@ -139,8 +139,35 @@ describe('searching', () => {
     device.http.reply(HALL, { status: 500, body: {} })
     await search.loadSearchResults()
     expect(resultIds(search.searchResults.value)).toStrictEqual(['1'])
+    expect(search.searchFailed.value).toBe(true)
+    expect(search.searchQueryPage.value).toBe(2) // not advanced
+    // The end of the list asking again sends nothing: the failure waits for the user.
+    const asked = device.http.requests.length
+    await search.loadSearchResults()
+    await search.continueSearch()
+    expect(device.http.requests).toHaveLength(asked)
+
+    device.http.reply(HALL, (request) => ({ body: { songs: request.query.q ? [song(2, { title: '雨2' })] : [], num_pages: 4 } }))
+    await search.retrySearch()
     expect(search.searchFailed.value).toBe(false)
-    expect(search.searchQueryPage.value).toBe(2) // not advanced: the next end of the list asks again
+    expect(hallQueries(device).slice(-3).map((query) => query.page)).toStrictEqual(['2', '3', '4']) // the failed step again
+    expect(resultIds(search.searchResults.value)).toStrictEqual(['1', '2'])
+  })
+
+  it('goes on by itself a bounded number of steps while they bring no hit, then waits to be asked', async () => {
+    const { device, search } = await openSearch()
+    serveHall(device, Array.from({ length: 400 }, (_, i) => song(100 + i, { title: `曲${i}` })))
+    await search.submitSearch('星')
+    const afterFirst = device.http.requests.length
+    await search.continueSearch()
+    const automatic = device.http.requests.length - afterFirst
+    const { AUTO_STEP_LIMIT } = await import('./useMusicSearchPage')
+    expect(automatic).toBe(AUTO_STEP_LIMIT * 2) // the scan's two pages a step; the query has no more
+    await search.continueSearch()
+    expect(device.http.requests.length - afterFirst).toBe(automatic) // nothing more until the user asks
+    await search.continueSearch({ byUser: true })
+    expect(device.http.requests.length - afterFirst).toBe(2 * automatic)
+    expect(search.searchHasMore.value).toBe(true)
   })
 
   it('with no hit yet while the hall has more, goes on only when asked for the next step', async () => {

@@ -25,7 +25,8 @@ import { writeLog } from '@/utils/log'
 import type { QueueLoadContext } from '@/utils/song-list'
 import { parseSongPage } from '@/utils/song-paging'
 import { asRecord, type SongRecord } from '@/utils/song-record'
-import { buildHallQueryPath, collapseWhitespace, isKeywordTooLong, queryHallByKeyword, scanHallForKeyword } from '@/utils/song-search'
+import { createPagedList } from '@/utils/paged-list'
+import { buildHallQueryPath, collapseWhitespace, isKeywordTooLong, queryHallByKeyword, scanHallForKeyword, type SearchStepResult } from '@/utils/song-search'
 import {
   HOT_LIST_SIZE,
   SEARCH_HISTORY_KEY,
@@ -42,6 +43,10 @@ import {
   withSearchArtist,
   type SearchSort,
 } from './search-records'
+
+export const SEARCH_FAILED_TEXT = '搜索失败'
+/** Steps a search takes by itself while they bring no new hit. */
+export const AUTO_STEP_LIMIT = 3
 
 const RAW_COUNT_KEYS = ['favorite_count', 'favorites_count', 'collect_count', 'collection_count', 'like_count', 'likes_count', 'likes', 'count']
 
@@ -79,16 +84,41 @@ export function createMusicSearch() {
   const suggestionsLoading = shallowRef(false)
   const suggestionOffset = shallowRef(0)
   const searchSort = shallowRef<SearchSort>('hot')
-  const searchResults = shallowRef<SongRecord[]>([])
   const searchQueryPage = shallowRef(1)
   const searchScanPage = shallowRef(1)
   const searchQueryHasMore = shallowRef(true)
   const searchScanHasMore = shallowRef(true)
-  const searchHasMore = shallowRef(true)
-  const searchLoading = shallowRef(false)
-  const searchFailed = shallowRef(false)
-  const searchDone = shallowRef(false)
-  let searchGeneration = 0
+  // One step is the keyword query's next page and the scan of the next plain hall pages, run
+  // together; its cursors move only when the list takes the step's answer.
+  const results = createPagedList<SongRecord, { query: SearchStepResult; scan: SearchStepResult }>({
+    key: songKey,
+    merge: (listed, incoming) => mergeSongsById(listed, incoming),
+    errorText: () => SEARCH_FAILED_TEXT,
+    async fetchPage({ kind, signal }) {
+      const fresh = kind === 'reset'
+      const [query, scan] = await Promise.all([
+        queryHallByKeyword(searchKeyword.value, searchSort.value, fresh ? 1 : searchQueryPage.value, fresh || searchQueryHasMore.value, signal),
+        scanHallForKeyword(searchKeyword.value, searchSort.value, fresh ? 1 : searchScanPage.value, fresh || searchScanHasMore.value, signal),
+      ])
+      const items = mergeSongsById([], query.songs.map(withSearchArtist), scan.songs.map(withSearchArtist))
+      return { items, hasMore: query.hasMore || scan.hasMore, cursor: { query, scan } }
+    },
+    onAccepted({ cursor }) {
+      if (!cursor) return
+      searchQueryPage.value = cursor.query.nextPage
+      searchQueryHasMore.value = cursor.query.hasMore
+      searchScanPage.value = cursor.scan.nextPage
+      searchScanHasMore.value = cursor.scan.hasMore
+    },
+  })
+  const searchResults = computed(() => results.items.value as SongRecord[])
+  const searchHasMore = results.hasMore
+  const searchLoading = results.isLoading
+  const searchFailed = computed(() => results.status.value === 'error')
+  /** The first step of the search settled (it is drawn, as results, nothing, or its failure). */
+  const searchDone = computed(() => results.status.value !== 'idle' && !(results.status.value === 'loading' && results.kind.value === 'reset'))
+  /** Steps taken on their own (no new hit, the list still short) before the page waits for the user. */
+  const searchAutoStepsLeft = shallowRef(AUTO_STEP_LIMIT)
   const searchFavoritesInFlight = new Set<string>()
   // A detail fetched for a tapped song must not start it after the user has chosen another one.
   let playTapSeq = 0
@@ -121,48 +151,46 @@ export function createMusicSearch() {
     saveHistory([])
   }
 
-  async function loadSearchResults(reset = false): Promise<void> {
-    if (!searchKeyword.value) return
-    if (searchLoading.value && !reset) return
+  function setResults(next: readonly SongRecord[]): void {
+    results.setItems(next)
+  }
+
+  /** A new search (reset) or the next step; a failed step waits for `retrySearch`. */
+  function loadSearchResults(reset = false): Promise<void> {
+    if (!searchKeyword.value) return Promise.resolve()
     if (reset) {
-      searchGeneration += 1
-      searchQueryPage.value = 1
-      searchScanPage.value = 1
-      searchQueryHasMore.value = true
-      searchScanHasMore.value = true
-      searchHasMore.value = true
-      searchFailed.value = false
+      searchAutoStepsLeft.value = AUTO_STEP_LIMIT
+      return results.reload().then(logFailure)
     }
-    if (!searchHasMore.value) return
-    searchLoading.value = true
-    const generation = searchGeneration
-    const keyword = searchKeyword.value
-    const sort = searchSort.value
-    const isCurrent = () => generation === searchGeneration && keyword === searchKeyword.value && sort === searchSort.value
-    try {
-      const [query, scan] = await Promise.all([
-        queryHallByKeyword(keyword, sort, searchQueryPage.value, searchQueryHasMore.value),
-        scanHallForKeyword(keyword, sort, searchScanPage.value, searchScanHasMore.value),
-      ])
-      if (!isCurrent()) return
-      searchQueryPage.value = query.nextPage
-      searchQueryHasMore.value = query.hasMore
-      searchScanPage.value = scan.nextPage
-      searchScanHasMore.value = scan.hasMore
-      searchResults.value = mergeSongsById(reset ? [] : searchResults.value, query.songs.map(withSearchArtist), scan.songs.map(withSearchArtist))
-      searchHasMore.value = query.hasMore || scan.hasMore
-      searchFailed.value = false
-      if (reset) searchDone.value = true
-    } catch (error) {
-      if (generation !== searchGeneration) return
-      writeLog('warn', 'search step failed', error)
-      if (reset) {
-        searchResults.value = []
-        searchFailed.value = true
-        searchDone.value = true
+    return results.loadMore().then(logFailure)
+  }
+
+  function logFailure(): void {
+    if (results.status.value === 'error') writeLog('warn', 'search step failed', searchKeyword.value)
+  }
+
+  /** The user asked again after a failure: the failed step once more. */
+  function retrySearch(): Promise<void> {
+    if (!searchKeyword.value) return Promise.resolve()
+    searchAutoStepsLeft.value = AUTO_STEP_LIMIT
+    return results.retry().then(logFailure)
+  }
+
+  /**
+   * The list reached its end (or the user asked for more). While steps bring no new hit the search
+   * goes on by itself, a bounded number of steps; then it waits for the user's next ask.
+   */
+  async function continueSearch(options: { byUser?: boolean } = {}): Promise<void> {
+    if (options.byUser) searchAutoStepsLeft.value = AUTO_STEP_LIMIT
+    while (searchKeyword.value && results.status.value === 'ready' && results.hasMore.value && searchAutoStepsLeft.value > 0) {
+      const before = results.items.value.length
+      const keyword = searchKeyword.value
+      searchAutoStepsLeft.value -= 1
+      await loadSearchResults()
+      if (keyword !== searchKeyword.value || results.items.value.length > before) {
+        searchAutoStepsLeft.value = AUTO_STEP_LIMIT
+        return
       }
-    } finally {
-      if (generation === searchGeneration) searchLoading.value = false
     }
   }
 
@@ -246,7 +274,7 @@ export function createMusicSearch() {
     try {
       const detail = asRecord(await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`))
       const answer: SongRecord = { ...song, ...detail, artist_name: readSearchArtist(detail) || readSearchArtist(song) }
-      searchResults.value = searchResults.value.map((entry) => (songKey(entry) === id ? { ...entry, ...answer } : entry))
+      setResults(searchResults.value.map((entry) => (songKey(entry) === id ? { ...entry, ...answer } : entry)))
       return answer
     } catch (error) {
       writeLog('warn', 'song detail failed', error)
@@ -307,9 +335,7 @@ export function createMusicSearch() {
       // Without a count of its own the answer must not overwrite the stored one with 0.
       const answerRecord = asRecord(answer)
       const rawCount = RAW_COUNT_KEYS.some((key) => Object.hasOwn(answerRecord, key)) ? after.rawFavoriteCount : undefined
-      searchResults.value = searchResults.value.map((candidate) =>
-        songKey(candidate) === id ? applyFavoriteState(candidate, favorited, count, rawCount) : candidate,
-      )
+      setResults(searchResults.value.map((candidate) => (songKey(candidate) === id ? applyFavoriteState(candidate, favorited, count, rawCount) : candidate)))
       patchTrack(id, { liked: favorited, likeCount: count })
     } catch (error) {
       platform.ui.showToast({ title: favoriteErrorText(error), icon: 'none' })
@@ -358,6 +384,8 @@ export function createMusicSearch() {
     searchLoading,
     searchFailed,
     searchDone,
+    searchErrorText: results.errorText,
+    searchAutoStepsLeft,
     keywordTooLong,
     guessList,
     hotList,
@@ -366,6 +394,8 @@ export function createMusicSearch() {
     searchFor,
     clearSearchHistory,
     loadSearchResults,
+    retrySearch,
+    continueSearch,
     loadSearchSuggestions,
     nextSuggestionBatch,
     setSearchSort,
