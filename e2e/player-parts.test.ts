@@ -11,6 +11,15 @@ const SCOPE = `section.mu-page[data-route="${HALL}"] .player-overlay`
 interface HallSong {
   id: number
   title: string
+  lyrics?: string
+}
+
+/** The texts of an LRC's timed lines, as the lyrics view shows them. */
+function lyricTexts(lrc = ''): string[] {
+  return lrc
+    .split('\n')
+    .map((line) => /^\[\d+:\d+(?:\.\d+)?\](.*)$/.exec(line.trim())?.[1]?.trim() ?? '')
+    .filter(Boolean)
 }
 
 async function titleOf(page: Page): Promise<string> {
@@ -65,19 +74,23 @@ describe('the player parts', () => {
     await swipeDeck(page, -180)
     await expect.poll(() => titleOf(page), { timeout: 10_000 }).toBe(hall[1]?.title)
     await expect.poll(() => page.locator(`${SCOPE} .record-deck`).getAttribute('class')).toContain('is-idle')
-    await app.screenshot('player-parts-02-after-swipe')
   })
 
   it('shows the lyrics of the song and the seek guide for a picked line', async () => {
     const { page } = app
+    // Right after the swipe, as a user who saw the next song settle would tap.
     await page.locator(`${SCOPE} button[aria-label="歌词"]`).tap()
+    await expect.poll(() => page.locator(`${SCOPE} .music-player`).getAttribute('class')).toContain('is-lyrics')
     const lines = page.locator(`${SCOPE} [data-testid="lyric-text"]`)
-    await expect.poll(() => lines.count(), { timeout: 10_000 }).toBeGreaterThan(1)
+    const expected = lyricTexts(hall[1]?.lyrics)
+    expect(expected.length).toBeGreaterThan(1)
+    // The lyrics of the song the swipe reached, not of the one before it.
+    await expect.poll(() => lines.allTextContents(), { timeout: 10_000 }).toEqual(expected)
     await lines.nth(1).tap()
     const guide = page.locator(`${SCOPE} [data-testid="lyrics-seek-guide"]`)
     await guide.waitFor()
     expect((await guide.textContent())?.trim()).toMatch(/^\d\d:\d\d/)
-    await app.screenshot('player-parts-03-lyrics')
+    await app.screenshot('player-parts-02-after-swipe-lyrics')
   })
 
   it('sends a guest who taps the heart to the sign-in tab', async () => {

@@ -145,6 +145,24 @@ describe('MusicPlayerScreen: controls', () => {
     await wrapper.get('.music-player__stage').trigger('click')
     expect(wrapper.get('.music-player').classes()).not.toContain('is-lyrics')
   })
+
+  it('after a swipe to the next song ignores the swipe\'s tail on the stage but never a tap on 词, and shows that song\'s lyrics', async () => {
+    await play([track(1), track(2, { lyrics: '[00:01.00]第一行\n[00:03.00]第二行' })])
+    const { wrapper } = await mountScreen()
+    const deck = wrapper.get('[data-testid="record-deck"]')
+    const at = (clientX: number) => ({ touches: [{ clientX, clientY: 300 }], changedTouches: [{ clientX, clientY: 300 }] })
+    await deck.trigger('touchstart', at(300))
+    for (const x of [260, 200, 140]) await deck.trigger('touchmove', at(x))
+    await deck.trigger('touchend', { touches: [], changedTouches: [{ clientX: 140, clientY: 300 }] })
+    await vi.advanceTimersByTimeAsync(400)
+    await flushPromises()
+    expect(loaded.engine.currentTrack.value?.id).toBe('2')
+    await wrapper.get('.music-player__stage').trigger('click')
+    expect(wrapper.get('.music-player').classes()).not.toContain('is-lyrics')
+    await wrapper.get(control('歌词')).trigger('click')
+    expect(wrapper.get('.music-player').classes()).toContain('is-lyrics')
+    expect(wrapper.findAll('[data-testid="lyric-text"]').map((line) => line.text())).toEqual(['第一行', '第二行'])
+  })
 })
 
 describe('MusicPlayerScreen: closing', () => {

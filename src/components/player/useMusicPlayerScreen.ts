@@ -116,11 +116,20 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
     })
   }
 
-  function toggleLyricsMode(): void {
-    if (platform.timers.now() < stageTapBlockedUntil.value) return
+  function flipLyricsMode(): void {
     lyricsMode.value = !lyricsMode.value
     if (lyricsMode.value) parts.lyrics.enterLyricsMode()
   }
+
+  /** A tap on the stage, which may be the tail of a swipe on the record deck. */
+  function toggleLyricsMode(): void {
+    if (platform.timers.now() < stageTapBlockedUntil.value) return
+    flipLyricsMode()
+  }
+
+  // The "词" button lies outside the stage, so no swipe ends on it: a tap right after a swipe
+  // (the deck settled, the next song showing) is the user's own and must not be swallowed.
+  const toggleLyricsFromButton = flipLyricsMode
 
   function handlePlayButton(): void {
     const track = currentTrack.value
@@ -291,6 +300,7 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
     hasAccessToken,
     closePlayer,
     toggleLyricsMode,
+    toggleLyricsFromButton,
     handlePlayButton,
     handlePreviousButton,
     handleNextButton,
