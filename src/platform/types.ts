@@ -112,6 +112,10 @@ export interface FileService {
   /** An address a media element or picture can load the file from. */
   toPlayableUrl(path: string): string
   openDocument(path: string): Promise<void>
+  /** Copies a file to a path of the app's private documents ("_doc/..."), kept across runs; answers the copy's path. */
+  copyFile?(from: string, to: string): Promise<string>
+  /** Hands a file to the user's own download folder under the given name (the browser's download). */
+  saveToDownloads?(path: string, fileName: string): Promise<void>
 }
 
 // ---------------------------------------------------------------- websocket
@@ -479,11 +483,13 @@ export interface NativeDownloadTask {
   abort(): void
   /** Every state change of the download: connecting, receiving, paused, ... */
   onStateChanged(listener: (state: NativeDownloadState) => void): void
+  /** Adds a request header before the start; absent where the task takes none. */
+  setRequestHeader?(name: string, value: string): void
 }
 
 export interface NativeDownloader {
   /** `finished` gets the HTTP status (0 without an answer) and the saved file; null when no task can be made. */
-  create(url: string, options: { filename: string }, finished: (result: { status: number; filePath: string }) => void): NativeDownloadTask | null
+  create(url: string, options: { filename: string; retry?: number }, finished: (result: { status: number; filePath: string }) => void): NativeDownloadTask | null
 }
 
 export interface NativeInstaller {

@@ -8,7 +8,7 @@ import { TransferHandle } from './transfer'
 export type DownloadAnswer = { status?: number; body?: Blob | string; name?: string } | { fault: HttpFault }
 export type DownloadAnswerSource = DownloadAnswer | ((download: DownloadHandle) => DownloadAnswer | void)
 
-type FileCall = 'saveFile' | 'readFile' | 'getFileInfo' | 'removeFile' | 'openDocument'
+type FileCall = 'saveFile' | 'readFile' | 'getFileInfo' | 'removeFile' | 'openDocument' | 'copyFile' | 'saveToDownloads'
 
 export class DownloadHandle extends TransferHandle<{ statusCode: number; tempFilePath: string }> {
   constructor(
@@ -30,6 +30,8 @@ export class DownloadHandle extends TransferHandle<{ statusCode: number; tempFil
 export class MemoryFiles implements FileService {
   readonly downloads: DownloadHandle[] = []
   readonly opened: string[] = []
+  /** What went to the user's download folder: the file's path, the name it got and its bytes. */
+  readonly savedToDownloads: Array<{ path: string; fileName: string; blob: Blob }> = []
   private readonly store = new FileStore()
   private readonly script = new AnswerScript<DownloadHandle, DownloadAnswerSource>()
   private readonly failures = new FailureScript<FileCall>()
@@ -115,6 +117,17 @@ export class MemoryFiles implements FileService {
   async openDocument(path: string): Promise<void> {
     this.find('openDocument', path)
     this.opened.push(path)
+  }
+
+  async copyFile(from: string, to: string): Promise<string> {
+    const file = this.find('copyFile', from)
+    this.store.put(to, { blob: file.blob, name: fileNameOf(to) })
+    return to
+  }
+
+  async saveToDownloads(path: string, fileName: string): Promise<void> {
+    const file = this.find('saveToDownloads', path)
+    this.savedToDownloads.push({ path, fileName, blob: file.blob })
   }
 
   private find(call: FileCall, path: string): StoredFile {

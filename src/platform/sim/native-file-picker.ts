@@ -17,6 +17,8 @@ export interface AndroidIntentSpec {
   categories: string[]
   type: string
   flags: number
+  /** Intent extras such as the suggested title of a new document. */
+  extras?: Record<string, unknown>
 }
 
 /** What an activity result carries: the picked document's address, when there is one. */

@@ -28,6 +28,7 @@ export interface NativeRuntimeSimOptions {
 export class SimDownload implements NativeDownloadTask {
   isStarted = false
   isAborted = false
+  readonly headers: Record<string, string> = {}
   private readonly listeners: Array<(state: NativeDownloadState) => void> = []
 
   constructor(
@@ -44,6 +45,10 @@ export class SimDownload implements NativeDownloadTask {
 
   abort(): void {
     this.isAborted = true
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value
   }
 
   onStateChanged(listener: (state: NativeDownloadState) => void): void {

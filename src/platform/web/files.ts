@@ -9,6 +9,29 @@ export interface WebFiles extends FileService {
   lookup(path: string): Promise<StoredFile | null>
 }
 
+// Saved files and the app's private documents outlive a reload; picked and downloaded files do not.
+function isKeptPath(path: string): boolean {
+  return path.startsWith('savedfile://') || path.startsWith('_doc/')
+}
+
+/** Hands a file to the browser's own download under a name, through a download link. */
+function startBrowserDownload(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = fileName
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+    // The browser reads the address when the download starts; a minute is far more than it needs.
+    window.setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  }
+}
+
 export function createWebFiles(): WebFiles {
   const store = new FileStore()
   const objectUrls = new Map<string, string>()
@@ -23,7 +46,7 @@ export function createWebFiles(): WebFiles {
 
   async function lookup(path: string): Promise<StoredFile | null> {
     const hit = store.get(path)
-    if (hit || !path.startsWith('savedfile://')) return hit ?? null
+    if (hit || !isKeptPath(path)) return hit ?? null
     await db
     return store.get(path) ?? null
   }
@@ -99,13 +122,26 @@ export function createWebFiles(): WebFiles {
     async removeFile(path) {
       await findOrFail('removeFile', path)
       forget(path)
-      const opened = path.startsWith('savedfile://') ? await db : null
+      const opened = isKeptPath(path) ? await db : null
       if (opened) await deleteSavedFile(opened, path).catch(() => undefined)
+    },
+    async copyFile(from, to) {
+      const file = await findOrFail('copyFile', from)
+      const copy = { blob: file.blob, name: fileNameOf(to) }
+      store.put(to, copy)
+      const opened = isKeptPath(to) ? await db : null
+      if (opened) await putSavedFile(opened, { path: to, ...copy }).catch(() => undefined)
+      return to
+    },
+    async saveToDownloads(path, fileName) {
+      const file = await findOrFail('saveToDownloads', path)
+      startBrowserDownload(file.blob, fileName)
     },
     toPlayableUrl: playableUrl,
     async openDocument(path) {
       await findOrFail('openDocument', path)
-      window.open(playableUrl(path), '_blank')
+      // A refused new tab (a pop-up blocker) must not count as opened.
+      if (!window.open(playableUrl(path), '_blank')) throw platformError('openDocument:fail blocked')
     },
   }
 }
