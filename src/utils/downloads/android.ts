@@ -4,14 +4,7 @@ import { platform } from '@/platform'
 
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE'
 
-export function isAndroid(): boolean {
-  const name = platform.name.toLowerCase()
-  return name.includes('android') && !/ios|iphone|ipad/.test(name)
-}
-
-export function isIos(): boolean {
-  return /ios|iphone|ipad/.test(platform.name.toLowerCase())
-}
+export { isAndroid, isIos } from '../feature-flags'
 
 export function callAndroid<T = unknown>(method: string, args: Record<string, unknown> = {}): Promise<T> {
   const bridge = platform.android

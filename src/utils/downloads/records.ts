@@ -57,7 +57,7 @@ export function readDownloadRecords(): DownloadRecords {
       return {}
     }
   }
-  return isRecord(raw) ? ({ ...raw } as DownloadRecords) : {}
+  return isRecord(raw) && !Array.isArray(raw) ? ({ ...raw } as DownloadRecords) : {}
 }
 
 export function writeDownloadRecords(records: DownloadRecords): void {
