@@ -43,6 +43,8 @@ export const STORAGE_KEYS = {
   circleEulaAgreed: 'eula_agreed_v1',
   circleCheckinDate: '_circleCheckinCompletedDate',
   circleRewardBubbleDate: '_circlePostRewardBubbleDate',
+  // records of files saved on this device (what is on the phone, not what belongs to an account)
+  downloadRecords: 'download_records_v1',
 } as const
 
 export type StorageKeyName = keyof typeof STORAGE_KEYS

@@ -18,3 +18,9 @@ export function isOwnOrigin(address: string): boolean {
   if (!origin) return false
   return origin === originOf(apiBaseUrl()) || origin === originOf(webBaseUrl())
 }
+
+/** Whether an address is on the JSON API's own origin (the only place the bearer token of a download goes). */
+export function isApiOrigin(address: string): boolean {
+  const origin = originOf(address)
+  return origin !== '' && origin === originOf(apiBaseUrl())
+}

@@ -5,11 +5,12 @@ import { downloadAsset } from './download'
 import { downloadThenSave } from './download-manager'
 import type { DiagnosticAttempt } from './errors'
 import { saveDetailsByPath } from './records'
-import { androidPhone, bytes, otherPlatform, settleWithTime, switchPublicFileDownload, userCancelsPicker, type SimPhone } from './testing/phone'
+import { androidPhone, APP_ORIGIN, bytes, otherPlatform, settleWithTime, switchPublicFileDownload, userCancelsPicker, type SimPhone } from './testing/phone'
 
 const SONG_URL = 'https://media.example.test/songs/7.mp3'
 const SONG = bytes(10)
 const TITLE = '夏日的风.mp3'
+const LRC_URL = `${APP_ORIGIN}/api/mini/music/song/7/download-lrc`
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -54,7 +55,7 @@ describe('downloading on Android', () => {
       destinationDir: 'Music',
       destinationSubPath: '沐声屿/夏日的风.mp3',
       mimeType: 'audio/mpeg',
-      headers: [['Authorization', 'Bearer t'], ['Accept', 'audio/mpeg']],
+      headers: [['Accept', 'audio/mpeg']], // the media host never gets the token
     })
     expect(path).toBe(task.contentUri)
     expect(saveDetailsByPath.get(path)).toMatchObject({
@@ -179,13 +180,23 @@ describe('private downloads', () => {
     const runtime: SimNativeRuntime = new SimNativeRuntime()
     phone.adapter.native = runtime
     serveSong(phone)
-    const pending = download(phone, { header: { Authorization: 'Bearer t' } })
+    phone.adapter.files.replyDownload(LRC_URL, { status: 200, body: '[00:01.00]风' })
+    const pending = settleWithTime(downloadAsset(LRC_URL, { fileName: '夏日的风.lrc', header: { Authorization: 'Bearer t' } }))
     await vi.advanceTimersByTimeAsync(0)
     expect(runtime.lastDownload!.headers).toEqual({ Authorization: 'Bearer t' })
     runtime.lastDownload!.finish(404)
     const path = await pending
     expect(path.startsWith('_doc/wz_downloads/')).toBe(true)
     expect(phone.adapter.files.lastDownload()!.options.headers).toEqual({ Authorization: 'Bearer t' })
+
+    phone.adapter.files.replyDownload(LRC_URL, { status: 500, body: '' })
+    const failing = settleWithTime(downloadAsset(LRC_URL, { fileName: '夏日的风.lrc' })).catch((caught: unknown) => caught as { attempts: DiagnosticAttempt[] })
+    await vi.advanceTimersByTimeAsync(0)
+    runtime.lastDownload!.finish(404)
+    expect(((await failing) as { attempts: DiagnosticAttempt[] }).attempts.map((attempt) => [attempt.stage, attempt.code])).toEqual([
+      ['native-private-downloader', 404],
+      ['fallback-private-downloader', 500],
+    ])
   })
 
   it('puts two files of one name in two folders', async () => {

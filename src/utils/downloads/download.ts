@@ -15,7 +15,7 @@ import {
 import { makeDownloadError } from './errors'
 import { exportToPublicStorage } from './export'
 import { getFileExtension, isImageExtension, makeSafeFileName, type SaveDestination } from './names'
-import { downloadToPrivateFile, type ProgressCallback, type RequestHeaders } from './private-download'
+import { downloadToPrivateFile, headersForAddress, type ProgressCallback, type RequestHeaders } from './private-download'
 import { isSavedFilePresent, saveDetailsByPath } from './records'
 import { runDownloadStrategies, type SaveStrategy, type StageSaveResult } from './strategies'
 import { isWebBuild, webSaveStrategies } from './web-ways'
@@ -41,13 +41,14 @@ function privateResult(path: string): StageSaveResult {
 
 export async function downloadAsset(url: string, options: DownloadAssetOptions = {}): Promise<string> {
   const name = makeSafeFileName(options.fileName, 'download.bin')
+  const header = headersForAddress(url, options.header)
   const extension = getFileExtension(name)
   const destination: SaveDestination = options.destination === 'photo-album' ? 'photo-album' : 'file'
 
   // The private copy is made at most once and shared by every way that needs it.
   let privateCopy: Promise<string> | null = null
   const getPrivateCopy = () =>
-    (privateCopy ??= downloadToPrivateFile(url, name, options.onProgress, options.header).then(async (path) => {
+    (privateCopy ??= downloadToPrivateFile(url, name, options.onProgress, header).then(async (path) => {
       if (!(await isSavedFilePresent(path))) {
         throw makeDownloadError('downloaded private file is missing', { stage: 'app-private', url, filename: name, filePath: path })
       }
@@ -87,7 +88,7 @@ export async function downloadAsset(url: string, options: DownloadAssetOptions =
       stage: 'android-download-manager',
       writesPublicFile: true,
       isAvailable: on,
-      run: () => downloadManagerWay({ url, name, extension, header: options.header, onProgress: options.onProgress, sdkLevel, flags, askPermission }),
+      run: () => downloadManagerWay({ url, name, extension, header, onProgress: options.onProgress, sdkLevel, flags, askPermission }),
     },
     {
       stage: 'android-native-public',

@@ -1,6 +1,7 @@
 // Fetching one address into a fresh folder of the app's private documents: through the native
 // runtime's download task where there is one, else through the platform's file download.
 import { platform } from '@/platform'
+import { isApiOrigin } from '../origin'
 import { makeDownloadError } from './errors'
 import { downloadTimeoutMs, makeSafeFileName } from './names'
 import { isSavedFilePresent } from './records'
@@ -145,13 +146,25 @@ export async function downloadWithFileRequest(
   }
 }
 
+/** The caller's headers, less a bearer token bound for anywhere but the app's own API. */
+export function headersForAddress(url: string, header: RequestHeaders | undefined): RequestHeaders | undefined {
+  if (!header) return header
+  const kept: RequestHeaders = {}
+  for (const [key, value] of Object.entries(header)) {
+    if (key.toLowerCase() === 'authorization' && !isApiOrigin(url)) continue
+    kept[key] = value
+  }
+  return kept
+}
+
 export async function downloadToPrivateFile(
   url: string,
   fileName: string,
   onProgress?: ProgressCallback,
-  header?: RequestHeaders,
+  requested?: RequestHeaders,
 ): Promise<string> {
   const name = makeSafeFileName(fileName, 'download.bin')
+  const header = headersForAddress(url, requested)
   const result = await runDownloadStrategies<string>([
     {
       stage: 'native-private-downloader',

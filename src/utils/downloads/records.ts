@@ -1,12 +1,13 @@
 // Records of saved files under "download_records_v1", what the service learnt about each saved
 // path during this run, and whether a saved path still holds a file.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
 import { isRecord } from '../errors'
 import { callAndroid, isAndroid } from './android'
 import type { DiagnosticAttempt } from './errors'
 import type { SaveDestination } from './names'
 
-export const DOWNLOAD_RECORDS_KEY = 'download_records_v1'
+export const DOWNLOAD_RECORDS_KEY = STORAGE_KEYS.downloadRecords
 
 export interface SaveDetails {
   storage?: 'public' | 'private'

@@ -10,6 +10,9 @@ import { applyFeatureCompatibility, dropFlagContext, resetFeatureRules } from '.
 import { resetAudioFilePickerForTests } from '../../audio-file-picker'
 import { saveDetailsByPath } from '../records'
 
+/** The app's own web and API host on the test phone. */
+export const APP_ORIGIN = 'https://music.example.test'
+
 export interface SimPhone {
   adapter: MemoryPlatform
   bridge: SimAndroidBridge
@@ -31,7 +34,7 @@ function reset(): void {
 
 export function androidPhone(options: { sdkLevel?: number; exporter?: boolean } = {}): SimPhone {
   reset()
-  const adapter = installPlatform(createMemoryPlatform({ platform: 'android', system: { sdkLevel: options.sdkLevel ?? 34 } })) as MemoryPlatform
+  const adapter = installPlatform(createMemoryPlatform({ platform: 'android', system: { sdkLevel: options.sdkLevel ?? 34, pageOrigin: APP_ORIGIN } })) as MemoryPlatform
   const bridge = createSimAndroidBridge({ sdkLevel: options.sdkLevel ?? 34 })
   adapter.android = bridge
   const storage = attachSimAndroidStorage(bridge, { privateFiles: adapter.files })
