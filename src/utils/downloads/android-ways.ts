@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import { callAndroid, getAndroidSdkLevel, hasLegacyWritePermission, isPermissionGranted, WRITE_EXTERNAL_STORAGE } from './android'
 import { downloadThenSave } from './download-manager'
+import { callNativeWithTimeout, isNativeCallbackTimeout } from '../errors'
 import { makeDownloadError } from './errors'
 import {
   appFolderName,
@@ -333,26 +334,20 @@ export async function exportWithNativeExporter(source: string, name: string, tar
   if (!filePath) throw new Error('cannot resolve native file path')
   if (!hasNativeExporter()) throw new Error('native file exporter unavailable')
   const limit = destination === 'photo-album' ? photoAlbumTimeoutMs : downloadTimeoutMs
-  return new Promise<NativeExportResult>((resolve, reject) => {
-    let settled = false
-    const settle = (outcome: () => void) => {
-      if (settled) return
-      settled = true
-      platform.timers.clearTimeout(timer)
-      outcome()
-    }
-    const timer = platform.timers.setTimeout(
-      () =>
-        settle(() =>
-          reject(makeDownloadError('native file export timeout', { stage: 'android-native-export', code: 'NATIVE_EXPORT_TIMEOUT', filePath, filename: name, destination })),
+  try {
+    return await callNativeWithTimeout<NativeExportResult>(
+      (resolve, reject) =>
+        void exportFile({ filePath, fileName: name, targetUri: targetUri ?? undefined, destination }).then(
+          (answer) => resolve(answer as NativeExportResult),
+          (error: unknown) => reject(new Error(errorText(error) || 'native file export failed')),
         ),
-      limit,
+      { timeoutMs: limit },
     )
-    exportFile({ filePath, fileName: name, targetUri: targetUri ?? undefined, destination }).then(
-      (answer) => settle(() => resolve(answer as NativeExportResult)),
-      (error: unknown) => settle(() => reject(new Error(errorText(error) || 'native file export failed'))),
-    )
-  })
+  } catch (error) {
+    if (!isNativeCallbackTimeout(error)) throw error
+    // The exporter may still be writing: no second public write may start.
+    throw makeDownloadError('native file export timeout', { stage: 'android-native-export', code: 'NATIVE_EXPORT_TIMEOUT', filePath, filename: name, destination })
+  }
 }
 
 async function noteExporterFailure(error: unknown, flags: SaveFlags): Promise<void> {
@@ -494,21 +489,10 @@ export async function systemPickerWay(source: string, name: string, extension: s
 export function saveToPhotoAlbum(source: string): Promise<void> {
   const details = { stage: 'system-photo-album', filePath: source }
   if (typeof platform.images?.saveToAlbum !== 'function') return Promise.reject(makeDownloadError('system photo album API unavailable', details))
-  return new Promise<void>((resolve, reject) => {
-    let settled = false
-    const settle = (outcome: () => void) => {
-      if (settled) return
-      settled = true
-      platform.timers.clearTimeout(timer)
-      outcome()
-    }
-    const timer = platform.timers.setTimeout(
-      () => settle(() => reject(makeDownloadError('save image to photo album timeout', { ...details, code: 'PHOTO_ALBUM_TIMEOUT' }))),
-      photoAlbumTimeoutMs,
-    )
-    platform.images.saveToAlbum(source, 'image').then(
-      () => settle(resolve),
-      (error: unknown) => settle(() => reject(makeDownloadError('save image to photo album failed', details, error))),
-    )
+  return callNativeWithTimeout<void>(
+    (resolve, reject) => void platform.images.saveToAlbum(source, 'image').then(resolve, (error: unknown) => reject(makeDownloadError('save image to photo album failed', details, error))),
+    { timeoutMs: photoAlbumTimeoutMs },
+  ).catch((error: unknown) => {
+    throw isNativeCallbackTimeout(error) ? makeDownloadError('save image to photo album timeout', { ...details, code: 'PHOTO_ALBUM_TIMEOUT' }) : error
   })
 }
