@@ -1,11 +1,14 @@
 // `npm run bench:audio`: how long the audio engine takes from a play call to the audio's first
 // "playing" event, next to a bare HTMLAudioElement playing the same files in the same run:
 // a first play, a switch to the next track while one plays, and a replay from the engine's cache.
-// It prints figures and judges nothing; it fails only when it cannot run at all.
+// Then, in the built app at 4x CPU, from a touch to "playing": a tap on a hall cover and a tap on
+// the full-screen player's next button, against a bare audio element started by a tap in the same
+// page and run. It prints figures and judges nothing; it fails only when it cannot run at all.
 import { chromium } from 'playwright-core'
 import { buildAudioHarness } from '../e2e/audio-harness/build.mjs'
 import { startServer } from '../local-backend/server.mjs'
 import { ensureChromium } from '../scripts/ensure-chromium.mjs'
+import { ensureAppBuilt, measureTaps, printTaps } from './taps.mjs'
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -126,17 +129,22 @@ async function main() {
   const executablePath = ensureChromium()
   console.error('bench: building the audio test page ...')
   const dist = await buildAudioHarness()
+  ensureAppBuilt()
   const backend = await startServer({ port: 0, distDir: dist })
+  const app = await startServer({ port: 0, distDir: 'dist' })
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   const results = []
+  let taps
   try {
     for (let run = 0; run < runs; run++) {
       results.push(await oneRun(browser, backend.url, run))
       process.stderr.write(`bench: run ${run + 1}/${runs} done\n`)
     }
+    taps = await measureTaps(browser, app.url, runs)
   } finally {
     await browser.close()
     await backend.close()
+    await app.close()
   }
 
   const format = (value, digits = 1) => value.toFixed(digits)
@@ -158,6 +166,7 @@ async function main() {
   )
   console.log('The switch includes the engine\'s 32 ms fade-out of the playing song (and a 32 ms fade-in after "playing");')
   console.log('the bare element cuts over at once. Ratios are engine / bare within the same run.')
+  printTaps(taps)
 }
 
 main().catch((error) => {

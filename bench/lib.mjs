@@ -1,0 +1,48 @@
+// What the benchmarks share: the browser they drive, the phone they pretend to be, and how they
+// summarise a handful of runs (medians and spreads; they judge nothing).
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+export const CPU_SLOWDOWN = 4
+
+/** `--runs N` or BENCH_RUNS, else the given default. */
+export function runsWanted(fallback) {
+  const flag = process.argv.indexOf('--runs')
+  const raw = flag >= 0 ? process.argv[flag + 1] : process.env.BENCH_RUNS
+  const runs = Number.parseInt(raw ?? String(fallback), 10)
+  return Number.isFinite(runs) && runs > 0 ? runs : fallback
+}
+
+export function quantile(sorted, q) {
+  const at = (sorted.length - 1) * q
+  const low = Math.floor(at)
+  const high = Math.ceil(at)
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low)
+}
+
+export function summary(values) {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b)
+  if (sorted.length === 0) return { median: Number.NaN, p25: Number.NaN, p75: Number.NaN, min: Number.NaN, max: Number.NaN }
+  return { median: quantile(sorted, 0.5), p25: quantile(sorted, 0.25), p75: quantile(sorted, 0.75), min: sorted[0], max: sorted.at(-1) }
+}
+
+/** "median (p25-p75)" of some values. */
+export function spread(values, digits = 0) {
+  const { median, p25, p75 } = summary(values)
+  return `${median.toFixed(digits)} (${p25.toFixed(digits)}-${p75.toFixed(digits)})`
+}
+
+/** Prints rows as a table whose first column is left-aligned. */
+export function printTable(rows) {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => String(row[column]).length)))
+  for (const row of rows) {
+    console.log(row.map((cell, column) => (column === 0 ? String(cell).padEnd(widths[column]) : String(cell).padStart(widths[column]))).join('  '))
+  }
+}
