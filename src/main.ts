@@ -2,9 +2,8 @@ import type { Component } from 'vue'
 import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { createBrowserNativeRuntime } from '@/platform/sim/native-runtime'
-import { PageRouter, mountRuntime, pageLoaderFromGlob } from '@/platform/runtime'
+import { PageRouter, afterFirstPaint, mountRuntime, pageLoaderFromGlob } from '@/platform/runtime'
 import App from './App.vue'
-import { startAudioEngine } from './utils/audio'
 import { startClientServices } from './app-client-start'
 import './styles/base.css'
 
@@ -14,6 +13,7 @@ const router = new PageRouter({
 })
 const adapter = installPlatform(createWebPlatform({ pages: router }))
 adapter.native = createBrowserNativeRuntime(adapter.system)
-startAudioEngine()
 startClientServices()
 void mountRuntime({ router, root: App, target: '#app' })
+// The audio engine is not drawn by the first page; it loads right after it.
+afterFirstPaint(() => void import('./utils/audio').then((audio) => audio.startAudioEngine()))

@@ -61,6 +61,8 @@ async function load(platformName: 'h5' | 'android' = 'h5'): Promise<void> {
   installPlatform(memory)
   events = await import('@/utils/events')
   appRoot = await import('./appRoot')
+  // In the app they load right after the first paint, long before the first task fires.
+  await appRoot.loadAppServices()
 }
 
 beforeEach(async () => {

@@ -2,17 +2,13 @@
 // Work that should wait a moment after the app comes to the front runs as keyed, debounced tasks
 // that only fire while the app stays in front.
 import { platform, type LaunchOptions } from '@/platform'
+import { afterFirstPaint } from '@/platform/runtime/first-paint'
 import { getAccessToken } from '@/utils/api'
-import { applyBackgroundAudioMetadata, syncPlaybackState } from '@/utils/audio/player'
-import { restoreQueueSnapshot, saveQueueSnapshot } from '@/utils/audio/snapshot'
-import { state as audioState } from '@/utils/audio/state'
-import { checkAppUpdate, refreshFeatureCompatibility } from '@/utils/app-update'
 import { syncBlockedUsersOncePerRun } from '@/utils/blocked-users'
 import { buildPlayerPagePath, getLaunchArguments, parsePlayerDeepLink, type PlayerDeepLink } from '@/utils/deep-link'
 import { isRecord } from '@/utils/errors'
 import { emitAppEvent, onAppEvent } from '@/utils/events'
 import { featureFlags, isAndroid } from '@/utils/feature-flags'
-import { fetchFeatureAnnouncement, fetchRewardPopup, hideAnnouncement, resetRewardPopup, syncPopupTopRoute } from '@/utils/global-popups'
 import { loadOwnRefCode, pickLaunchInviteRef, saveInviteRef } from '@/utils/invite'
 import { writeLog } from '@/utils/log'
 import { refreshNetworkStatus, startNetworkMonitor } from '@/utils/network'
@@ -48,6 +44,21 @@ const root: AppRootState = {
   lastDeepLinkKey: '',
 }
 export const appRootState: Readonly<AppRootState> = root
+
+type AppServices = typeof import('./app-services')
+let services: AppServices | null = null
+let servicesLoading: Promise<AppServices> | null = null
+
+/** The services the first paint does not need; loaded once, shared by every caller. */
+export function loadAppServices(): Promise<AppServices> {
+  servicesLoading ??= import('./app-services').then((loaded) => (services = loaded))
+  return servicesLoading
+}
+
+/** The services when loaded, else they are loaded first. */
+function withServices<T>(use: (loaded: AppServices) => T): T | Promise<T> {
+  return services ? use(services) : loadAppServices().then(use)
+}
 
 const taskTimers = new Map<string, number>()
 const tasksRun = new Set<string>()
@@ -123,6 +134,7 @@ export async function openPendingDeepLink(): Promise<void> {
 
 /** The update check first (once per run, with the user's answer), then a reward popup or else an announcement. */
 export async function runGlobalPopups(): Promise<void> {
+  const { checkAppUpdate, fetchFeatureAnnouncement, fetchRewardPopup, hideAnnouncement, syncPopupTopRoute } = await withServices((loaded) => loaded)
   if (!root.globalPopupsStarted) {
     root.globalPopupsStarted = true
     await checkAppUpdate().catch(() => undefined)
@@ -135,7 +147,7 @@ export async function runGlobalPopups(): Promise<void> {
 }
 
 function onPageShow(): void {
-  syncPopupTopRoute()
+  services?.syncPopupTopRoute()
   if (root.appInForeground) scheduleAppTask(APP_TASKS.globalPopups.key, PAGE_SHOW_POPUPS_DELAY_MS, runGlobalPopups)
 }
 
@@ -149,7 +161,7 @@ async function syncPlayerModeQuietly(route?: string): Promise<void> {
 
 async function settleAndroidLaunch(launchRoute: string): Promise<void> {
   let raceTimer = 0
-  const refresh = refreshFeatureCompatibility({ fresh: true }).catch(() => false)
+  const refresh = Promise.resolve(withServices((loaded) => loaded.refreshFeatureCompatibility({ fresh: true }))).catch(() => false)
   const deadline = new Promise<'late'>((resolve) => {
     raceTimer = platform.timers.setTimeout(() => resolve('late'), ANDROID_SPLASH_WAIT_MS)
   })
@@ -186,7 +198,10 @@ export async function handleAppLaunch(options: LaunchOptions = platform.app.laun
   }
   root.playerModeReady = true
   closeSplashScreen()
-  void refreshFeatureCompatibility().then(() => syncPlayerModeQuietly())
+  // The update check reads the platform and the network; it starts once the first page is painted.
+  afterFirstPaint(() => {
+    void Promise.resolve(withServices((loaded) => loaded.refreshFeatureCompatibility())).then(() => syncPlayerModeQuietly())
+  })
 }
 
 export function handleAppShow(options: LaunchOptions = platform.app.launchOptions()): void {
@@ -197,14 +212,15 @@ export function handleAppShow(options: LaunchOptions = platform.app.launchOption
   readLaunchDeepLink(options)
   if (getAccessToken()) void loadOwnRefCode().catch((error: unknown) => writeLog('warn', 'own invitation code not refreshed on show', error))
   try {
-    syncPlaybackState()
+    // Before the engine has loaded there is no player to read.
+    services?.syncPlaybackState()
   } catch {
     // The player is read again by its own screens.
   }
   void refreshNetworkStatus('system')
   const { syncAndroidPlayerMode: playerMode, restoreMusicQueue, syncBlockList, musicDeepLink, globalPopups } = APP_TASKS
   scheduleAppTask(playerMode.key, playerMode.delayMs, () => (root.playerModeReady ? syncAndroidPlayerMode() : undefined))
-  scheduleAppTask(restoreMusicQueue.key, restoreMusicQueue.delayMs, () => restoreQueueSnapshot(), true)
+  scheduleAppTask(restoreMusicQueue.key, restoreMusicQueue.delayMs, () => withServices((loaded) => loaded.restoreQueueSnapshot()), true)
   // The start-up services may have refreshed the list already; it is refreshed once per run either way.
   scheduleAppTask(syncBlockList.key, syncBlockList.delayMs, syncBlockedUsersOncePerRun, true)
   scheduleAppTask(musicDeepLink.key, musicDeepLink.delayMs, openPendingDeepLink)
@@ -216,17 +232,19 @@ export function handleAppHide(): void {
   writeLog('log', 'App Hide')
   emitAppEvent('music-payment:background')
   cancelAppTasks()
-  const track = audioState.currentTrack.value
-  if (track && audioState.audioContext.value) {
+  // Before the services have loaded nothing plays and no popup shows.
+  if (!services) return
+  const track = services.audioState.currentTrack.value
+  if (track && services.audioState.audioContext.value) {
     try {
-      applyBackgroundAudioMetadata(track)
-      syncPlaybackState()
-      saveQueueSnapshot(0)
+      services.applyBackgroundAudioMetadata(track)
+      services.syncPlaybackState()
+      services.saveQueueSnapshot(0)
     } catch {
       // The engine saves again on its next change.
     }
   }
-  resetRewardPopup()
+  services.resetRewardPopup()
 }
 
 let started = false

@@ -9,7 +9,7 @@ let memory: MemoryPlatform
 let popups: typeof import('@/utils/global-popups')
 
 async function mountModal() {
-  const { default: FeatureAnnouncementModal } = await import('./FeatureAnnouncementModal.vue')
+  const { default: FeatureAnnouncementModal } = await import('./FeatureAnnouncementDialog.vue')
   return mount(FeatureAnnouncementModal, { attachTo: document.body })
 }
 

@@ -111,6 +111,8 @@ export interface FileService {
   removeFile(path: string): Promise<void>
   /** An address a media element or picture can load the file from. */
   toPlayableUrl(path: string): string
+  /** Lets go of the address `toPlayableUrl` made for the path; the file stays, a later call makes a new one. */
+  releasePlayableUrl(path: string): void
   openDocument(path: string): Promise<void>
   /** Copies a file to a path of the app's private documents ("_doc/..."), kept across runs; answers the copy's path. */
   copyFile?(from: string, to: string): Promise<string>

@@ -63,6 +63,8 @@ async function play(list: Track[], index = 0): Promise<void> {
   await flush()
   loaded.player().emit('play')
   await flushPromises()
+  loaded.player().emit('playing')
+  await flushPromises()
 }
 
 const isOpen = (wrapper: VueWrapper) => wrapper.find('.player-overlay').exists()
@@ -128,6 +130,33 @@ describe('FloatingActions: the overlay', () => {
     expect(isOpen(wrapper)).toBe(false)
     await wrapper.get('.mini-player__play').trigger('click')
     loaded.player().emit('play')
+    await flushPromises()
+    loaded.player().emit('playing')
+    await flushPromises()
+    expect(isOpen(wrapper)).toBe(true)
+  })
+
+  it('waits for the sound to start before opening, so drawing the player never holds up playback', async () => {
+    const { wrapper } = await mountBar(HALL)
+    loaded.engine.replaceQueue([track(1), track(2)], 0)
+    await flush()
+    loaded.player().emit('play')
+    await flushPromises()
+    expect(isOpen(wrapper)).toBe(false)
+    loaded.player().emit('playing')
+    await flushPromises()
+    expect(isOpen(wrapper)).toBe(true)
+
+    // The next song opens nothing while it loads; the old song's sound does not count for it.
+    await wrapper.get('.stub-player').trigger('click')
+    await vi.advanceTimersByTimeAsync(260)
+    loaded.engine.playNextTrack()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(loaded.engine.currentTrack.value?.id).toBe('2')
+    loaded.player().emit('play')
+    await flushPromises()
+    expect(isOpen(wrapper)).toBe(false)
+    loaded.player().emit('playing')
     await flushPromises()
     expect(isOpen(wrapper)).toBe(true)
   })

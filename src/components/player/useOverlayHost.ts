@@ -3,7 +3,8 @@
 import { nextTick, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
-import { currentTrack, isPlaying, syncPlaybackState } from '@/utils/audio'
+import { whenIdleAfterFirstPaint } from '@/platform/runtime/first-paint'
+import { audibleTrackId, currentTrack, isPlaying, syncPlaybackState } from '@/utils/audio'
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import {
   collapsePlayerOverlay,
@@ -15,6 +16,15 @@ import {
 } from './player-overlay'
 
 export const OVERLAY_CLOSE_MS = 260
+
+let screenFetched = false
+
+/** Fetches the full-screen player's code ahead of its first opening, once the browser is idle. */
+function prefetchPlayerScreen(): void {
+  if (screenFetched) return
+  screenFetched = true
+  whenIdleAfterFirstPaint(() => void import('./MusicPlayerScreen.vue').catch(() => (screenFetched = false)))
+}
 
 export interface OverlayHost {
   overlayShown: Readonly<Ref<boolean>>
@@ -92,9 +102,11 @@ export function useOverlayHost(): OverlayHost {
     cancelCloseTimer()
   })
 
-  watch([() => currentTrack.value?.id ?? '', isPlaying], ([id, playing]) => {
+  prefetchPlayerScreen()
+  // Opens once the song is heard, never before: drawing the player must not hold up the start of the sound.
+  watch([() => String(currentTrack.value?.id ?? ''), isPlaying, audibleTrackId], ([id, playing, audible]) => {
     const track = currentTrack.value
-    if (!id || !playing || track?.suppressAutoOpen === true || id === lastAutoOpenedSongId) return
+    if (!id || !playing || audible !== id || track?.suppressAutoOpen === true || id === lastAutoOpenedSongId) return
     if (!claim.passes(true, readTopRoute())) return
     lastAutoOpenedSongId = id
     openPlayerOverlay()

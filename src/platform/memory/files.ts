@@ -33,6 +33,7 @@ export class MemoryFiles implements FileService {
   /** What went to the user's download folder: the file's path, the name it got and its bytes. */
   readonly savedToDownloads: Array<{ path: string; fileName: string; blob: Blob }> = []
   private readonly store = new FileStore()
+  private readonly playableUrls = new Set<string>()
   private readonly script = new AnswerScript<DownloadHandle, DownloadAnswerSource>()
   private readonly failures = new FailureScript<FileCall>()
 
@@ -111,7 +112,17 @@ export class MemoryFiles implements FileService {
 
   toPlayableUrl(path: string): string {
     if (!this.store.get(path)) return isStorePath(path) ? '' : path
+    this.playableUrls.add(path)
     return `blob:memory/${encodeURIComponent(path)}`
+  }
+
+  releasePlayableUrl(path: string): void {
+    this.playableUrls.delete(path)
+  }
+
+  /** The paths whose playable address was made and not released yet. */
+  heldPlayableUrls(): string[] {
+    return [...this.playableUrls]
   }
 
   async openDocument(path: string): Promise<void> {

@@ -5,10 +5,12 @@ import { attachAddressSync, pageUrlFromHash } from './address'
 import { PageRouter, type PageLoader } from './router'
 import RuntimeHost from './RuntimeHost.vue'
 import { parsePageUrl } from './url'
+import { holdUntilFirstPaint, releaseFirstPaint } from './first-paint'
 
 export { PageRouter, PageInstance, MAX_STACK_DEPTH, navigationError } from './router'
 export { onLoad, onShow, onReady, onHide, onUnload, onBackPress, useCurrentPage } from './lifecycle'
 export { parsePageUrl, buildPageUrl } from './url'
+export { afterFirstPaint, firstPainted, whenIdleAfterFirstPaint } from './first-paint'
 
 export const ENTRY_URL = `/${ENTRY_PAGE}`
 
@@ -37,11 +39,16 @@ export async function mountRuntime(options: { router: PageRouter; root: Componen
   const win = options.win ?? window
   const initialHash = win.location.hash
   const first = initialPageUrl(initialHash)
+  holdUntilFirstPaint(win)
   await openFirstPage(router, first)
   const app = createApp({ render: () => h(options.root, null, { default: () => h(RuntimeHost, { router }) }) })
   app.mount(options.target)
   // The first page's chunk was loaded before mounting, so it is on screen after the next frame.
-  win.requestAnimationFrame(() => win.performance.mark('app-first-render'))
+  win.requestAnimationFrame(() => {
+    win.performance.mark('app-first-render')
+    // The frame is painted after this callback; what waits for it starts in the next task.
+    win.setTimeout(releaseFirstPaint, 0)
+  })
   attachAddressSync({ router, fallbackUrl: ENTRY_URL, initialHash, win })
   win.document.addEventListener('visibilitychange', () => router.setAppVisible(win.document.visibilityState === 'visible'))
   return { app, router }

@@ -57,13 +57,17 @@ export function createWebFiles(): WebFiles {
     return file
   }
 
-  function forget(path: string): void {
-    store.delete(path)
+  function releaseUrl(path: string): void {
     const url = objectUrls.get(path)
     if (url) {
       URL.revokeObjectURL(url)
       objectUrls.delete(path)
     }
+  }
+
+  function forget(path: string): void {
+    store.delete(path)
+    releaseUrl(path)
   }
 
   function playableUrl(path: string): string {
@@ -138,6 +142,7 @@ export function createWebFiles(): WebFiles {
       startBrowserDownload(file.blob, fileName)
     },
     toPlayableUrl: playableUrl,
+    releasePlayableUrl: releaseUrl,
     async openDocument(path) {
       await findOrFail('openDocument', path)
       // A refused new tab (a pop-up blocker) must not count as opened.

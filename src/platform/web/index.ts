@@ -3,7 +3,7 @@ import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
-import { createWebRecorder } from './recorder'
+import { canRecordHere, createLazyRecorder } from './lazy-recorder'
 import { createWebCanvas, createWebImages, findVideo } from './images'
 import { createWebSocketService } from './socket'
 import { createWebStorage } from './storage'
@@ -33,7 +33,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     files,
     socket: createWebSocketService(),
     audio: createWebAudio(),
-    recorder: createWebRecorder(files),
+    recorder: canRecordHere() ? createLazyRecorder(() => import('./recorder').then((loaded) => loaded.createWebRecorder(files))) : null,
     images: createWebImages({ files, previewImages: ui.previewImages }),
     video: findVideo,
     canvas: createWebCanvas(files),

@@ -4,6 +4,7 @@
 // (when the browser cannot decode its own recording, the recorded WebM/Ogg file is kept instead).
 import type { PermissionState, PlatformError, RecorderService, RecorderStartOptions } from '../types'
 import { platformError, reasonOf } from './errors'
+import { canRecordHere } from './lazy-recorder'
 
 type Listener<T> = (value: T) => void
 
@@ -19,7 +20,7 @@ const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;code
 
 /** Null when this browser cannot record at all (no microphone access, as on plain http). */
 export function createWebRecorder(files: { registerBlob(blob: Blob, name?: string): string }): RecorderService | null {
-  if (typeof navigator === 'undefined' || typeof navigator.mediaDevices?.getUserMedia !== 'function' || typeof MediaRecorder === 'undefined') return null
+  if (!canRecordHere()) return null
 
   const listeners = { start: new Set<Listener<void>>(), stop: new Set<Listener<StopResult>>(), error: new Set<Listener<PlatformError>>() }
   let phase: RecorderPhase = 'idle'

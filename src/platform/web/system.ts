@@ -81,32 +81,46 @@ function createOverlayView(id: string): OverlayView {
   }
 }
 
+function readInfo(deviceIdOf: () => string): SystemInfo {
+  const { osName, systemVersion } = osFromUserAgent(navigator.userAgent)
+  return {
+    platform: 'h5',
+    uniPlatform: 'web',
+    osName,
+    systemVersion,
+    // The browser build is this package, so it reports the package's version like a phone would.
+    appVersion: APP_PACKAGE.versionName,
+    appVersionCode: APP_PACKAGE.versionCode,
+    channel: 'default',
+    sdkLevel: null,
+    statusBarHeight: 0,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    screenWidth: window.screen?.width ?? window.innerWidth,
+    screenHeight: window.screen?.height ?? window.innerHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+    deviceId: deviceIdOf(),
+    pageOrigin: location.origin,
+  }
+}
+
 export function createWebSystem(storage: KeyValueStorage): SystemService {
   let cachedDeviceId: string | null = null
+  // Reading the window's size can force the browser to lay the page out, and the info is asked
+  // for on render paths (every cover address goes through the page origin), so it is read once
+  // and again only after the window changed size or orientation.
+  let cachedInfo: SystemInfo | null = null
+  const forget = () => {
+    cachedInfo = null
+  }
+  window.addEventListener('resize', forget, { passive: true })
+  window.addEventListener('orientationchange', forget, { passive: true })
+  const info = (): SystemInfo => {
+    cachedInfo ??= readInfo(() => (cachedDeviceId ??= deviceId(storage)))
+    return { ...cachedInfo }
+  }
   return {
-    info(): SystemInfo {
-      cachedDeviceId ??= deviceId(storage)
-      const { osName, systemVersion } = osFromUserAgent(navigator.userAgent)
-      return {
-        platform: 'h5',
-        uniPlatform: 'web',
-        osName,
-        systemVersion,
-        // The browser build is this package, so it reports the package's version like a phone would.
-        appVersion: APP_PACKAGE.versionName,
-        appVersionCode: APP_PACKAGE.versionCode,
-        channel: 'default',
-        sdkLevel: null,
-        statusBarHeight: 0,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-        screenWidth: window.screen?.width ?? window.innerWidth,
-        screenHeight: window.screen?.height ?? window.innerHeight,
-        pixelRatio: window.devicePixelRatio || 1,
-        deviceId: cachedDeviceId,
-        pageOrigin: location.origin,
-      }
-    },
+    info,
     async networkType() {
       return readNetwork()
     },
@@ -129,6 +143,6 @@ export function createWebSystem(storage: KeyValueStorage): SystemService {
       const rect = element.getBoundingClientRect()
       return { top: rect.top, left: rect.left, width: rect.width, height: rect.height }
     },
-    rpxToPx: (rpx) => (rpx * window.innerWidth) / 750,
+    rpxToPx: (rpx) => (rpx * info().windowWidth) / 750,
   }
 }

@@ -110,6 +110,26 @@ describe('caching a song', () => {
   })
 })
 
+describe('object addresses of cached files', () => {
+  it('keeps only the current track\'s address: playing on releases the one before, the network holds none', async () => {
+    const { engine, device } = await withIndex([entry('1'), entry('2')])
+    engine.replaceQueue(tracks(1, 2, 3), 0)
+    await flush()
+    expect(device.files.heldPlayableUrls()).toEqual(['savedfile://seed/1.mp3'])
+    engine.playQueueIndex(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(device.files.heldPlayableUrls()).toEqual(['savedfile://seed/2.mp3'])
+    engine.playQueueIndex(2) // from the network
+    await vi.advanceTimersByTimeAsync(100)
+    expect(device.files.heldPlayableUrls()).toEqual([])
+    engine.playQueueIndex(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(device.files.heldPlayableUrls()).toEqual(['savedfile://seed/2.mp3'])
+    engine.stopAndClearPlayback()
+    expect(device.files.heldPlayableUrls()).toEqual([])
+  })
+})
+
 describe('eviction', () => {
   // 30 entries of 10 MiB, song 1 accessed longest ago.
   const seeded = () => Array.from({ length: 30 }, (_, i) => entry(String(i + 1), { size: 10 * MIB, lastAccessAt: Date.now() - (40 - i) * 60_000 }))

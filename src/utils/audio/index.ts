@@ -6,6 +6,7 @@ import { state } from './state'
 export const currentTrack = computed(() => state.currentTrack.value)
 export const pendingTrack = computed(() => state.pendingTrack.value)
 export const isPlaying = computed(() => state.isPlaying.value)
+export const audibleTrackId = computed(() => state.audibleTrackId.value)
 export const playbackStatus = computed(() => state.playbackStatus.value)
 export const playbackStatusMessage = computed(() => state.playbackStatusMessage.value)
 export const playbackPosition = computed(() => state.playbackPosition.value)

@@ -247,6 +247,7 @@ function wirePlayer(player: AudioPlayer, kind: 'background' | 'inner'): Array<()
     }))
   }
   on('play', onPlayerPlay)
+  on('playing', onPlayerPlaying)
   on('pause', () => onPlayerPause(player))
   on('stop', () => onPlayerStop(player))
   on('ended', () => handleTrackEnded(player))
@@ -316,6 +317,10 @@ function onPlayerPlay(): void {
   updateMusicNotification(state.currentTrack.value, true)
 }
 
+function onPlayerPlaying(): void {
+  state.audibleTrackId.value = String(state.currentTrack.value?.id ?? '')
+}
+
 function stopHandoffContinuing(): void {
   if (previewHandoff) previewHandoff.autoContinue = false
 }
@@ -323,6 +328,7 @@ function stopHandoffContinuing(): void {
 function onPlayerPause(player: AudioPlayer): void {
   const busy = isPlaybackBusy()
   state.isPlaying.value = false
+  state.audibleTrackId.value = ''
   const track = state.currentTrack.value
   // A pause while loading or switching is the engine's own, not the user's.
   if (!busy) {
@@ -341,6 +347,7 @@ function onPlayerStop(player: AudioPlayer): void {
   const track = state.currentTrack.value
   const lastPosition = readContextPosition(player)
   state.isPlaying.value = false
+  state.audibleTrackId.value = ''
   resetPlaybackPosition(0)
   setPlaybackStatus('idle')
   if (!busy) {
@@ -416,14 +423,40 @@ function fadeVolume(player: AudioPlayer, target: number, ms: number, done?: () =
   step()
 }
 
+interface TrackSource {
+  address: string
+  /** The cached file the address was made from; empty for the network. */
+  filePath: string
+}
+
+function resolveSource(track: Track, skipCache: boolean): TrackSource {
+  const address = resolveMediaUrl(track.audioUrl)
+  if (!address || skipCache) return { address, filePath: '' }
+  const cached = peekCachedAudioFile(track.id, address)
+  if (!cached) return { address, filePath: '' }
+  // In the browser a saved file plays from an object address; before the stored files have loaded there is none yet.
+  const playable = platform.files.toPlayableUrl(cached)
+  return playable ? { address: playable, filePath: cached } : { address, filePath: '' }
+}
+
 /** The address the player gets: the cached copy when there is one, else the network. */
 export function resolveTrackSource(track: Track, skipCache = false): string {
-  const address = resolveMediaUrl(track.audioUrl)
-  if (!address || skipCache) return address
-  const cached = peekCachedAudioFile(track.id, address)
-  if (!cached) return address
-  // In the browser a saved file plays from an object address; before the stored files have loaded there is none yet.
-  return platform.files.toPlayableUrl(cached) || address
+  return resolveSource(track, skipCache).address
+}
+
+// Each cached file played gets its own object address; the one of a track that is no longer
+// current is released, so playing through a list does not keep every file's address alive.
+let heldSourceFile = ''
+
+function holdSourceFile(filePath: string): void {
+  if (heldSourceFile && heldSourceFile !== filePath) {
+    try {
+      platform.files.releasePlayableUrl(heldSourceFile)
+    } catch {
+      // The address goes with the page at the latest.
+    }
+  }
+  heldSourceFile = filePath
 }
 
 export function isPlayingLocalFile(): boolean {
@@ -469,17 +502,19 @@ async function runLoad(track: Track, options: LoadOptions, request: number): Pro
     if (!options.fromRetry) resetRetries()
     beginBusy(track, 'loading')
     state.currentTrack.value = track
+    state.audibleTrackId.value = ''
     resetPlaybackPosition(start)
     durationCheckedAt = 0
     lastPrefetchKey = ''
     applyBackgroundAudioMetadata(track)
     updateMusicNotification(track, autoPlay)
     setContextVolume(player, options.initialVolume ?? getPlaybackVolume())
-    const source = resolveTrackSource(track, options.skipCache)
+    const source = resolveSource(track, options.skipCache === true)
     await Promise.resolve()
     // A newer tap or a pause has come in meanwhile: it owns the player now.
     if (!isLatest(request) || !sameTrackId(state.currentTrack.value, track.id)) return
-    player.src = source
+    player.src = source.address
+    holdSourceFile(source.filePath)
     if (autoPlay && !options.fromRetry) {
       deferredStartSongId = ''
       if (!track.isProgressivePreview) startPlayHistorySession(track, start)
@@ -786,6 +821,7 @@ export function stopAndClearPlayback(): void {
     setPlaybackStatus('idle')
   }
   state.currentTrack.value = null
+  holdSourceFile('')
   previewHandoff = null
   deferredStartSongId = ''
   clearMusicNotification()

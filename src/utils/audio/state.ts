@@ -29,6 +29,8 @@ export const state = {
   currentTrack: shallowRef<Track | null>(null),
   pendingTrack: shallowRef<Track | null>(null),
   isPlaying: shallowRef(false),
+  /** The id of the track whose sound has started (the player's "playing"); empty while it loads. */
+  audibleTrackId: shallowRef(''),
   playbackStatus: shallowRef<PlaybackStatus>('idle'),
   playbackStatusMessage: shallowRef(''),
   playbackPosition: shallowRef(0),
