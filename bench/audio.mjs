@@ -8,42 +8,15 @@ import { chromium } from 'playwright-core'
 import { buildAudioHarness } from '../e2e/audio-harness/build.mjs'
 import { startServer } from '../local-backend/server.mjs'
 import { ensureChromium } from '../scripts/ensure-chromium.mjs'
-import { ensureAppBuilt, measureTaps, printTaps } from './taps.mjs'
+import { CHROMIUM_ARGS as BASE_CHROMIUM_ARGS, PHONE_CONTEXT, ensureAppBuilt, runsWanted, summary } from './lib.mjs'
+import { measureTaps, printTaps } from './taps.mjs'
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-]
-const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+const CHROMIUM_ARGS = [...BASE_CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required']
 const MEASURES = [
   ['first', 'first play'],
   ['switch', 'switch to next'],
   ['cached', 'replay from cache'],
 ]
-
-function runsWanted() {
-  const flag = process.argv.indexOf('--runs')
-  const raw = flag >= 0 ? process.argv[flag + 1] : process.env.BENCH_RUNS
-  const runs = Number.parseInt(raw ?? '10', 10)
-  return Number.isFinite(runs) && runs > 0 ? runs : 10
-}
-
-function quantile(sorted, q) {
-  const at = (sorted.length - 1) * q
-  const low = Math.floor(at)
-  const high = Math.ceil(at)
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low)
-}
-
-function summary(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  return { median: quantile(sorted, 0.5), p25: quantile(sorted, 0.25), p75: quantile(sorted, 0.75), min: sorted[0], max: sorted.at(-1) }
-}
 
 // ---- what runs in the page (only its arguments are in scope there)
 async function engineRun() {
@@ -125,7 +98,7 @@ async function oneRun(browser, baseUrl, runIndex) {
 }
 
 async function main() {
-  const runs = runsWanted()
+  const runs = runsWanted(10)
   const executablePath = ensureChromium()
   console.error('bench: building the audio test page ...')
   const dist = await buildAudioHarness()

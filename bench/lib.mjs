@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
 // What the benchmarks share: the browser they drive, the phone they pretend to be, and how they
 // summarise a handful of runs (medians and spreads; they judge nothing).
 
@@ -11,6 +16,16 @@ export const CHROMIUM_ARGS = [
 ]
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 export const CPU_SLOWDOWN = 4
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const APP_DIST = join(ROOT, 'dist')
+
+/** Builds the app when dist/ is missing. */
+export function ensureAppBuilt() {
+  if (existsSync(join(APP_DIST, 'index.html'))) return
+  console.error('bench: dist/ is missing, building the app first (npx vite build) ...')
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] })
+  if (result.status !== 0) throw new Error('bench: the app does not build (npx vite build failed)')
+}
 
 /** `--runs N` or BENCH_RUNS, else the given default. */
 export function runsWanted(fallback) {

@@ -3,18 +3,13 @@
 // the benchmark answers the song list with 1000 songs. For each: the time from the answer's last
 // byte to the painted list, the DOM nodes then, and the frames over 25 ms and over 50 ms while
 // the list is scrolled for 10 s. It prints figures and judges nothing.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { startServer } from '../local-backend/server.mjs'
 import { ensureChromium } from '../scripts/ensure-chromium.mjs'
-import { CHROMIUM_ARGS, CPU_SLOWDOWN, PHONE_CONTEXT, printTable, runsWanted, spread, summary } from './lib.mjs'
+import { APP_DIST, ROOT, ensureAppBuilt, CHROMIUM_ARGS, CPU_SLOWDOWN, PHONE_CONTEXT, printTable, runsWanted, spread, summary } from './lib.mjs'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const APP_DIST = join(ROOT, 'dist')
 const BARE_ROOT = join(ROOT, 'bench', 'baseline-list')
 const BARE_DIST = join(BARE_ROOT, 'dist')
 const SONG_COUNT = 1000
@@ -22,13 +17,6 @@ const KEYWORD = '晚风'
 const SCROLL_MS = 10_000
 const SCROLL_PX_PER_S = 2400
 const PAINT_TIMEOUT_MS = 60_000
-
-function ensureAppBuilt() {
-  if (existsSync(join(APP_DIST, 'index.html'))) return
-  console.error('bench: dist/ is missing, building the app first (npx vite build) ...')
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] })
-  if (result.status !== 0) throw new Error('bench: the app does not build (npx vite build failed)')
-}
 
 function benchSongs() {
   return Array.from({ length: SONG_COUNT }, (_, index) => {

@@ -1,37 +1,16 @@
 // `npm run bench:startup`: cold start of the built app against a one-line Vue app, on a throttled phone-sized Chromium.
 // It prints figures and judges nothing; it fails only when it cannot run at all.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { startServer } from '../local-backend/server.mjs'
 import { ensureChromium } from '../scripts/ensure-chromium.mjs'
+import { APP_DIST, ROOT, ensureAppBuilt, CHROMIUM_ARGS, CPU_SLOWDOWN, PHONE_CONTEXT, quantile, runsWanted } from './lib.mjs'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const APP_DIST = join(ROOT, 'dist')
 const BASELINE_ROOT = join(ROOT, 'bench', 'baseline-app')
 const BASELINE_DIST = join(BASELINE_ROOT, 'dist')
 const MARK = 'app-first-render'
-const CPU_SLOWDOWN = 4
 const MARK_TIMEOUT_MS = 60_000
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-
-function runsWanted() {
-  const flag = process.argv.indexOf('--runs')
-  const raw = flag >= 0 ? process.argv[flag + 1] : process.env.BENCH_RUNS
-  const runs = Number.parseInt(raw ?? '10', 10)
-  return Number.isFinite(runs) && runs > 0 ? runs : 10
-}
-
-function ensureAppBuilt() {
-  if (existsSync(join(APP_DIST, 'index.html'))) return
-  console.error('bench: dist/ is missing, building the app first (npx vite build) ...')
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] })
-  if (result.status !== 0) throw new Error('bench: the app does not build (npx vite build failed)')
-}
 
 async function buildBaseline() {
   await build({ configFile: join(BASELINE_ROOT, 'vite.config.ts') })
@@ -99,13 +78,6 @@ async function coldLoad(browser, url) {
   }
 }
 
-function quantile(sorted, q) {
-  const at = (sorted.length - 1) * q
-  const low = Math.floor(at)
-  const high = Math.ceil(at)
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low)
-}
-
 function summarise(samples) {
   if (samples.length === 0) return null
   const ms = samples.map((sample) => sample.ms).sort((a, b) => a - b)
@@ -160,7 +132,7 @@ function printTable(runs, chromeVersion, results) {
 }
 
 async function main() {
-  const runs = runsWanted()
+  const runs = runsWanted(10)
   const executablePath = ensureChromium()
   ensureAppBuilt()
   await buildBaseline()

@@ -1,22 +1,10 @@
 // Tap to playing in the built app at 4x CPU: from the touch on a hall cover, and on the full-screen
 // player's next button, to the audio's "playing" event; against a bare audio element started by a
 // tap on a button put into the same page, in the same run.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { CPU_SLOWDOWN, PHONE_CONTEXT, printTable, summary } from './lib.mjs'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SETTLE_MS = 2500
 const PLAYING_TIMEOUT_MS = 20_000
-
-export function ensureAppBuilt() {
-  if (existsSync(join(ROOT, 'dist', 'index.html'))) return
-  console.error('bench: dist/ is missing, building the app first (npx vite build) ...')
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] })
-  if (result.status !== 0) throw new Error('bench: the app does not build (npx vite build failed)')
-}
 
 // ---- what runs in the page
 // Installed before any page script: the time of every touch, and a "playing" watch on every media
