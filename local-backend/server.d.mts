@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 export interface BackendUser {
   id: number
@@ -19,28 +19,60 @@ export interface BackendState {
   [part: string]: unknown
 }
 
+export interface UploadedFile {
+  filename: string
+  type: string
+  data: Buffer
+}
+
+export interface BackendLog {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+  [level: string]: unknown
+}
+
 export interface RouteContext {
-  req: IncomingMessage
-  res: ServerResponse
-  url: URL
+  req: FastifyRequest
+  request: FastifyRequest
+  reply: FastifyReply
   query: URLSearchParams
   params: Record<string, string>
   state: BackendState
-  readBody(): Promise<unknown>
+  log: BackendLog
+  readBody(): Promise<Record<string, unknown>>
+  readForm(limits: { maxFileBytes: number; tooLarge?: string; maxFiles?: number }): Promise<{ fields: Record<string, string>; files: Record<string, UploadedFile> }>
   requireUser(): BackendUser
   optionalUser(): BackendUser | null
   requireAppVersion(minimum?: string): string
+  holdOpen(): void
 }
 
 export type RouteHandler = (ctx: RouteContext) => unknown
+
+export interface RouteOptions {
+  /** JSON schema of the request body. */
+  body?: Record<string, unknown>
+  /** The JSON body answered with 400 when the body does not match the schema. */
+  invalid?: Record<string, unknown>
+  multipart?: boolean
+}
+
+export interface RouteFunction {
+  (method: string, pattern: string, handler: RouteHandler): void
+  (method: string, pattern: string, options: RouteOptions, handler: RouteHandler): void
+}
 
 export interface StartServerOptions {
   port?: number
   /** Relative paths are taken from the repository root. */
   distDir?: string
   host?: string
-  /** Mounts POST /__test/reset, GET|PATCH /__test/state, POST /__test/token and GET /__test/requests. */
+  /** Mounts the /__test roads (reset, state, token, requests and the areas' own). */
   testControls?: boolean
+  /** Where the backend writes what it "sends" (SMS and e-mail codes) and its own faults; console by default. */
+  log?: BackendLog
+  /** Extra routes, added before the server starts. */
+  routes?: (route: RouteFunction) => void
 }
 
 export interface LocalBackend {
@@ -48,7 +80,6 @@ export interface LocalBackend {
   port: number
   readonly state: BackendState
   reset(): void
-  route(method: string, pattern: string, handler: RouteHandler): void
   close(): Promise<void>
 }
 

@@ -1,19 +1,42 @@
-// The bundled backend: serves the built app and plays the JSON API under /api/mini.
-import { createServer } from 'node:http'
+// The bundled backend: serves the built app and plays the JSON API under /api/mini, on Fastify.
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { optionalUser, requireAppVersion, requireUser } from './lib/auth.mjs'
-import { HttpError, isReply, readBody, sendJson } from './lib/http.mjs'
+import Fastify from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { HttpError } from './lib/http.mjs'
 import { API, TEST_CONTROL } from './lib/paths.mjs'
-import { createRouter } from './lib/router.mjs'
-import { createStaticHandler } from './lib/static.mjs'
+import { createRouteTable, sendJson, splitTarget } from './lib/routes.mjs'
+import { cacheControlOf, contentTypeOf } from './lib/static.mjs'
 import { registerApiRoutes } from './routes/index.mjs'
 import { registerTestControls } from './routes/test-controls.mjs'
 import { createState } from './state.mjs'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const MAX_LOGGED_REQUESTS = 500
+const MAX_BODY_BYTES = 1024 * 1024
+// Uploads have their own limit per route; this bounds the whole multipart body.
+const MAX_MULTIPART_BYTES = 32 * 1024 * 1024
+
+// Short texts for the client faults the framework and its plugins find before a handler runs.
+const CLIENT_FAULTS = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_BAD_URL: '请求地址格式不正确',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单上传文件',
+  FST_PROTO_VIOLATION: '上传内容格式不正确',
+}
+const STATUS_TEXTS = { 400: '请求格式不正确', 401: '请先登录', 403: '没有权限', 404: '接口不存在', 405: '不支持的请求方法', 408: '请求超时', 413: '请求内容过大', 415: '不支持的请求内容类型' }
+// The API's own answer for an unknown road, which the app reads as "not there".
+export const NOT_FOUND = { detail: 'not found' }
+export const METHOD_NOT_ALLOWED = { detail: '不支持的请求方法' }
 
 function isApiPath(pathname) {
   return pathname === API || pathname.startsWith(`${API}/`) || pathname.startsWith(`${TEST_CONTROL}/`)
@@ -24,90 +47,134 @@ function publicHost(host) {
   return host.includes(':') ? `[${host}]` : host
 }
 
-export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.1', testControls = false } = {}) {
+function sendText(reply, status, text) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text)
+}
+
+/**
+ * Starts a backend on `port` (0: a free one). Options: `distDir` (the built app), `testControls`
+ * (mounts the /__test roads), `log` (where the backend writes what it "sends", console by default),
+ * `routes(route)` (extra routes, for tests).
+ */
+export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.1', testControls = false, log = console, routes } = {}) {
   const root = resolve(REPO_ROOT, distDir)
-  const serveStatic = createStaticHandler(root)
-  const router = createRouter()
   const backend = {
     state: createState(),
     requestLog: [],
+    log,
     reset() {
       backend.state = createState()
       backend.requestLog = []
     },
   }
-  registerApiRoutes(router.route)
-  if (testControls) registerTestControls(router.route, backend)
 
-  function logRequest(req, pathname, query) {
-    if (!testControls || !pathname.startsWith(`${API}/`)) return
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    forceCloseConnections: true,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    routerOptions: { maxParamLength: 2000 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    frameworkErrors(error, request, reply) {
+      sendJson(reply, 400, { detail: CLIENT_FAULTS[error.code] ?? STATUS_TEXTS[400] })
+    },
+  })
+
+  // JSON is read whatever the content type says (the app's requests and the test roads send it
+  // as text too); an empty body is an empty object.
+  const strictJson = app.getDefaultJsonParser('error', 'error')
+  function parseJson(request, text, done) {
+    if (text.trim() === '') return done(null, {})
+    strictJson(request, text, (error, value) => (error ? done(new HttpError(400, { detail: CLIENT_FAULTS.FST_ERR_CTP_INVALID_JSON_BODY })) : done(null, value)))
+  }
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson)
+  await app.register(fastifyFormbody, { parser: (text) => Object.fromEntries(new URLSearchParams(text)) })
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_MULTIPART_BYTES } })
+  await app.register(fastifyWebsocket)
+  await app.register(fastifyCompress, { global: true, encodings: ['gzip'], threshold: 256 })
+
+  app.addHook('onRequest', async (request) => {
+    if (!testControls) return
+    const { pathname, search } = splitTarget(request.url)
+    if (!pathname.startsWith(`${API}/`)) return
     backend.requestLog.push({
-      method: req.method,
+      method: request.method,
       path: pathname,
-      query: Object.fromEntries(query),
-      app_version: req.headers['x-app-version'] ?? null,
-      has_token: Boolean(req.headers.authorization),
+      query: Object.fromEntries(new URLSearchParams(search)),
+      app_version: request.headers['x-app-version'] ?? null,
+      has_token: Boolean(request.headers.authorization),
     })
     if (backend.requestLog.length > MAX_LOGGED_REQUESTS) backend.requestLog.shift()
-  }
-
-  async function handleApi(req, res, url) {
-    const found = router.match(req.method, url.pathname)
-    if (!found) return sendJson(res, 404, { detail: 'not found' })
-    if (!found.handler) return sendJson(res, 405, { detail: 'method not allowed' }, { Allow: found.allowed.join(', ') })
-    const { state } = backend
-    const ctx = {
-      req,
-      res,
-      url,
-      query: url.searchParams,
-      params: found.params,
-      state,
-      readBody: () => readBody(req),
-      requireUser: () => requireUser(req, state),
-      optionalUser: () => optionalUser(req, state),
-      requireAppVersion: (minimum) => requireAppVersion(req, minimum),
-    }
-    const result = await found.handler(ctx)
-    if (res.headersSent || res.writableEnded) return
-    if (isReply(result)) return sendJson(res, result.status, result.body, result.headers)
-    sendJson(res, result === undefined ? 204 : 200, result)
-  }
-
-  async function handle(req, res) {
-    const url = new URL(req.url ?? '/', 'http://localhost')
-    try {
-      // Web-site paths (media, form fallbacks) are routes too; everything else is the built app.
-      if (isApiPath(url.pathname) || router.match(req.method, url.pathname)) {
-        logRequest(req, url.pathname, url.searchParams)
-        return await handleApi(req, res, url)
-      }
-      if (await serveStatic(req, res, url.pathname)) return
-      // The web site's player address opens the app itself, which reads the song from the address.
-      if (req.method === 'GET' && /^\/music\/player\/[^/]+\/?$/.test(url.pathname) && (await serveStatic(req, res, '/'))) return
-      const missingBuild = url.pathname === '/' && !existsSync(join(root, 'index.html'))
-      res.writeHead(missingBuild ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' })
-      res.end(missingBuild ? `${root}/index.html is missing: run npm run build first\n` : 'not found\n')
-    } catch (error) {
-      if (res.headersSent) {
-        res.destroy()
-        return
-      }
-      if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers)
-      console.error(`local backend: ${req.method} ${url.pathname} failed:`, error)
-      sendJson(res, 500, { detail: 'internal error' })
-    }
-  }
-
-  const server = createServer((req, res) => void handle(req, res))
-  await new Promise((resolveListen, rejectListen) => {
-    server.once('error', rejectListen)
-    server.listen(port, host, () => {
-      server.off('error', rejectListen)
-      resolveListen()
-    })
   })
-  const address = server.address()
+  // A request without a body reads as an empty object, so every body schema sees an object.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && !request.isMultipart()) request.body = {}
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
+
+  function answerNotFound(request, reply) {
+    const { pathname } = splitTarget(request.url)
+    const found = known.match(request.method, pathname)
+    if (found && 'allowed' in found) return sendJson(reply, 405, METHOD_NOT_ALLOWED, { Allow: found.allowed.join(', ') })
+    if (isApiPath(pathname) || found) return sendJson(reply, 404, NOT_FOUND)
+    const isRoot = /^\/+$/.test(pathname)
+    if (isRoot && !existsSync(join(root, 'index.html'))) return sendText(reply, 503, `${root}/index.html is missing: run npm run build first\n`)
+    // An address typed with a doubled slash ("http://host//#/pages/...") still opens the app.
+    if (isRoot && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html')
+    return sendText(reply, 404, 'not found\n')
+  }
+
+  app.setErrorHandler((error, request, reply) => {
+    const { pathname } = splitTarget(request.url)
+    if (error instanceof HttpError) return sendJson(reply, error.status, error.body, error.headers)
+    if (error.validation) return sendJson(reply, 400, request.routeOptions.config?.invalid ?? { detail: STATUS_TEXTS[400] })
+    const status = Number(error.statusCode)
+    if (status >= 400 && status < 500) {
+      // The static files refuse paths that climb out of the build: to a browser that is a missing file.
+      if (!isApiPath(pathname) && request.routeOptions.url === '/*') return answerNotFound(request, reply)
+      return sendJson(reply, status, { detail: CLIENT_FAULTS[error.code] ?? STATUS_TEXTS[status] ?? STATUS_TEXTS[400] })
+    }
+    log.error(`local backend: ${request.method} ${pathname} failed:`, error)
+    if (reply.sent) return
+    return sendJson(reply, 500, { detail: 'internal error' })
+  })
+
+  const { route, known } = createRouteTable(app, backend)
+  registerApiRoutes(route)
+  if (testControls) registerTestControls(route, backend)
+  routes?.(route)
+
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: ['index.html'],
+    redirect: false,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(reply, file) {
+      reply.header('Content-Type', contentTypeOf(file))
+      // Routes that send made bytes as files set their own Cache-Control first.
+      if (reply.getHeader('Cache-Control')) return
+      const relative = file.slice(root.length + 1).split('\\').join('/')
+      reply.header('Cache-Control', cacheControlOf(relative))
+    },
+  })
+  // The web site's player address opens the app itself, which reads the song from the address.
+  for (const path of ['/music/player/:id', '/music/player/:id/']) {
+    app.get(path, (request, reply) => reply.sendFile('index.html'))
+  }
+
+  app.setNotFoundHandler(answerNotFound)
+
+  await app.listen({ port, host })
+  const address = app.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port
 
   return {
@@ -117,14 +184,7 @@ export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.
       return backend.state
     },
     reset: backend.reset,
-    route: router.route,
-    close() {
-      return new Promise((resolveClose) => {
-        server.close(() => resolveClose())
-        // Browsers keep connections alive; without this close() would wait for them to time out.
-        server.closeAllConnections()
-      })
-    },
+    close: () => app.close(),
   }
 }
 

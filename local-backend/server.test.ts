@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { request } from 'node:http'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,38 +8,7 @@ import { startServer, type LocalBackend } from './server.mjs'
 import { createRouter } from './lib/router.mjs'
 import { HttpError, reply } from './lib/http.mjs'
 import { compareVersions } from './lib/auth.mjs'
-
-interface Answer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-  text: string
-  json: unknown
-}
-
-function call(base: string, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return new Promise((resolveCall, rejectCall) => {
-    // A raw path, not a URL, so that '..' segments reach the server as sent.
-    const { hostname, port } = new URL(base)
-    const req = request({ hostname, port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => {
-        const body = Buffer.concat(chunks)
-        const text = body.toString('utf8')
-        let json: unknown
-        try {
-          json = JSON.parse(text)
-        } catch {
-          json = undefined
-        }
-        resolveCall({ status: res.statusCode ?? 0, headers: res.headers, body, text, json })
-      })
-    })
-    req.on('error', rejectCall)
-    req.end(init.body)
-  })
-}
+import { rawRequest as call } from './routes/test-backend'
 
 const INDEX_HTML = `<!doctype html><html><head><title>沐声屿</title></head><body>${'<p>app</p>'.repeat(50)}</body></html>`
 const HASHED_JS = `export const answer = ${'42 + '.repeat(200)}0\n`
@@ -108,16 +76,20 @@ it.each([
 describe('startServer', () => {
   let backend: LocalBackend
   beforeAll(async () => {
-    backend = await startServer({ distDir: dist })
-    backend.route('GET', '/api/mini/__boom', () => {
-      throw new Error('boom')
+    backend = await startServer({
+      distDir: dist,
+      routes(route) {
+        route('GET', '/api/mini/__boom', () => {
+          throw new Error('boom')
+        })
+        route('GET', '/api/mini/__teapot', () => {
+          throw new HttpError(418, { detail: 'teapot' })
+        })
+        route('POST', '/api/mini/__echo/:id', async ({ params, readBody }) => reply(201, { params, body: await readBody() }))
+        route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id }))
+        route('GET', '/api/mini/__versioned', ({ requireAppVersion }) => ({ version: requireAppVersion('1.2.9') }))
+      },
     })
-    backend.route('GET', '/api/mini/__teapot', () => {
-      throw new HttpError(418, { detail: 'teapot' })
-    })
-    backend.route('POST', '/api/mini/__echo/:id', async ({ params, readBody }) => reply(201, { params, body: await readBody() }))
-    backend.route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id }))
-    backend.route('GET', '/api/mini/__versioned', ({ requireAppVersion }) => ({ version: requireAppVersion('1.2.9') }))
   })
   afterAll(() => backend.close())
 
@@ -144,7 +116,8 @@ describe('startServer', () => {
     it('gzips text when the client accepts it, and only then', async () => {
       const zipped = await call(backend.url, '/assets/index-Bx3_a9Zq.js', { headers: { 'Accept-Encoding': 'br, gzip' } })
       expect(zipped.headers['content-encoding']).toBe('gzip')
-      expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length)
+      // Compressed text is streamed; a length, when one is sent, is the compressed body's.
+      if (zipped.headers['content-length'] !== undefined) expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length)
       expect(gunzipSync(zipped.body).toString('utf8')).toBe(HASHED_JS)
 
       const plain = await call(backend.url, '/assets/index-Bx3_a9Zq.js')
@@ -164,7 +137,7 @@ describe('startServer', () => {
       expect(again.body.length).toBe(0)
     })
 
-    it.each([['/missing.js'], ['/assets'], ['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/assets/..%2F..%2Fsecret.txt'], ['/%E0%A4%A']])('%s is not found', async (path) => {
+    it.each([['/missing.js'], ['/assets'], ['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/assets/..%2F..%2Fsecret.txt']])('%s is not found', async (path) => {
       expect((await call(backend.url, path)).status).toBe(404)
     })
   })
@@ -181,7 +154,7 @@ describe('startServer', () => {
       // method   path                          status  body
       ['GET', '/api/mini/nope', 404, { detail: 'not found' }],
       ['GET', '/api/mini', 404, { detail: 'not found' }],
-      ['POST', '/api/mini/app-version', 405, { detail: 'method not allowed' }],
+      ['POST', '/api/mini/app-version', 405, { detail: '不支持的请求方法' }],
       ['GET', '/api/mini/__boom', 500, { detail: 'internal error' }],
       ['GET', '/api/mini/__teapot', 418, { detail: 'teapot' }],
       ['GET', '/__test/reset', 404, { detail: 'not found' }], // test controls are off unless asked for
@@ -230,8 +203,11 @@ describe('tokens and test controls', () => {
   const me = (token?: string) => call(backend.url, '/api/mini/__me', { headers: token === undefined ? {} : { Authorization: token } })
 
   beforeAll(async () => {
-    backend = await startServer({ distDir: dist, testControls: true })
-    backend.route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id }))
+    backend = await startServer({
+      distDir: dist,
+      testControls: true,
+      routes: (route) => route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id })),
+    })
   })
   beforeEach(() => backend.reset())
   afterAll(() => backend.close())

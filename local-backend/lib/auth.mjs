@@ -1,6 +1,7 @@
 // Bearer tokens issued by this backend, and the app-version header check.
 import { randomBytes } from 'node:crypto'
 import { HttpError } from './http.mjs'
+import { own } from './own.mjs'
 
 export const TOKEN_NOT_VALID = { code: 'token_not_valid', detail: '令牌无效或已过期' }
 
@@ -28,7 +29,7 @@ export function optionalUser(req, state) {
     if (req.headers.authorization) throw new HttpError(401, TOKEN_NOT_VALID)
     return null
   }
-  const grant = state.tokens[token]
+  const grant = own(state.tokens, token)
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   if (!user) throw new HttpError(401, TOKEN_NOT_VALID)
   if (user.is_active === false) throw new HttpError(401, { code: 'user_inactive', detail: '用户已禁用' })

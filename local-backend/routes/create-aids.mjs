@@ -5,8 +5,8 @@ import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { creationState, startGeneration } from './create.mjs'
 import { identityFeedbackState } from './identity-feedback.mjs'
-import { parseMultipart } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
+import { own } from '../lib/own.mjs'
 
 export const TRANSLATE_DONE_MS = 1500
 export const ARRANGE_DONE_MS = 1200
@@ -34,17 +34,6 @@ function identityVerified(state, user) {
 
 function coverUploadNeedsIdentity(state) {
   return identityFeedbackState(state).musicAccessPolicy?.cover_upload_identity_required !== false
-}
-
-async function readRaw(req, limit) {
-  const chunks = []
-  let size = 0
-  for await (const chunk of req) {
-    size += chunk.length
-    if (size > limit) throw fail(413, '文件不能超过 20MB')
-    chunks.push(chunk)
-  }
-  return Buffer.concat(chunks)
 }
 
 /** A stand-in "translation": each line marked with the language, so the result is visibly new. */
@@ -90,14 +79,13 @@ export function registerCreateAidsRoutes(route) {
     })
   })
 
-  route('POST', `${API}/music/cover/upload`, async ({ state, req, requireUser }) => {
+  route('POST', `${API}/music/cover/upload`, { multipart: true }, async ({ state, req, requireUser, readForm }) => {
     const user = requireUser()
     if (coverUploadNeedsIdentity(state) && !identityVerified(state, user)) {
       throw fail(403, '请先完成手机号和实名认证', { code: 'identity_required' })
     }
-    const type = String(req.headers['content-type'] ?? '')
-    if (!type.toLowerCase().startsWith('multipart/form-data')) throw fail(400, '请上传 MP3 文件')
-    const { fields, files } = parseMultipart(await readRaw(req, COVER_UPLOAD_MAX_BYTES + 64 * 1024), type)
+    if (!req.isMultipart()) throw fail(400, '请上传 MP3 文件')
+    const { fields, files } = await readForm({ maxFileBytes: COVER_UPLOAD_MAX_BYTES, tooLarge: '文件不能超过 20MB' })
     const file = files.file
     if (!file || file.data.length === 0) throw fail(400, '请上传 MP3 文件')
     if (file.data.length > COVER_UPLOAD_MAX_BYTES) throw fail(413, '文件不能超过 20MB')
@@ -134,7 +122,7 @@ export function registerCreateAidsRoutes(route) {
 
   route('GET', `${API}/music/translate-lyrics/:id/status`, ({ state, params, requireUser }) => {
     requireUser()
-    const task = aidsState(state).translations[params.id]
+    const task = own(aidsState(state).translations, params.id)
     if (!task) throw fail(404, '翻译任务不存在')
     const done = Date.now() - task.started_at >= TRANSLATE_DONE_MS
     return done ? { done: true, text: task.text } : { done: false }
@@ -156,7 +144,7 @@ export function registerCreateAidsRoutes(route) {
 
   route('GET', `${API}/music/studio-arrange/:id/poll`, ({ state, params, requireUser }) => {
     requireUser()
-    const task = aidsState(state).arrangements[params.id]
+    const task = own(aidsState(state).arrangements, params.id)
     if (!task) return { ok: false, error: '任务已过期，请重试' }
     if (Date.now() - task.started_at < ARRANGE_DONE_MS) return { ok: true, done: false }
     return { ok: true, done: true, text: `${task.lyrics}\n===风格===\n${task.style}` }

@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { parseMultipart } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
 import { popupState } from './popups.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/create.json', import.meta.url), 'utf8'))
 
@@ -182,7 +182,7 @@ function statusOf(state, generation) {
 }
 
 function ownGeneration(state, user, id) {
-  const generation = creationState(state).generations[id]
+  const generation = own(creationState(state).generations, id)
   if (!generation || generation.owner_id !== user.id) throw fail(404, '创作任务不存在')
   return advance(state, generation, user)
 }
@@ -198,17 +198,6 @@ function voiceRecord(voice) {
     audio_url: voice.song_id ? `/media/songs/${voice.song_id}.wav` : '',
     speech_verified: voice.speech_verified === true,
   }
-}
-
-async function readRaw(req, limit) {
-  const chunks = []
-  let size = 0
-  for await (const chunk of req) {
-    size += chunk.length
-    if (size > limit) throw fail(413, '音频文件过大')
-    chunks.push(chunk)
-  }
-  return Buffer.concat(chunks)
 }
 
 export function registerCreateRoutes(route) {
@@ -247,11 +236,10 @@ export function registerCreateRoutes(route) {
     return startGeneration(state, user, { title, prompt, style: text(body?.style), kind: 'voice' })
   })
 
-  route('POST', `${API}/music/humming-generate`, async ({ state, req, requireUser }) => {
+  route('POST', `${API}/music/humming-generate`, { multipart: true }, async ({ state, req, requireUser, readForm }) => {
     const user = requireUser()
-    const type = String(req.headers['content-type'] ?? '')
-    if (!type.toLowerCase().startsWith('multipart/form-data')) throw fail(400, '请上传哼唱音频')
-    const { fields, files } = parseMultipart(await readRaw(req, MAX_UPLOAD_BYTES + 64 * 1024), type)
+    if (!req.isMultipart()) throw fail(400, '请上传哼唱音频')
+    const { fields, files } = await readForm({ maxFileBytes: MAX_UPLOAD_BYTES, tooLarge: '音频文件过大' })
     const audio = files.audio
     if (!audio || audio.data.length === 0) throw fail(400, '请上传哼唱音频')
     const prompt = text(fields.prompt)

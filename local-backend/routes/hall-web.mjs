@@ -1,5 +1,6 @@
 // The web site's public hall page: browser HTML with one "wz-hall-card" article per song of a
 // category, built from the catalogue, and the site's pagination under the cards.
+import { htmlReply } from '../lib/http.mjs'
 import { musicState } from './music.mjs'
 
 export const WEB_HALL_PAGE_SIZE = 20
@@ -74,7 +75,7 @@ ${pagination}
 }
 
 export function registerHallWebRoutes(route) {
-  route('GET', '/music/hall/', ({ state, query, req, res }) => {
+  route('GET', '/music/hall/', ({ state, query }) => {
     const music = musicState(state)
     const category = query.get('category') ?? ''
     const songs = listed(music, category, query.get('sort') ?? 'hot')
@@ -85,7 +86,6 @@ export function registerHallWebRoutes(route) {
       page,
       numPages,
     })
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html), 'Cache-Control': 'no-store' })
-    res.end(req.method === 'HEAD' ? undefined : html)
+    return htmlReply(200, html)
   })
 }

@@ -1,7 +1,7 @@
 // Referral codes, tips with the e-mail check they may ask for first, and the profile picture upload.
 import { randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { HttpError, fail } from '../lib/http.mjs'
+import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../state.mjs'
 import { accountState } from './account.mjs'
@@ -10,6 +10,8 @@ const SEED = JSON.parse(readFileSync(new URL('../fixtures/invite-tips.json', imp
 const EMAIL_CODE_TTL_MS = 10 * 60 * 1000
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const PICTURE_FIELDS = ['avatar', 'banner']
+// Served back from our own origin, so only picture types: an uploaded page or script is refused.
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 
 /** This area's part of the state, seeded on first use (and again after every reset). */
 export function inviteTipsState(state) {
@@ -55,69 +57,17 @@ async function sendTip({ state, readBody, requireUser, requireAppVersion }, targ
   return { ok: true, amount, total_tips: tipTotal(area, target), balance: balance - amount }
 }
 
-async function readRaw(req, limit) {
-  const chunks = []
-  let size = 0
-  for await (const chunk of req) {
-    size += chunk.length
-    if (size > limit) throw fail(413, 'request body too large')
-    chunks.push(chunk)
-  }
-  return Buffer.concat(chunks)
-}
-
-function headerParam(header, name) {
-  const match = new RegExp(`(?:^|;)\\s*${name}="([^"]*)"`, 'i').exec(header) ?? new RegExp(`(?:^|;)\\s*${name}=([^;]*)`, 'i').exec(header)
-  return match ? match[1].trim() : undefined
-}
-
-/** A multipart/form-data body as { fields: {name: text}, files: {name: {filename, type, data}} }. */
-export function parseMultipart(body, contentType) {
-  const boundaryText = headerParam(contentType, 'boundary')
-  if (!boundaryText) throw fail(400, 'multipart boundary missing')
-  const boundary = Buffer.from(`--${boundaryText}`)
-  const separator = Buffer.from(`\r\n--${boundaryText}`)
-  const fields = {}
-  const files = {}
-  let at = body.indexOf(boundary)
-  if (at < 0) throw fail(400, 'malformed multipart body')
-  at += boundary.length
-  for (;;) {
-    if (body.subarray(at, at + 2).toString('latin1') === '--') break
-    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') throw fail(400, 'malformed multipart body')
-    const headersEnd = body.indexOf('\r\n\r\n', at + 2)
-    const partEnd = headersEnd < 0 ? -1 : body.indexOf(separator, headersEnd + 4)
-    if (headersEnd < 0 || partEnd < 0) throw fail(400, 'malformed multipart body')
-    const headers = {}
-    for (const line of body.subarray(at + 2, headersEnd).toString('utf8').split('\r\n')) {
-      const colon = line.indexOf(':')
-      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
-    }
-    const disposition = headers['content-disposition'] ?? ''
-    const name = headerParam(disposition, 'name')
-    const filename = headerParam(disposition, 'filename')
-    const content = body.subarray(headersEnd + 4, partEnd)
-    if (name !== undefined) {
-      if (filename !== undefined) files[name] = { filename, type: headers['content-type'] ?? 'application/octet-stream', data: Buffer.from(content) }
-      else fields[name] = content.toString('utf8')
-    }
-    at = partEnd + separator.length
-  }
-  return { fields, files }
-}
-
-async function updateProfile({ state, req, readBody, requireUser }) {
+async function updateProfile({ state, req, readBody, readForm, requireUser }) {
   // Uploads from the picker carry only the bearer token, no app version.
   const user = requireUser()
-  const type = String(req.headers['content-type'] ?? '')
-  const { fields, files } = type.toLowerCase().startsWith('multipart/form-data')
-    ? parseMultipart(await readRaw(req, MAX_UPLOAD_BYTES), type)
+  const { fields, files } = req.isMultipart()
+    ? await readForm({ maxFileBytes: MAX_UPLOAD_BYTES, tooLarge: '图片不能超过 10MB' })
     : { fields: await readBody(), files: {} }
   if (typeof fields.nickname === 'string' && fields.nickname.trim()) user.nickname = fields.nickname.trim().slice(0, 30)
   for (const field of PICTURE_FIELDS) {
     const file = files[field]
     if (!file) continue
-    if (file.data.length === 0) throw new HttpError(400, { error: '请上传图片文件' })
+    if (file.data.length === 0 || !PICTURE_TYPES.has(file.type.toLowerCase())) throw new HttpError(400, { error: '请上传图片文件' })
     const name = `${user.id}-${field}-${randomBytes(6).toString('hex')}`
     picturesOf(state).set(name, { type: file.type, data: file.data })
     user[field] = `${API}/profile/uploads/${name}`
@@ -162,12 +112,11 @@ export function registerInviteTipRoutes(route) {
     return { ok: true }
   })
 
-  route('POST', `${API}/profile/update`, updateProfile)
+  route('POST', `${API}/profile/update`, { multipart: true }, updateProfile)
 
-  route('GET', `${API}/profile/uploads/:name`, ({ state, params, res }) => {
+  route('GET', `${API}/profile/uploads/:name`, ({ state, params }) => {
     const picture = picturesOf(state).get(params.name)
     if (!picture) throw fail(404, 'not found')
-    res.writeHead(200, { 'Content-Type': picture.type, 'Content-Length': picture.data.length, 'Cache-Control': 'no-store' })
-    res.end(picture.data)
+    return reply(200, picture.data, { 'Content-Type': picture.type, 'Cache-Control': 'no-store' })
   })
 }

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { useTestBackend } from './test-backend'
-import { parseMultipart } from './invite-tips.mjs'
 
-const { backend: currentBackend, tokenOf, call } = useTestBackend()
+const { backend: currentBackend, tokenOf, call, request } = useTestBackend()
 
 function inviteTips(): { emailCodes: Record<string, { code: string }>; points: Record<string, number> } {
   return currentBackend().state.inviteTips as never
@@ -65,7 +64,10 @@ describe('profile update', () => {
     ['no boundary', 'multipart/form-data', '--x\r\n\r\n--x--'],
     ['an unfinished part', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue'],
     ['no opening boundary', 'multipart/form-data; boundary=x', 'hello'],
-  ])('refuses a body with %s', (_name, type, text) => {
-    expect(() => parseMultipart(Buffer.from(text), type)).toThrow(expect.objectContaining({ status: 400 }))
+  ])('refuses a body with %s', async (_name, type, text) => {
+    const { Authorization } = await tokenOf(1001)
+    const answer = await request('/api/mini/profile/update', { method: 'POST', headers: { Authorization, 'Content-Type': type }, body: text })
+    expect(answer.status).toBe(400)
+    expect(answer.json).toMatchObject({ detail: expect.any(String) })
   })
 })

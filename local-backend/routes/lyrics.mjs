@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/lyrics.json', import.meta.url), 'utf8'))
 export const LYRICS_LINE_MS = 600
@@ -44,7 +45,7 @@ export function registerLyricsRoutes(route) {
 
   route('GET', `${API}/music/generate-lyrics/:id/status`, ({ state, params, requireUser }) => {
     const user = requireUser()
-    const task = lyricsState(state).tasks[params.id]
+    const task = own(lyricsState(state).tasks, params.id)
     if (!task || task.owner !== String(user.id)) throw fail(404, '歌词任务不存在')
     const lines = task.lyrics.split('\n')
     const shown = Math.floor((Date.now() - task.started_at) / LYRICS_LINE_MS)

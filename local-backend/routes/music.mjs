@@ -2,9 +2,11 @@
 // deletion (API and web-form roads), LRC downloads, and the songs' audio and covers.
 import { readFileSync } from 'node:fs'
 import { bearerToken } from '../lib/auth.mjs'
-import { fail, reply } from '../lib/http.mjs'
+import { fail, htmlReply, reply } from '../lib/http.mjs'
+import { sendBytes } from '../lib/media.mjs'
 import { API } from '../lib/paths.mjs'
 import { coverPng, toneWav } from '../lib/song-media.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/songs.json', import.meta.url), 'utf8'))
 const HALL_PAGE_SIZE = 8
@@ -124,35 +126,15 @@ function hallSongs(music, sort, category = '') {
 /** The signed-in user of a web-site request, or null (the site answers such requests with a sign-in page). */
 function webUser(req, state) {
   const token = bearerToken(req)
-  const grant = token ? state.tokens[token] : undefined
+  const grant = token ? own(state.tokens, token) : undefined
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   return user && user.is_active !== false ? user : null
 }
 
-function sendBytes(req, res, bytes, contentType) {
-  const headers = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'public, max-age=3600' }
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
-  if (range && (range[1] || range[2])) {
-    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]))
-    const end = range[1] && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1
-    if (start >= bytes.length || start > end) {
-      res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` })
-      res.end()
-      return
-    }
-    const part = bytes.subarray(start, end + 1)
-    res.writeHead(206, { ...headers, 'Content-Length': part.length, 'Content-Range': `bytes ${start}-${end}/${bytes.length}` })
-    res.end(req.method === 'HEAD' ? undefined : part)
-    return
-  }
-  res.writeHead(200, { ...headers, 'Content-Length': bytes.length })
-  res.end(req.method === 'HEAD' ? undefined : bytes)
-}
+const MEDIA_CACHE_CONTROL = { 'Cache-Control': 'public, max-age=3600' }
 
-function sendSignInPage(res) {
-  const html = '<!doctype html><html lang="zh-CN"><head><title>登录</title></head><body><p>请先登录</p></body></html>'
-  res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) })
-  res.end(html)
+function signInPage() {
+  return htmlReply(403, '<!doctype html><html lang="zh-CN"><head><title>登录</title></head><body><p>请先登录</p></body></html>')
 }
 
 function toggleFavorite(music, song, user) {
@@ -257,14 +239,16 @@ export function registerMusicRoutes(route) {
     return deleteOwnSong(music, requireVisibleSong(music, params.id, user), user)
   })
 
-  route('GET', `${API}/music/song/:id/lrc`, ({ state, params, req, res, optionalUser }) => {
+  route('GET', `${API}/music/song/:id/lrc`, (ctx) => {
+    const { state, params, optionalUser } = ctx
     const music = musicState(state)
     const song = requireVisibleSong(music, params.id, optionalUser())
     const text = song.lyrics || (song.lrc_lines ? formatLrcLines(song.lrc_lines) : '')
     if (!text) throw fail(404, '这首歌还没有歌词')
-    const body = Buffer.from(`${text}\n`, 'utf8')
-    res.setHeader('Content-Disposition', `attachment; filename="song-${song.id}.lrc"`)
-    sendBytes(req, res, body, 'text/plain; charset=utf-8')
+    return sendBytes(ctx, Buffer.from(`${text}\n`, 'utf8'), '.lrc', {
+      ...MEDIA_CACHE_CONTROL,
+      'Content-Disposition': `attachment; filename="song-${song.id}.lrc"`,
+    })
   })
 
   // Roads of the web site itself (outside the API base).
@@ -281,35 +265,37 @@ export function registerMusicRoutes(route) {
     }
   })
 
-  route('POST', '/music/song/:id/favorite/', ({ state, params, req, res }) => {
+  route('POST', '/music/song/:id/favorite/', ({ state, params, req }) => {
     const user = webUser(req, state)
-    if (!user) return sendSignInPage(res)
+    if (!user) return signInPage()
     const music = musicState(state)
     return toggleFavorite(music, requireVisibleSong(music, params.id, user), user)
   })
 
-  route('POST', '/music/song/:id/delete/', ({ state, params, req, res }) => {
+  route('POST', '/music/song/:id/delete/', ({ state, params, req }) => {
     const user = webUser(req, state)
-    if (!user) return sendSignInPage(res)
+    if (!user) return signInPage()
     const music = musicState(state)
     return deleteOwnSong(music, requireVisibleSong(music, params.id, user), user)
   })
 
-  route('GET', '/media/songs/:file', ({ state, params, req, res }) => {
+  route('GET', '/media/songs/:file', (ctx) => {
+    const { state, params } = ctx
     const found = /^(\d+)\.wav$/.exec(params.file)
     const song = found ? findSong(musicState(state), found[1]) : undefined
     if (!song || !isPlayable(song)) return reply(404, { detail: 'not found' })
-    const key = `song:${song.id}`
+    const key = `song:${song.id}:${song.duration}`
     if (!mediaCache.has(key)) mediaCache.set(key, toneWav(song.id, song.duration))
-    sendBytes(req, res, mediaCache.get(key), 'audio/wav')
+    return sendBytes(ctx, mediaCache.get(key), '.wav', MEDIA_CACHE_CONTROL)
   })
 
-  route('GET', '/media/covers/:file', ({ state, params, req, res }) => {
+  route('GET', '/media/covers/:file', (ctx) => {
+    const { state, params } = ctx
     const found = /^(\d+)\.png$/.exec(params.file)
     const song = found ? findSong(musicState(state), found[1]) : undefined
     if (!song) return reply(404, { detail: 'not found' })
     const key = `cover:${song.id}`
     if (!mediaCache.has(key)) mediaCache.set(key, coverPng(song.id))
-    sendBytes(req, res, mediaCache.get(key), 'image/png')
+    return sendBytes(ctx, mediaCache.get(key), '.png', MEDIA_CACHE_CONTROL)
   })
 }

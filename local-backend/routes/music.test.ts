@@ -1,41 +1,7 @@
 // @vitest-environment node
-import { createServer, request, type Server } from 'node:http'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type BackendState, type LocalBackend } from '../server.mjs'
-import { createRouter } from '../lib/router.mjs'
-import { HttpError, isReply, sendJson } from '../lib/http.mjs'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../lib/auth.mjs'
-import { createState } from '../state.mjs'
-import { registerMusicRoutes } from './music.mjs'
-
-interface Answer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-  json: unknown
-}
-
-function call(base: string, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return new Promise((resolveCall, rejectCall) => {
-    const { hostname, port } = new URL(base)
-    const req = request({ hostname, port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => {
-        const body = Buffer.concat(chunks)
-        let json: unknown
-        try {
-          json = JSON.parse(body.toString('utf8'))
-        } catch {
-          json = undefined
-        }
-        resolveCall({ status: res.statusCode ?? 0, headers: res.headers, body, json })
-      })
-    })
-    req.on('error', rejectCall)
-    req.end(init.body)
-  })
-}
+import { useTestBackend } from './test-backend'
 
 interface ListAnswer {
   songs: Array<Record<string, unknown>>
@@ -46,59 +12,23 @@ interface ListAnswer {
 }
 
 const APP_HEADERS = { 'X-App-Version': '1.2.10' }
-let backend: LocalBackend
+const { backend: currentBackend, request } = useTestBackend()
 let token: string
 const auth = () => ({ ...APP_HEADERS, Authorization: `Bearer ${token}` })
 
-// The web site's own roads (outside the API base) are reached through their handlers on a
-// plain server, the way the site would serve them.
-let siteState: BackendState
-let site: Server
-let siteUrl: string
-
-beforeAll(async () => {
-  backend = await startServer({ testControls: true })
-  const router = createRouter()
-  registerMusicRoutes(router.route)
-  site = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost')
-    const found = router.match(req.method ?? 'GET', url.pathname)
-    if (!found || !('handler' in found)) return sendJson(res, 404, { detail: 'not found' })
-    void (async () => {
-      try {
-        const result = await found.handler({ req, res, url, query: url.searchParams, params: found.params, state: siteState } as never)
-        if (res.headersSent || res.writableEnded) return
-        if (isReply(result)) return sendJson(res, result.status, result.body)
-        sendJson(res, 200, result)
-      } catch (error) {
-        if (error instanceof HttpError) return sendJson(res, error.status, error.body)
-        sendJson(res, 500, { detail: String(error) })
-      }
-    })()
-  })
-  await new Promise<void>((resolveListen) => site.listen(0, '127.0.0.1', resolveListen))
-  const address = site.address()
-  siteUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
-})
-afterAll(async () => {
-  await backend.close()
-  await new Promise((resolveClose) => site.close(resolveClose))
-})
 beforeEach(async () => {
-  backend.reset()
-  siteState = createState() as BackendState
-  const granted = await call(backend.url, '/__test/token', { method: 'POST', body: JSON.stringify({ user_id: 1001 }), headers: { 'Content-Type': 'application/json' } })
+  const granted = await request('/__test/token', { method: 'POST', body: JSON.stringify({ user_id: 1001 }), headers: { 'Content-Type': 'application/json' } })
   token = (granted.json as { token: string }).token
 })
 
 describe('hall', () => {
   it('pages the public, finished songs by sort', async () => {
-    const first = (await call(backend.url, '/api/mini/music/hall?sort=hot&page=1&page_size=8', { headers: APP_HEADERS })).json as ListAnswer
+    const first = (await request('/api/mini/music/hall?sort=hot&page=1&page_size=8', { headers: APP_HEADERS })).json as ListAnswer
     expect(first.songs).toHaveLength(8)
     expect(first).toMatchObject({ num_pages: 5, has_next: true, count: 34 })
     const plays = first.songs.map((song) => song.play_count as number)
     expect([...plays].sort((a, b) => b - a)).toStrictEqual(plays)
-    const last = (await call(backend.url, '/api/mini/music/hall?sort=new&page=5&page_size=8', { headers: APP_HEADERS })).json as ListAnswer
+    const last = (await request('/api/mini/music/hall?sort=new&page=5&page_size=8', { headers: APP_HEADERS })).json as ListAnswer
     expect(last).toMatchObject({ has_next: false })
     expect(last.songs).toHaveLength(2)
     const song = first.songs[0]!
@@ -106,93 +36,93 @@ describe('hall', () => {
   })
 
   it('finds songs by every word of q', async () => {
-    const found = (await call(backend.url, `/api/mini/music/hall?sort=hot&page=1&q=${encodeURIComponent('夏天 汽水')}`, { headers: APP_HEADERS })).json as ListAnswer
+    const found = (await request(`/api/mini/music/hall?sort=hot&page=1&q=${encodeURIComponent('夏天 汽水')}`, { headers: APP_HEADERS })).json as ListAnswer
     expect(found.songs.map((song) => song.title)).toStrictEqual(['橘子汽水'])
   })
 })
 
 describe('my songs and favourites', () => {
   it('lists the user\'s own songs, private and unfinished ones too', async () => {
-    const mine = (await call(backend.url, '/api/mini/music/my-songs?page=1&page_size=20&tab=mine', { headers: auth() })).json as ListAnswer
+    const mine = (await request('/api/mini/music/my-songs?page=1&page_size=20&tab=mine', { headers: auth() })).json as ListAnswer
     expect(mine.songs.every((song) => (song.user as { id: number }).id === 1001)).toBe(true)
     expect(mine.songs.map((song) => song.title)).toEqual(expect.arrayContaining(['写给自己的歌', '未完成的旋律']))
     expect(mine.songs.find((song) => song.title === '未完成的旋律')).toMatchObject({ audio_url: '' })
   })
 
   it('toggles a favourite on every call and lists it first', async () => {
-    const toggled = await call(backend.url, '/api/mini/music/song/101/favorite', { method: 'POST', headers: auth(), body: '{}' })
+    const toggled = await request('/api/mini/music/song/101/favorite', { method: 'POST', headers: auth(), body: '{}' })
     expect(toggled.json).toMatchObject({ favorited: true })
-    const favorites = (await call(backend.url, '/api/mini/music/my-songs?page=1&tab=favorites', { headers: auth() })).json as ListAnswer
+    const favorites = (await request('/api/mini/music/my-songs?page=1&tab=favorites', { headers: auth() })).json as ListAnswer
     expect(favorites.songs.map((song) => song.id)).toStrictEqual([101, 103, 110, 121])
-    const again = await call(backend.url, '/api/mini/music/song/101/favorite', { method: 'POST', headers: auth(), body: '{}' })
+    const again = await request('/api/mini/music/song/101/favorite', { method: 'POST', headers: auth(), body: '{}' })
     expect(again.json).toMatchObject({ favorited: false, favorite_count: (toggled.json as { favorite_count: number }).favorite_count - 1 })
   })
 
   it('asks for a sign-in', async () => {
-    expect((await call(backend.url, '/api/mini/music/my-songs?tab=mine', { headers: APP_HEADERS })).status).toBe(401)
-    expect((await call(backend.url, '/api/mini/music/song/101/favorite', { method: 'POST', headers: APP_HEADERS })).status).toBe(401)
+    expect((await request('/api/mini/music/my-songs?tab=mine', { headers: APP_HEADERS })).status).toBe(401)
+    expect((await request('/api/mini/music/song/101/favorite', { method: 'POST', headers: APP_HEADERS })).status).toBe(401)
   })
 
   it('deletes only the user\'s own songs', async () => {
-    expect((await call(backend.url, '/api/mini/music/song/104/delete', { method: 'POST', headers: auth() })).status).toBe(403)
-    expect((await call(backend.url, '/api/mini/music/song/101/delete', { method: 'POST', headers: auth() })).json).toMatchObject({ ok: true })
-    expect((await call(backend.url, '/api/mini/music/song/101/stats', { headers: auth() })).status).toBe(404)
+    expect((await request('/api/mini/music/song/104/delete', { method: 'POST', headers: auth() })).status).toBe(403)
+    expect((await request('/api/mini/music/song/101/delete', { method: 'POST', headers: auth() })).json).toMatchObject({ ok: true })
+    expect((await request('/api/mini/music/song/101/stats', { headers: auth() })).status).toBe(404)
   })
 })
 
 describe('song', () => {
   it('answers stats with the user\'s favourite', async () => {
-    const stats = await call(backend.url, '/api/mini/music/song/103/stats', { headers: auth() })
+    const stats = await request('/api/mini/music/song/103/stats', { headers: auth() })
     expect(stats.json).toMatchObject({ user_liked: true, user_favorited: true, main_moment_id: null })
   })
 
   it('hides private songs of others', async () => {
-    const other = issueToken(backend.state, 1002)
-    const answer = await call(backend.url, '/api/mini/music/song/133/stats', { headers: { ...APP_HEADERS, Authorization: `Bearer ${other}` } })
+    const other = issueToken(currentBackend().state, 1002)
+    const answer = await request('/api/mini/music/song/133/stats', { headers: { ...APP_HEADERS, Authorization: `Bearer ${other}` } })
     expect(answer.status).toBe(404)
   })
 
   it('downloads LRC text, also made from timed line lists', async () => {
-    const lrc = await call(backend.url, '/api/mini/music/song/101/lrc', { headers: APP_HEADERS })
+    const lrc = await request('/api/mini/music/song/101/lrc', { headers: APP_HEADERS })
     expect(lrc.headers['content-type']).toContain('text/plain')
     expect(lrc.body.toString('utf8')).toContain('[00:00.50]下班的路灯一盏一盏亮')
-    const lines = await call(backend.url, '/api/mini/music/song/108/lrc', { headers: APP_HEADERS })
+    const lines = await request('/api/mini/music/song/108/lrc', { headers: APP_HEADERS })
     expect(lines.body.toString('utf8')).toContain('[00:10.25]唱给你听 唱给海听')
-    expect((await call(backend.url, '/api/mini/music/song/104/lrc', { headers: APP_HEADERS })).status).toBe(404)
+    expect((await request('/api/mini/music/song/104/lrc', { headers: APP_HEADERS })).status).toBe(404)
   })
 })
 
 describe('web site roads', () => {
   it('extends the hall queue of a genre, 20 at a time', async () => {
-    const answer = (await call(siteUrl, '/music/hall/queue-more/?scope=hall&sort=hot&category=folk&page=1')).json as { tracks: Array<Record<string, unknown>>; has_more: boolean }
+    const answer = (await request('/music/hall/queue-more/?scope=hall&sort=hot&category=folk&page=1')).json as { tracks: Array<Record<string, unknown>>; has_more: boolean }
     expect(answer.tracks.length).toBeGreaterThan(0)
     expect(answer.tracks.every((track) => track.category === 'folk')).toBe(true)
     expect(answer.has_more).toBe(false)
-    const all = (await call(siteUrl, '/music/hall/queue-more/?scope=hall&sort=hot&category=&page=1')).json as { tracks: unknown[]; has_more: boolean }
+    const all = (await request('/music/hall/queue-more/?scope=hall&sort=hot&category=&page=1')).json as { tracks: unknown[]; has_more: boolean }
     expect([all.tracks.length, all.has_more]).toStrictEqual([20, true])
   })
 
   it('toggles a favourite through the web form for a signed-in user, and answers a sign-in page otherwise', async () => {
-    const siteToken = issueToken(siteState, 1001)
+    const siteToken = issueToken(currentBackend().state, 1001)
     const headers = { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded' }
-    const signedOut = await call(siteUrl, '/music/song/101/favorite/', { method: 'POST', headers })
+    const signedOut = await request('/music/song/101/favorite/', { method: 'POST', headers })
     expect(signedOut.status).toBe(403)
     expect(signedOut.body.toString('utf8')).toMatch(/^<!doctype html>/)
-    const toggled = await call(siteUrl, '/music/song/101/favorite/', { method: 'POST', headers: { ...headers, Authorization: `Bearer ${siteToken}` } })
+    const toggled = await request('/music/song/101/favorite/', { method: 'POST', headers: { ...headers, Authorization: `Bearer ${siteToken}` } })
     expect(toggled.json).toMatchObject({ favorited: true })
   })
 
   it('serves a playable WAV tone, with ranges, and a PNG cover', async () => {
-    const wav = await call(siteUrl, '/media/songs/104.wav')
+    const wav = await request('/media/songs/104.wav')
     expect(wav.headers['content-type']).toBe('audio/wav')
     expect(wav.body.subarray(0, 4).toString('ascii')).toBe('RIFF')
     expect(wav.body.readUInt32LE(24)).toBe(8000)
     expect(wav.body.length).toBe(44 + 12 * 8000 * 2) // the song's 12 s
-    const part = await call(siteUrl, '/media/songs/104.wav', { headers: { Range: 'bytes=0-99' } })
+    const part = await request('/media/songs/104.wav', { headers: { Range: 'bytes=0-99' } })
     expect([part.status, part.body.length, part.headers['content-range']]).toStrictEqual([206, 100, `bytes 0-99/${wav.body.length}`])
-    const cover = await call(siteUrl, '/media/covers/104.png')
+    const cover = await request('/media/covers/104.png')
     expect(cover.body.subarray(1, 4).toString('ascii')).toBe('PNG')
-    expect((await call(siteUrl, '/media/songs/134.wav')).status).toBe(404) // still being made
-    expect((await call(siteUrl, '/media/songs/..%2Fsecret.wav')).status).toBe(404)
+    expect((await request('/media/songs/134.wav')).status).toBe(404) // still being made
+    expect((await request('/media/songs/..%2Fsecret.wav')).status).toBe(404)
   })
 })

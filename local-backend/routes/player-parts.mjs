@@ -1,6 +1,6 @@
 // The full-screen player's lyrics: a song's LRC file as plain text, which the lyrics view
 // downloads when neither the queue entry nor the song detail has timed lyrics.
-import { fail } from '../lib/http.mjs'
+import { fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { musicState } from './music.mjs'
 
@@ -20,15 +20,13 @@ function lrcOf(song) {
 }
 
 export function registerPlayerPartsRoutes(route) {
-  route('GET', `${API}/music/song/:id/download-lrc`, ({ state, params, res, optionalUser }) => {
+  route('GET', `${API}/music/song/:id/download-lrc`, ({ state, params, optionalUser }) => {
     const user = optionalUser()
     const id = Number(params.id)
     const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
     if (!song || !(song.is_public || (user && song.owner_id === user.id))) throw fail(404, '歌曲不存在')
     const text = lrcOf(song)
     if (!text) throw fail(404, '这首歌还没有歌词')
-    const body = Buffer.from(`${text}\n`, 'utf8')
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' })
-    res.end(body)
+    return reply(200, Buffer.from(`${text}\n`, 'utf8'), { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
   })
 }

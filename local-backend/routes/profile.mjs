@@ -1,6 +1,7 @@
 // What the account tab reads besides the account itself: the unread count, the paid orders that
 // give the member tier, and the community group QR pictures on the web site.
 import { readFileSync } from 'node:fs'
+import { reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { png } from '../lib/png.mjs'
 
@@ -80,10 +81,9 @@ export function registerProfileRoutes(route) {
 
   for (const [path, colour] of Object.entries(GROUP_QR_PICTURES)) {
     let picture = null
-    route('GET', path, ({ res }) => {
+    route('GET', path, () => {
       picture ??= drawGroupCode(colour)
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': picture.length, 'Cache-Control': 'no-store' })
-      res.end(picture)
+      return reply(200, picture, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' })
     })
   }
 }

@@ -3,8 +3,10 @@
 // song was made with as REDO_* script variables when it is opened with `redo_from`.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { htmlReply, reply } from '../lib/http.mjs'
 import { musicState } from './music.mjs'
 import { settingsState } from './settings.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/redo.json', import.meta.url), 'utf8'))
 const SESSION_COOKIE = 'sessionid'
@@ -14,15 +16,6 @@ function redoState(state) {
   return state.redo
 }
 
-function sendHtml(req, res, status, html, headers = {}) {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    ...headers,
-  })
-  res.end(req.method === 'HEAD' ? undefined : html)
-}
 
 /** Only a path of this site: "//host" and "/\host" would leave it. */
 function safeNextPath(next) {
@@ -39,7 +32,7 @@ function cookieOf(req, name) {
 }
 
 function sessionUser(state, req) {
-  const grant = redoState(state).sessions[cookieOf(req, SESSION_COOKIE)]
+  const grant = own(redoState(state).sessions, cookieOf(req, SESSION_COOKIE))
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   return user && user.is_active !== false ? user : null
 }
@@ -84,33 +77,31 @@ ${script ? `<script>\n${script}\n</script>` : ''}
 }
 
 export function registerRedoRoutes(route) {
-  route('GET', '/accounts/webview-login/', ({ state, query, req, res }) => {
+  route('GET', '/accounts/webview-login/', ({ state, query }) => {
     const tokens = settingsState(state).webLoginTokens
     const token = query.get('token') ?? ''
-    const grant = tokens[token]
+    const grant = own(tokens, token)
     // One use only, whatever happens next.
     delete tokens[token]
     if (!grant || grant.expires_at < Date.now()) {
-      return sendHtml(req, res, 403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
+      return htmlReply(403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
     }
     const session = randomBytes(18).toString('hex')
     redoState(state).sessions[session] = { user_id: grant.user_id }
-    res.writeHead(302, {
+    return reply(302, '', {
       Location: safeNextPath(query.get('next')),
       'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
       'Cache-Control': 'no-store',
-      'Content-Length': 0,
     })
-    res.end()
   })
 
-  route('GET', '/music/create/', ({ state, query, req, res }) => {
+  route('GET', '/music/create/', ({ state, query, req }) => {
     const user = sessionUser(state, req)
-    if (!user) return sendHtml(req, res, 200, createPage('<h1>请先登录</h1>'))
+    if (!user) return htmlReply(200, createPage('<h1>请先登录</h1>'))
     const id = Number(query.get('redo_from') ?? '')
     const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
-    if (!song || song.owner_id !== user.id) return sendHtml(req, res, 200, createPage('<h1>开始创作</h1>'))
+    if (!song || song.owner_id !== user.id) return htmlReply(200, createPage('<h1>开始创作</h1>'))
     const inputs = redoState(state).inputs[String(song.id)]
-    return sendHtml(req, res, 200, createPage('<h1>再次创作</h1>', redoVariables(song, inputs)))
+    return htmlReply(200, createPage('<h1>再次创作</h1>', redoVariables(song, inputs)))
   })
 }

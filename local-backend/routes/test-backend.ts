@@ -1,12 +1,61 @@
 // A local backend per test file for route tests: fresh state before each test, signed-in headers
-// for seeded users and a small JSON caller.
+// for seeded users, a small JSON caller for the API and a raw caller for any path.
+import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { startServer, type LocalBackend, type StartServerOptions } from '../server.mjs'
 
-export function useTestBackend() {
+export const APP_VERSION = '1.2.10'
+
+export interface RawAnswer {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+  text: string
+  json: unknown
+}
+
+export interface RawInit {
+  method?: string
+  headers?: Record<string, string>
+  body?: string | Buffer
+}
+
+/**
+ * Sends a request with the path exactly as given (no URL parsing, so "//", ".." and broken
+ * escapes reach the server as sent). A server that stops reading early (a body over its limit)
+ * still gives its answer.
+ */
+export function rawRequest(base: string, path: string, init: RawInit = {}): Promise<RawAnswer> {
+  return new Promise((resolveCall, rejectCall) => {
+    const { hostname, port } = new URL(base)
+    let answered = false
+    const req = httpRequest({ hostname, port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      answered = true
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => {
+        const body = Buffer.concat(chunks)
+        const text = body.toString('utf8')
+        let json: unknown
+        try {
+          json = JSON.parse(text)
+        } catch {
+          json = undefined
+        }
+        resolveCall({ status: res.statusCode ?? 0, headers: res.headers, body, text, json })
+      })
+    })
+    req.on('error', (error) => {
+      if (!answered) rejectCall(error)
+    })
+    req.end(init.body)
+  })
+}
+
+export function useTestBackend(options: StartServerOptions = {}) {
   let backend: LocalBackend
   beforeAll(async () => {
-    backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
+    backend = await startServer({ port: 0, distDir: 'dist', testControls: true, ...options })
   })
   afterAll(() => backend.close())
   beforeEach(() => backend.reset())
@@ -14,7 +63,7 @@ export function useTestBackend() {
   async function tokenOf(userId: number): Promise<Record<string, string>> {
     const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
     const { token } = (await response.json()) as { token: string }
-    return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
+    return { Authorization: `Bearer ${token}`, 'X-App-Version': APP_VERSION }
   }
 
   async function call(path: string, headers: Record<string, string>, body?: unknown) {
@@ -26,5 +75,8 @@ export function useTestBackend() {
     return { status: response.status, json: (await response.json()) as Record<string, unknown> }
   }
 
-  return { backend: () => backend, tokenOf, call }
+  /** Any path of the server (the API base is not added), raw as `rawRequest` sends it. */
+  const request = (path: string, init?: RawInit) => rawRequest(backend.url, path, init)
+
+  return { backend: () => backend, tokenOf, call, request }
 }

@@ -15,9 +15,8 @@ export function registerTestControls(route, backend) {
 
   // Replaces whole top-level parts of the state, e.g. { "appVersion": {...} }; unknown parts are refused
   // so that a misspelt key fails the test instead of arranging nothing.
-  route('PATCH', `${TEST_CONTROL}/state`, async ({ state, readBody }) => {
+  route('PATCH', `${TEST_CONTROL}/state`, { invalid: { detail: 'state patch must be an object' } }, async ({ state, readBody }) => {
     const patch = await readBody()
-    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw fail(400, 'state patch must be an object')
     const unknown = Object.keys(patch).filter((key) => !Object.hasOwn(state, key))
     if (unknown.length > 0) throw fail(400, `unknown state keys: ${unknown.join(', ')}`)
     Object.assign(state, patch)

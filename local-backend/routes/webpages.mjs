@@ -1,6 +1,7 @@
 // Plain web pages for the in-app web viewer to open: one that loads, one that refuses to be shown
 // in a frame, and one that keeps the viewer waiting on its first load. They sit under the API base because only
 // that part of the server is routed; the app treats them like any other web address.
+import { htmlReply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 
 export const WEB_TEST_BASE = `${API}/web-test`
@@ -24,36 +25,21 @@ const HELLO_HTML = `<!doctype html>
 </body>
 </html>`
 
-function sendHtml(req, res, html, headers = {}) {
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    ...headers,
-  })
-  res.end(req.method === 'HEAD' ? undefined : html)
-}
-
-/** Resolves when the browser gives up on the request, so an answer that never comes leaks nothing. */
-function holdOpen(req) {
-  return new Promise((resolve) => req.once('close', resolve))
-}
-
 // Keys whose first page load was already kept waiting.
 const wokenKeys = new Set()
 
 export function registerWebPageRoutes(route) {
-  route('GET', `${WEB_TEST_BASE}/hello`, ({ req, res }) => sendHtml(req, res, HELLO_HTML))
+  route('GET', `${WEB_TEST_BASE}/hello`, () => htmlReply(200, HELLO_HTML))
 
-  route('GET', `${WEB_TEST_BASE}/no-frame`, ({ req, res }) =>
-    sendHtml(req, res, HELLO_HTML, { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }),
+  route('GET', `${WEB_TEST_BASE}/no-frame`, () =>
+    htmlReply(200, HELLO_HTML, { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }),
   )
 
   // The first load of a key never answers; every later one gets the page (a reload that works).
-  route('GET', `${WEB_TEST_BASE}/sleepy`, ({ req, res, query }) => {
+  route('GET', `${WEB_TEST_BASE}/sleepy`, ({ req, query, holdOpen }) => {
     const key = query.get('key') ?? ''
-    if (req.method === 'HEAD' || wokenKeys.has(key)) return sendHtml(req, res, HELLO_HTML)
+    if (req.method === 'HEAD' || wokenKeys.has(key)) return htmlReply(200, HELLO_HTML)
     wokenKeys.add(key)
-    return holdOpen(req)
+    holdOpen()
   })
 }

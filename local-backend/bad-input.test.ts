@@ -1,0 +1,82 @@
+// @vitest-environment node
+// Requests no client should send, against a running backend: each gets a 4xx with a short Chinese
+// `detail` (or the road's own error text), never a 500 or a dead server.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { useTestBackend, type RawInit } from './routes/test-backend'
+
+// A built app of one page, so that paths outside the API meet real files.
+const dist = mkdtempSync(join(tmpdir(), 'msy-bad-input-'))
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>沐声屿</title>')
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+const { backend, tokenOf, request } = useTestBackend({ distDir: dist })
+
+const JSON_TYPE = { 'Content-Type': 'application/json' }
+const APP = { 'X-App-Version': '1.2.10' }
+const CHINESE = /\p{Script=Han}/u
+const BOUNDARY = 'msyBoundary'
+
+type Case = [name: string, path: string, init: RawInit & { signedIn?: boolean }, status: number]
+
+const CASES: Case[] = [
+  ['a path of two slashes', '//', {}, 200],
+  ['a broken escape in a static path', '/%E0%A4%A', {}, 400],
+  ['a broken escape in an API id', '/api/mini/music/song/%E0%A4%A/stats', { headers: APP }, 400],
+  ['a null body', '/api/mini/email-login', { method: 'POST', headers: { ...JSON_TYPE, ...APP }, body: 'null' }, 400],
+  ['an array body', '/api/mini/email-login', { method: 'POST', headers: { ...JSON_TYPE, ...APP }, body: '["a@b.c","x"]' }, 400],
+  ['a string body', '/api/mini/phone-auth/send-code', { method: 'POST', headers: { ...JSON_TYPE, ...APP }, body: '"13800000000"' }, 400],
+  ['a number body', '/__test/token', { method: 'POST', headers: JSON_TYPE, body: '1001' }, 400],
+  ['a truncated JSON body', '/api/mini/music/generate', { method: 'POST', headers: JSON_TYPE, body: '{"prompt":"月亮', signedIn: true }, 400],
+  ['a prototype key in the body', '/api/mini/music/generate', { method: 'POST', headers: JSON_TYPE, body: '{"__proto__":{"admin":true}}', signedIn: true }, 400],
+  ['a 30 MB body', '/api/mini/music/generate', { method: 'POST', headers: JSON_TYPE, body: `{"prompt":"${'a'.repeat(30 * 1024 * 1024)}"}`, signedIn: true }, 413],
+  ['a form without a boundary', '/api/mini/music/humming-generate', { method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, body: '--x\r\n\r\n--x--', signedIn: true }, 400],
+  [
+    'a form that ends inside a part',
+    '/api/mini/music/humming-generate',
+    { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, body: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="audio"; filename="a.wav"\r\n\r\nRIFF`, signedIn: true },
+    400,
+  ],
+  ['an unknown method on a known road', '/api/mini/app-version', { method: 'PUT' }, 405],
+  ['a method no road takes', '/api/mini/me', { method: 'PROPFIND' }, 405],
+  ['"__proto__" as an arrangement id', '/api/mini/music/studio-arrange/__proto__/poll', { signedIn: true }, 200],
+  ['"constructor" as a translation id', '/api/mini/music/translate-lyrics/constructor/status', { signedIn: true }, 404],
+  ['"__proto__" as a generation id', '/api/mini/music/generation/__proto__/status', { signedIn: true }, 404],
+  ['"constructor" as a lyrics task id', '/api/mini/music/generate-lyrics/constructor/status', { signedIn: true }, 404],
+  ['"constructor" as a bearer token', '/api/mini/me', { headers: { ...APP, Authorization: 'Bearer constructor' } }, 401],
+]
+
+describe('bad input', () => {
+  it.each(CASES.map(([name, path, init, status]) => ({ name, path, init, status })))('$name answers $status and the server keeps serving', async ({ path, init: { signedIn, ...init }, status }) => {
+    const headers = { ...(signedIn ? await tokenOf(1001) : {}), ...init.headers }
+    const answer = await request(path, { ...init, headers })
+    expect(answer.status).toBe(status)
+    if (status >= 400 && answer.json !== undefined) {
+      const { detail, error } = answer.json as { detail?: string; error?: string }
+      expect(detail ?? error).toMatch(CHINESE)
+      expect(String(detail ?? error).length).toBeLessThan(40)
+    }
+    // Whatever came before, a normal request is still answered.
+    expect((await request('/api/mini/app-version')).status).toBe(200)
+  })
+
+  it('answers a known road that a task id built-in name cannot open', async () => {
+    const answer = await request('/api/mini/music/studio-arrange/constructor/poll', { headers: await tokenOf(1001) })
+    expect(answer.json).toEqual({ ok: false, error: '任务已过期，请重试' })
+  })
+
+  it('keeps serving after a client drops the connection in the middle of a body', async () => {
+    const { port } = backend()
+    await new Promise<void>((resolveSent) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('POST /api/mini/email-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"email":"a')
+        socket.destroy()
+        resolveSent()
+      })
+    })
+    expect((await request('/api/mini/app-version')).status).toBe(200)
+  })
+})

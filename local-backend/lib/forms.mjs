@@ -1,0 +1,32 @@
+// Multipart uploads, read through @fastify/multipart: the fields as text and the files as bytes,
+// each file within the route's own limit.
+import { fail } from './http.mjs'
+
+const MAX_FIELD_BYTES = 256 * 1024
+const MAX_PARTS = 40
+
+/**
+ * Reads a multipart/form-data request as { fields: {name: text}, files: {name: {filename, type, data}} }.
+ * A file over `maxFileBytes` answers 413 with `tooLarge`; a body that is not well-formed answers 400.
+ */
+export async function readForm(request, { maxFileBytes, tooLarge = '文件过大', maxFiles = 4 } = {}) {
+  if (!request.isMultipart()) throw fail(400, '请以表单上传文件')
+  const fields = new Map()
+  const files = new Map()
+  try {
+    const parts = request.parts({ limits: { fileSize: maxFileBytes, files: maxFiles, fieldSize: MAX_FIELD_BYTES, parts: MAX_PARTS } })
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        files.set(part.fieldname, { filename: part.filename ?? '', type: part.mimetype || 'application/octet-stream', data })
+      } else {
+        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''))
+      }
+    }
+  } catch (error) {
+    if (error?.code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, tooLarge)
+    if (error?.code === 'FST_FILES_LIMIT' || error?.code === 'FST_PARTS_LIMIT' || error?.code === 'FST_FIELDS_LIMIT') throw fail(413, '上传的内容过多')
+    throw fail(400, '上传内容格式不正确')
+  }
+  return { fields: Object.fromEntries(fields), files: Object.fromEntries(files) }
+}

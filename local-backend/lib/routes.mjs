@@ -1,0 +1,99 @@
+// How an area's routes reach Fastify: `route(method, pattern, [options], handler)` with handlers that
+// take one context object and return the answer (a value sent as JSON, a `reply(...)`, or nothing
+// for 204). Request bodies are checked by JSON schemas at the route before the handler runs.
+import { optionalUser, requireAppVersion, requireUser } from './auth.mjs'
+import { HttpError, isReply, toJsonText } from './http.mjs'
+import { readForm } from './forms.mjs'
+import { createRouter } from './router.mjs'
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+/** Any JSON object; routes give their own schema to check the fields too. */
+export const ANY_OBJECT = { type: 'object' }
+export const INVALID_BODY = { detail: '请求内容格式不正确' }
+
+/** Path and query of a raw request target, without URL parsing (which throws on targets like "//"). */
+export function splitTarget(target) {
+  const raw = String(target ?? '/')
+  const at = raw.indexOf('?')
+  return at < 0 ? { pathname: raw, search: '' } : { pathname: raw.slice(0, at), search: raw.slice(at + 1) }
+}
+
+export function sendJson(fastifyReply, status, body, headers = {}) {
+  fastifyReply.code(status).headers({ 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
+  return fastifyReply.send(toJsonText(body))
+}
+
+function sendAnswer(fastifyReply, result) {
+  if (fastifyReply.sent) return fastifyReply
+  if (isReply(result)) {
+    const { status, body, headers } = result
+    if (typeof body === 'string' || Buffer.isBuffer(body)) return fastifyReply.code(status).headers(headers).send(body)
+    if (body === undefined) return fastifyReply.code(status).headers(headers).send()
+    return sendJson(fastifyReply, status, body, headers)
+  }
+  if (result === undefined) return fastifyReply.code(204).send()
+  return sendJson(fastifyReply, 200, result)
+}
+
+/**
+ * Makes the `route` function for `app`. `backend` gives the current state, clock and log to every
+ * request. Options of a route:
+ * - `body`: the JSON schema of the request body (POST, PUT, PATCH, DELETE); any object by default.
+ * - `invalid`: the JSON body answered with 400 when the body does not match the schema.
+ * - `multipart`: the route reads multipart uploads through `ctx.readForm(limits)` (it may still take JSON).
+ */
+export function createRouteTable(app, backend) {
+  // Every pattern and its methods, to answer 405 with the methods a known path allows.
+  const known = createRouter()
+
+  function route(method, pattern, options, handler) {
+    if (typeof options === 'function') {
+      handler = options
+      options = {}
+    }
+    const upper = method.toUpperCase()
+    known.route(upper, pattern, handler)
+    const schema = {}
+    if (BODY_METHODS.has(upper) && !options.multipart) schema.body = options.body ?? ANY_OBJECT
+    app.route({
+      method: upper,
+      url: pattern,
+      schema,
+      config: { invalid: options.invalid ?? INVALID_BODY },
+      async handler(request, fastifyReply) {
+        const { search } = splitTarget(request.url)
+        const state = backend.state
+        const ctx = {
+          req: request,
+          request,
+          reply: fastifyReply,
+          query: new URLSearchParams(search),
+          params: request.params ?? {},
+          state,
+          backend,
+          clock: backend.clock,
+          log: backend.log,
+          async readBody() {
+            // Multipart routes that also take JSON: a form has no JSON body.
+            if (request.isMultipart()) return {}
+            const body = request.body ?? {}
+            if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, options.invalid ?? INVALID_BODY)
+            return body
+          },
+          readForm: (limits) => readForm(request, limits),
+          requireUser: () => requireUser(request, state),
+          optionalUser: () => optionalUser(request, state),
+          requireAppVersion: (minimum) => requireAppVersion(request, minimum),
+          /** Keeps the request open without an answer until the client gives up. */
+          holdOpen() {
+            fastifyReply.hijack()
+          },
+        }
+        const result = await handler(ctx)
+        return sendAnswer(fastifyReply, result)
+      },
+    })
+  }
+
+  return { route, known }
+}
