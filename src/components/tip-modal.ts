@@ -3,6 +3,7 @@
 import { computed, onScopeDispose, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
+import { refreshMe } from '@/utils/session'
 import { isRecord, toDisplayErrorText } from '@/utils/errors'
 
 export type TipTargetType = 'moment' | 'submission' | 'comment' | 'roadmap' | 'song'
@@ -119,7 +120,7 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
   async function startEmailVerification(message: string): Promise<void> {
     toast(message || '需要验证邮箱才能打赏', 'none', VERIFY_PROMPT_MS)
     try {
-      const me = await requestJson<unknown>('/me')
+      const me = await refreshMe()
       email.value = isRecord(me) && typeof me.email === 'string' ? me.email : ''
     } catch {
       email.value = ''

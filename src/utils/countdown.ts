@@ -7,6 +7,11 @@ export interface Countdown {
   readonly seconds: Readonly<Ref<number>>
   /** Starts (or restarts) from this many whole seconds. */
   start(seconds: number): void
+  /** Recomputes the seconds left from the end time (the page is shown again after a pause). */
+  refresh(): void
+  /** Stops the ticking but keeps the end time (`refresh` picks it up again). */
+  pause(): void
+  /** Ends the countdown at zero. */
   stop(): void
 }
 
@@ -48,8 +53,19 @@ export function createCountdown(onChange?: (seconds: number) => void): Countdown
       set(whole)
       if (whole > 0) ticker = platform.timers.setInterval(tick, 1000)
     },
+    refresh() {
+      if (!endsAt) return
+      const next = left()
+      if (next !== seconds.value) set(next)
+      if (next === 0) clearTicker()
+      else if (ticker === null) ticker = platform.timers.setInterval(tick, 1000)
+    },
+    pause() {
+      clearTicker()
+    },
     stop() {
       clearTicker()
+      endsAt = 0
       if (seconds.value !== 0) set(0)
     },
   }

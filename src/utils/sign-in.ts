@@ -13,6 +13,7 @@ import { formatErrorMessage, isRecord } from './errors'
 import { isIos } from './feature-flags'
 import { LAUNCH_INVITE_FIELDS, attachInviteRef, clearInviteRef, readInviteRef, saveInviteRef } from './invite'
 import { writeLog } from './log'
+import { createCountdown } from './countdown'
 import { registerTabBarOverlay } from './page-frame'
 import { checkWelcomeGift } from './welcome-gift'
 
@@ -183,15 +184,14 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
   const code = ref('')
   const sendingCode = ref(false)
   const submittingCode = ref(false)
-  const codeSecondsLeft = ref(0)
+  const codeCountdown = createCountdown()
+  const codeSecondsLeft = codeCountdown.seconds
   const email = ref('')
   const password = ref('')
   const reset = ref<ResetDialogState>({ open: false, email: '', code: '', password: '', secondsLeft: 0 })
   const wechatBinding = ref(false)
   const bindToken = shallowRef('')
   let phoneAuthConfig: PhoneAuthConfig | null = null
-  let codeEndsAt = 0
-  let codeTimer = 0
   let resetTimer = 0
 
   const showWechat = computed(() => isIos())
@@ -210,33 +210,17 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
     void refresh()
   }
 
-  function stopCodeTimer(): void {
-    if (codeTimer) platform.timers.clearInterval(codeTimer)
-    codeTimer = 0
-  }
-
-  function tickCode(): void {
-    codeSecondsLeft.value = Math.max(0, Math.ceil((codeEndsAt - platform.timers.now()) / TICK_MS))
-    if (codeSecondsLeft.value <= 0) stopCodeTimer()
-  }
-
   function startCodeCountdown(seconds: number): void {
-    stopCodeTimer()
-    codeEndsAt = platform.timers.now() + TICK_MS * Math.max(1, seconds)
-    tickCode()
-    if (codeSecondsLeft.value > 0) codeTimer = platform.timers.setInterval(tickCode, TICK_MS)
+    codeCountdown.start(Math.max(1, seconds))
   }
 
   function resetCodeState(): void {
     code.value = ''
-    stopCodeTimer()
-    codeEndsAt = 0
-    codeSecondsLeft.value = 0
+    codeCountdown.stop()
   }
 
   function refreshCountdown(): void {
-    if (!codeEndsAt) return
-    tickCode()
+    codeCountdown.refresh()
   }
 
   function setPhone(text: string): void {
@@ -559,7 +543,7 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
   }
 
   function dispose(): void {
-    stopCodeTimer()
+    codeCountdown.pause()
   }
 
   return {

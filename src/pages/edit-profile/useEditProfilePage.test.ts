@@ -10,6 +10,8 @@ const UPDATE = 'POST /api/mini/profile/update'
 let memory: MemoryPlatform
 
 const STORED_USER = { id: 1001, nickname: '小雨', credits: 12, ref_code: 'YU2024' }
+// The page's fresh "/me" is laid over the stored user when it opens.
+const REFRESHED_USER = { ...STORED_USER, username: 'xiaoyu', avatar: '/media/a.png' }
 
 async function openPage(me: Record<string, unknown> | null = { id: 1001, username: 'xiaoyu', nickname: '小雨', avatar: '/media/a.png' }): Promise<EditPage> {
   vi.resetModules()
@@ -65,7 +67,7 @@ describe('profile editing', () => {
     await page.saveProfile()
     expect(memory.http.matching(UPDATE).map((request) => request.data)).toEqual([{ nickname: '新 名' }])
     expect(memory.upload.uploads).toEqual([])
-    expect(memory.storage.get('user_info')).toEqual({ ...STORED_USER, nickname: '新 名' })
+    expect(memory.storage.get('user_info')).toEqual({ ...REFRESHED_USER, nickname: '新 名' })
     expect(memory.ui.lastToast).toMatchObject({ title: '保存成功', icon: 'success' })
     expect(page.saving.value).toBe(false)
 
@@ -91,7 +93,7 @@ describe('profile editing', () => {
       ['avatar', { nickname: '小雨' }],
     ])
     expect(memory.http.matching(UPDATE)).toEqual([])
-    expect(memory.storage.get('user_info')).toEqual({ ...STORED_USER, avatar: '/a.png', banner: '/b.png' })
+    expect(memory.storage.get('user_info')).toEqual({ ...REFRESHED_USER, avatar: '/a.png', banner: '/b.png' })
   })
 
   it('stops at a failed avatar upload, keeps the stored user and uploads both again on the next tap', async () => {
@@ -105,7 +107,7 @@ describe('profile editing', () => {
       .replyOnce((upload) => upload.options.name === 'avatar', { status: 500, text: JSON.stringify({ error: '头像太大了' }) })
     await page.saveProfile()
     expect(memory.ui.lastToast).toEqual({ title: '头像太大了', icon: 'none' })
-    expect(memory.storage.get('user_info')).toEqual(STORED_USER)
+    expect(memory.storage.get('user_info')).toEqual(REFRESHED_USER)
     await vi.advanceTimersByTimeAsync(2000)
     expect(memory.pages.callsOf('navigateBack')).toEqual([])
 

@@ -4,7 +4,8 @@ import { computed, onMounted, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/runtime'
-import { requestJson, signOutAndGoToLogin, type User } from '@/utils/api'
+import { requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { refreshMe } from '@/utils/session'
 import { readStoredUser, writeStoredUser } from '@/utils/session'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
@@ -62,7 +63,7 @@ export function createEditProfilePage() {
 
   async function load(): Promise<void> {
     try {
-      const user = await requestJson<User>('/me')
+      const user = await refreshMe()
       if (!isRecord(user)) return
       loadedNickname = textOf(user.nickname)
       nickname.value = loadedNickname

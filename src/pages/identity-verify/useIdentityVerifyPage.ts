@@ -2,6 +2,7 @@
 // that sent the user here; the page goes back to that feature once the steps it needs are done.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
+import { createCountdown } from '@/utils/countdown'
 import { onLoad, onShow, onUnload } from '@/platform/runtime'
 import { ROUTES, pageRouteOf } from '@/config/routes'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
@@ -26,7 +27,6 @@ export type IdentityPurpose = 'voice' | 'cover' | 'checkin'
 
 const STATUS_PRECHECK_TIMEOUT_MS = 20_000
 const DEFAULT_CODE_SECONDS = 60
-const COUNTDOWN_TICK_MS = 1000
 const PHONE_FAILURE_TOAST_MS = 3000
 const REALNAME_FAILURE_TOAST_MS = 3200
 const ID_NUMBER_PATTERN = /^(\d{17}[\dX]|\d{15})$/
@@ -69,9 +69,8 @@ export function createIdentityVerify() {
   const bindingPhone = shallowRef(false)
   const submittingRealname = shallowRef(false)
 
-  let codeEndsAt = 0
-  const codeSeconds = shallowRef(0)
-  let countdownTimer: number | null = null
+  const countdown = createCountdown()
+  const codeSeconds = countdown.seconds
 
   const phoneOnly = computed(() => purpose.value === 'checkin' || (purpose.value === 'cover' && !coverIdentityRequired.value))
   const complete = computed(
@@ -132,24 +131,14 @@ export function createIdentityVerify() {
     if (realnameFormOpen.value) phoneFormOpen.value = false
   }
 
-  function stopCountdown(): void {
-    if (countdownTimer !== null) platform.timers.clearInterval(countdownTimer)
-    countdownTimer = null
-  }
-
   function refreshCountdown(): void {
-    if (!codeEndsAt) return
-    codeSeconds.value = Math.max(0, Math.ceil((codeEndsAt - platform.timers.now()) / 1000))
-    if (codeSeconds.value === 0) stopCountdown()
+    countdown.refresh()
   }
 
   function startCountdown(retryAfter: unknown): void {
     const given = Number(retryAfter)
     const seconds = Math.max(1, Number.isFinite(given) && given !== 0 ? given : DEFAULT_CODE_SECONDS)
-    stopCountdown()
-    codeEndsAt = platform.timers.now() + 1000 * seconds
-    refreshCountdown()
-    countdownTimer = platform.timers.setInterval(refreshCountdown, COUNTDOWN_TICK_MS)
+    countdown.start(Math.ceil(seconds))
   }
 
   function showPhoneFailure(error: unknown, fallback: string): void {
@@ -304,7 +293,7 @@ export function createIdentityVerify() {
 
   function close(): void {
     cancelCaptcha(IDENTITY_PAGE_ROUTE)
-    stopCountdown()
+    countdown.pause()
   }
 
   const codeButtonText = computed(() => {

@@ -3,6 +3,7 @@ import { computed, shallowRef } from 'vue'
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
+import { refreshMe } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 
 export const serviceWechatQrImage = '/static/oem-wechat-qr-20260708.png'
@@ -69,7 +70,7 @@ export function createRewardsPage() {
 
   async function loadRewardsRefCode(): Promise<void> {
     try {
-      const user = await requestJson<unknown>('/me')
+      const user = await refreshMe()
       if (isRecord(user) && present(user.ref_code)) refCode.value = String(user.ref_code)
     } catch {
       // The summary's code stays; only the summary reports failures.

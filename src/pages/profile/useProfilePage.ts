@@ -6,6 +6,7 @@ import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { onBackPress, onHide, onShow } from '@/platform/runtime'
 import { authExpiredMessage, clearSession, getAccessToken, readStoredUser, requestJson, uploadToApi, USER_INFO_KEY, type User } from '@/utils/api'
+import { refreshMe } from '@/utils/session'
 import { formatErrorMessage, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { pickImages } from '@/utils/image-picker'
@@ -185,7 +186,7 @@ export function createProfilePage() {
     const isStale = () => seq !== refreshSeq || account !== getAccessToken()
     try {
       try {
-        const user = await requestJson<User>('/me')
+        const user = await refreshMe()
         if (isStale()) return
         if (isRecord(user)) {
           profile.value = user
@@ -263,7 +264,7 @@ export function createProfilePage() {
       const answer = await uploadToApi<unknown>('/profile/update', filePath, { name: kind })
       const serverAddress = isRecord(answer) ? trimmedText(answer[kind]) : ''
       try {
-        const user = await requestJson<User>('/me')
+        const user = await refreshMe()
         if (account === getAccessToken() && isRecord(user)) {
           profile.value = { ...profile.value, ...user }
           storeBannerUrl(user)

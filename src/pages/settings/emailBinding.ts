@@ -4,7 +4,8 @@ import { reactive, readonly } from 'vue'
 import { platform } from '@/platform'
 import { requestJson, saveSession, type Session } from '@/utils/api'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
-import { EMAIL_CODE_SECONDS, canBindEmail, createCountdown, getUsableEmail, hasVerifiedEmail, isValidEmail, sameEmail, type AccountRecord } from './settings-rules'
+import { createCountdown } from '@/utils/countdown'
+import { EMAIL_CODE_SECONDS, canBindEmail, getUsableEmail, hasVerifiedEmail, isValidEmail, sameEmail, type AccountRecord } from './settings-rules'
 
 const MIN_PASSWORD_LENGTH = 8
 
@@ -75,10 +76,10 @@ export function createEmailFlows(options: EmailFlowsOptions) {
   })
   const bind = reactive({ isOpen: false, email: '', code: '', password: '', isSending: false, isConfirming: false, countdown: 0 })
 
-  const verifyCountdown = createCountdown('ticks', (seconds) => (verify.countdown = seconds))
-  const oldCountdown = createCountdown('ticks', (seconds) => (change.oldCountdown = seconds))
-  const newCountdown = createCountdown('ticks', (seconds) => (change.newCountdown = seconds))
-  const bindCountdown = createCountdown('ticks', (seconds) => (bind.countdown = seconds))
+  const verifyCountdown = createCountdown((seconds) => (verify.countdown = seconds))
+  const oldCountdown = createCountdown((seconds) => (change.oldCountdown = seconds))
+  const newCountdown = createCountdown((seconds) => (change.newCountdown = seconds))
+  const bindCountdown = createCountdown((seconds) => (bind.countdown = seconds))
 
   function openVerifyPanel(): void {
     verify.code = ''

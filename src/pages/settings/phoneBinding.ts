@@ -3,6 +3,7 @@
 // account they were meant for is gone.
 import { reactive, readonly } from 'vue'
 import { platform } from '@/platform'
+import { createCountdown } from '@/utils/countdown'
 import { getAccessToken, requestJson } from '@/utils/api'
 import { cancelCaptcha, requestCaptcha } from '@/utils/captcha'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
@@ -11,7 +12,6 @@ import {
   SETTINGS_HOST,
   SMS_CODE_PATTERN,
   codeDigits,
-  createCountdown,
   identityRecordOf,
   maskPhone,
   phoneDigits,
@@ -34,7 +34,7 @@ export interface PhonePanelState {
 export function createPhoneBinding() {
   const status = reactive({ verified: false, masked: '' })
   const panel = reactive<PhonePanelState>({ isOpen: false, phone: '', code: '', errorText: '', isSending: false, isConfirming: false, countdown: 0 })
-  const countdown = createCountdown('end-time', (seconds) => {
+  const countdown = createCountdown((seconds) => {
     panel.countdown = seconds
   })
   let panelGeneration = 0

@@ -1,7 +1,6 @@
 // Pure readings of the settings page: the account record's e-mail, the phone state of the
 // identity answer, phone and code rules, and the two ways a countdown runs.
 import { ROUTES, pageRouteOf } from '@/config/routes'
-import { platform } from '@/platform'
 import { isRecord } from '@/utils/errors'
 import { firstPresent, isVerifiedFlag } from '@/utils/identity'
 
@@ -104,55 +103,3 @@ export function sameEmail(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase()
 }
 
-export interface Countdown {
-  /** Seconds left; 0 when none runs. */
-  readonly seconds: number
-  start(seconds: number): void
-  stop(): void
-}
-
-/**
- * A countdown the page draws. "end-time" recomputes the seconds left from an end time on every
- * tick, so a phone that stalls the timers shows the truth when it wakes; "ticks" lowers by one.
- */
-export function createCountdown(mode: 'end-time' | 'ticks', onChange: (seconds: number) => void): Countdown {
-  let seconds = 0
-  let ticker: number | null = null
-  let endsAt = 0
-
-  function set(next: number): void {
-    seconds = next
-    onChange(next)
-  }
-
-  function clearTicker(): void {
-    if (ticker !== null) platform.timers.clearInterval(ticker)
-    ticker = null
-  }
-
-  function tick(): void {
-    const next = mode === 'end-time' ? Math.max(0, Math.ceil((endsAt - platform.timers.now()) / 1000)) : Math.max(0, seconds - 1)
-    set(next)
-    if (next === 0) clearTicker()
-  }
-
-  return {
-    get seconds() {
-      return seconds
-    },
-    start(length) {
-      clearTicker()
-      if (mode === 'end-time') {
-        endsAt = platform.timers.now() + length * 1000
-        set(Math.max(0, Math.ceil((endsAt - platform.timers.now()) / 1000)))
-      } else {
-        set(length)
-      }
-      if (seconds > 0) ticker = platform.timers.setInterval(tick, TICK_MS)
-    },
-    stop() {
-      clearTicker()
-      set(0)
-    },
-  }
-}

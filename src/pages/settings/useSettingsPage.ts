@@ -1,11 +1,10 @@
 // The settings page: the account record, the phone and e-mail flows, the lower rows, the back key
 // (open panels close first) and the cleanup when the page goes.
 import { computed, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
-import { platform } from '@/platform'
 import { onBackPress } from '@/platform/runtime'
-import { USER_INFO_KEY, getAccessToken, readStoredUser, requestJson } from '@/utils/api'
+import { getAccessToken, readStoredUser } from '@/utils/api'
+import { refreshMe } from '@/utils/session'
 import { cancelCaptcha } from '@/utils/captcha'
-import { isRecord } from '@/utils/errors'
 import { registerCustomPopup } from '@/utils/popups'
 import { openAgreementPage, privacyAddress, termsAddress } from '@/utils/sign-in'
 import { createAccountDeletion, createVersionRow, signOutFromSettings, type SlideMeasure } from './accountActions'
@@ -17,21 +16,18 @@ export function createSettingsPage(options: { measureSlide: () => SlideMeasure |
   // The stored account shows at once; the fresh one replaces it, and a failed refresh keeps it.
   const account = shallowRef<AccountRecord>((getAccessToken() && readStoredUser()) || {})
 
-  async function loadAccount(): Promise<void> {
-    const token = getAccessToken()
+  async function loadAccount(options: { force?: boolean } = {}): Promise<void> {
     try {
-      const answer = await requestJson<unknown>('/me')
-      // A record for an account that has since signed out must not come back as the stored user.
-      if (!isRecord(answer) || Array.isArray(answer) || getAccessToken() !== token) return
-      account.value = answer
-      if (token) platform.storage.set(USER_INFO_KEY, answer)
+      // The shared refresh stores the record, and drops one meant for an account that has gone.
+      const answer = await refreshMe(options)
+      if (answer) account.value = answer
     } catch {
       // The rows keep the record they had.
     }
   }
 
   const phone = createPhoneBinding()
-  const email = createEmailFlows({ account: () => account.value, reloadAccount: loadAccount })
+  const email = createEmailFlows({ account: () => account.value, reloadAccount: () => loadAccount({ force: true }) })
   const deletion = createAccountDeletion({ measure: options.measureSlide })
   const version = createVersionRow()
 
