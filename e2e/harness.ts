@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startServer, type LocalBackend } from '../local-backend/server.mjs'
+import { lastCodeIn } from '../local-backend/lib/mask.mjs'
 import { findChromium } from '../scripts/ensure-chromium.mjs'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,6 +37,10 @@ export interface App {
   backend: LocalBackend
   /** Uncaught errors the page threw, for a test to check that none happened. */
   pageErrors: string[]
+  /** Lines the local backend wrote to its log, e.g. the SMS and e-mail codes it "sent". */
+  backendLog: string[]
+  /** The last code the backend "sent" to this phone number or e-mail address, or undefined. */
+  lastCode(target: string): string | undefined
   /** Texts the page wrote to the console as errors (handled failures are warnings). */
   consoleErrors: string[]
   /**
@@ -90,7 +95,19 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(`${join(dist, 'index.html')} is missing: build the app first (npm run build; npm test builds before the end-to-end tests).`)
   }
-  const backend = await startServer({ port: 0, distDir: dist, testControls: true })
+  // The backend's log is kept for the test (faults still reach the console too).
+  const backendLog: string[] = []
+  const keep = (...args: unknown[]) => void backendLog.push(args.map((arg) => (arg instanceof Error ? (arg.stack ?? arg.message) : String(arg))).join(' '))
+  const log = {
+    log: keep,
+    info: keep,
+    warn: keep,
+    error: (...args: unknown[]) => {
+      keep(...args)
+      console.error(...args)
+    },
+  }
+  const backend = await startServer({ port: 0, distDir: dist, testControls: true, log })
   let browser: Browser | undefined
   try {
     browser = await launchChromium()
@@ -114,6 +131,8 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
       baseUrl: backend.url,
       backend,
       pageErrors,
+      backendLog,
+      lastCode: (target) => lastCodeIn(backendLog, target),
       consoleErrors,
       policyViolations,
       takePolicyViolations: () => policyViolations.splice(0),

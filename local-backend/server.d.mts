@@ -1,4 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Clock } from './lib/clock.mjs'
+
+export type { Clock }
 
 export interface BackendUser {
   id: number
@@ -39,6 +42,10 @@ export interface RouteContext {
   params: Record<string, string>
   state: BackendState
   log: BackendLog
+  clock: Clock
+  uploads: { put(name: string, type: string, data: Buffer): void; get(name: string, typeOf: (name: string) => string): { type: string; data: Buffer } | undefined }
+  /** A cache of this server's, by name, emptied by reset(). */
+  cache(name: string): Map<string, unknown>
   readBody(): Promise<Record<string, unknown>>
   readForm(limits: { maxFileBytes: number; tooLarge?: string; maxFiles?: number }): Promise<{ fields: Record<string, string>; files: Record<string, UploadedFile> }>
   requireUser(): BackendUser
@@ -71,6 +78,12 @@ export interface StartServerOptions {
   testControls?: boolean
   /** Where the backend writes what it "sends" (SMS and e-mail codes) and its own faults; console by default. */
   log?: BackendLog
+  /** The time jobs, codes and tickets follow; a real clock tests can move by default. */
+  clock?: Clock
+  /** Keeps the state (state.json) and uploads in this folder across restarts; tests leave it out. */
+  dataDir?: string | null
+  /** Starts from the seeded state even when `dataDir` holds a saved one. */
+  fresh?: boolean
   /** Extra routes, added before the server starts. */
   routes?: (route: RouteFunction) => void
 }
@@ -79,6 +92,8 @@ export interface LocalBackend {
   url: string
   port: number
   readonly state: BackendState
+  /** The backend's time; tests move it with advance(ms) (or POST /__test/clock { advance_ms }). */
+  clock: Clock
   reset(): void
   close(): Promise<void>
 }

@@ -14,9 +14,14 @@ import { createRouteTable, sendJson, splitTarget } from './lib/routes.mjs'
 import { cacheControlOf, contentTypeOf } from './lib/static.mjs'
 import { registerApiRoutes } from './routes/index.mjs'
 import { registerTestControls } from './routes/test-controls.mjs'
-import { createState } from './state.mjs'
+import { createClock } from './lib/clock.mjs'
+import { createStateSaver, loadState } from './lib/store.mjs'
+import { createUploads } from './lib/uploads.mjs'
+import { completeState, createState } from './state.mjs'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** Where `npm start` keeps what people make while trying the app. */
+export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'data')
 const MAX_LOGGED_REQUESTS = 500
 const MAX_BODY_BYTES = 1024 * 1024
 // Uploads have their own limit per route; this bounds the whole multipart body.
@@ -54,18 +59,50 @@ function sendText(reply, status, text) {
 /**
  * Starts a backend on `port` (0: a free one). Options: `distDir` (the built app), `testControls`
  * (mounts the /__test roads), `log` (where the backend writes what it "sends", console by default),
+ * `clock` (the time jobs and codes follow), `dataDir` (keep the state and uploads there across
+ * restarts; none by default, so tests always start fresh), `fresh` (ignore what `dataDir` holds),
  * `routes(route)` (extra routes, for tests).
  */
-export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.1', testControls = false, log = console, routes } = {}) {
+export async function startServer({
+  port = 0,
+  distDir = 'dist',
+  host = '127.0.0.1',
+  testControls = false,
+  log = console,
+  clock = createClock(),
+  dataDir = null,
+  fresh = false,
+  routes,
+} = {}) {
   const root = resolve(REPO_ROOT, distDir)
+  const stateFile = dataDir ? join(resolve(REPO_ROOT, dataDir), 'state.json') : null
+  const saved = stateFile && !fresh ? loadState(stateFile, log) : null
   const backend = {
-    state: createState(),
+    state: saved ? completeState(saved) : createState(),
     requestLog: [],
     log,
+    clock,
+    uploads: createUploads(dataDir ? join(resolve(REPO_ROOT, dataDir), 'uploads') : null),
+    caches: new Map(),
+    /** A cache of this server's (a Map by name), emptied by `reset()`. */
+    cache(name) {
+      if (!backend.caches.has(name)) backend.caches.set(name, new Map())
+      return backend.caches.get(name)
+    },
     reset() {
       backend.state = createState()
       backend.requestLog = []
+      backend.caches = new Map()
+      backend.uploads.clear()
     },
+  }
+  const saver = stateFile ? createStateSaver(stateFile, () => backend.state) : null
+  function save() {
+    try {
+      saver?.save()
+    } catch (error) {
+      log.error(`local backend: the state could not be saved to ${stateFile}:`, error)
+    }
   }
 
   const app = Fastify({
@@ -75,7 +112,7 @@ export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 2000 },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
     frameworkErrors(error, request, reply) {
       sendJson(reply, 400, { detail: CLIENT_FAULTS[error.code] ?? STATUS_TEXTS[400] })
     },
@@ -113,6 +150,13 @@ export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && !request.isMultipart()) request.body = {}
   })
+  // What a request changed is saved before the next one is read (under `npm start`).
+  if (saver) {
+    app.addHook('onResponse', async (request) => {
+      if (request.routeOptions.config?.area) save()
+    })
+    app.addHook('onClose', async () => save())
+  }
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     return payload
@@ -183,6 +227,7 @@ export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.
     get state() {
       return backend.state
     },
+    clock: backend.clock,
     reset: backend.reset,
     close: () => app.close(),
   }
@@ -190,8 +235,13 @@ export async function startServer({ port = 0, distDir = 'dist', host = '127.0.0.
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const port = Number(process.env.PORT ?? 4173)
-  const server = await startServer({ port, host: process.env.HOST ?? '127.0.0.1' })
+  // What a person makes while trying the app is kept in local-backend/data/ (LOCAL_BACKEND_DATA
+  // chooses another folder); --fresh or LOCAL_BACKEND_FRESH=1 starts from the seeded state again.
+  const fresh = process.argv.includes('--fresh') || ['1', 'true', 'yes'].includes(String(process.env.LOCAL_BACKEND_FRESH ?? '').toLowerCase())
+  const dataDir = process.env.LOCAL_BACKEND_DATA || DEFAULT_DATA_DIR
+  const server = await startServer({ port, host: process.env.HOST ?? '127.0.0.1', dataDir, fresh })
   console.log(`沐声屿 local backend: http://localhost:${server.port}/ (open it in a 390x844 window)`)
+  console.log(`Saved state: ${dataDir}${fresh ? ' (started fresh)' : ''}; start with --fresh to begin again from the seeded accounts.`)
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.once(signal, () => void server.close().then(() => process.exit(0)))
   }

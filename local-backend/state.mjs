@@ -1,5 +1,20 @@
-// The backend's in-memory state: plain JSON-like data, made fresh from the fixtures for every server.
+// The backend's state, made fresh from the fixtures in this one place: the users and their tokens,
+// and one part per area, each made by its own module. `reset()` on a server makes it again.
 import { readFileSync } from 'node:fs'
+import { createAccountState } from './routes/account.mjs'
+import { createCreationState } from './routes/create.mjs'
+import { createCreateAidsState } from './routes/create-aids.mjs'
+import { createIdentityFeedbackState } from './routes/identity-feedback.mjs'
+import { createInviteTipsState } from './routes/invite-tips.mjs'
+import { createLyricsState } from './routes/lyrics.mjs'
+import { createMusicState } from './routes/music.mjs'
+import { createPopupState } from './routes/popups.mjs'
+import { createProfileState } from './routes/profile.mjs'
+import { createRedoState } from './routes/redo.mjs'
+import { createSettingsState } from './routes/settings.mjs'
+import { createSignInState } from './routes/sign-in.mjs'
+
+export { publicUser } from './lib/users.mjs'
 
 function fixture(name) {
   return JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'))
@@ -10,17 +25,39 @@ const FIXTURES = {
   appVersion: fixture('app-version.json'),
 }
 
+// Every area's part, by its key in the state. A new area adds its factory here.
+const AREAS = {
+  account: createAccountState,
+  create: createCreationState,
+  createAids: createCreateAidsState,
+  identityFeedback: createIdentityFeedbackState,
+  inviteTips: createInviteTipsState,
+  lyrics: createLyricsState,
+  music: createMusicState,
+  popups: createPopupState,
+  profile: createProfileState,
+  redo: createRedoState,
+  settings: createSettingsState,
+  signIn: createSignInState,
+}
+
 export function createState() {
-  return {
+  const state = {
     users: structuredClone(FIXTURES.users),
     // access token → { user_id, issued_at }
     tokens: {},
     appVersion: structuredClone(FIXTURES.appVersion),
   }
+  for (const [key, create] of Object.entries(AREAS)) state[key] = create()
+  return state
 }
 
-/** A user as the API shows it: never the password. */
-export function publicUser(user) {
-  const { password: _password, ...shown } = user
-  return shown
+/**
+ * A state read back from the data file, completed with fresh parts for areas added since it was
+ * saved, so that a new area never meets a state without its part.
+ */
+export function completeState(saved) {
+  const fresh = createState()
+  for (const key of Object.keys(fresh)) if (!Object.hasOwn(saved, key)) saved[key] = fresh[key]
+  return saved
 }

@@ -59,7 +59,8 @@ export function createRouteTable(app, backend) {
       method: upper,
       url: pattern,
       schema,
-      config: { invalid: options.invalid ?? INVALID_BODY },
+      // `area` marks the routes of the areas (their requests may change the state).
+      config: { invalid: options.invalid ?? INVALID_BODY, area: true },
       async handler(request, fastifyReply) {
         const { search } = splitTarget(request.url)
         const state = backend.state
@@ -73,6 +74,8 @@ export function createRouteTable(app, backend) {
           backend,
           clock: backend.clock,
           log: backend.log,
+          uploads: backend.uploads,
+          cache: backend.cache,
           async readBody() {
             // Multipart routes that also take JSON: a form has no JSON body.
             if (request.isMultipart()) return {}

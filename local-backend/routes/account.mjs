@@ -4,13 +4,17 @@ import { readFileSync } from 'node:fs'
 import { issueToken } from '../lib/auth.mjs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { publicUser } from '../state.mjs'
+import { publicUser } from '../lib/users.mjs'
+import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/accounts.json', import.meta.url), 'utf8'))
 
-/** The account part of the state, seeded on first use (and again after every reset). */
+/** This area's part of a fresh state: e-mail addresses and blocked users by user id. */
+export function createAccountState() {
+  return structuredClone(SEED)
+}
+
 export function accountState(state) {
-  state.account ??= structuredClone(SEED)
   return state.account
 }
 
@@ -21,7 +25,7 @@ function emailOf(state, user) {
 function userRecord(state, user) {
   const record = { ...publicUser(user), email: emailOf(state, user) }
   // An address confirmed through "/email/verify" counts as verified here too.
-  if (state.inviteTips?.emailVerified?.[String(user.id)]) record.email_verified = true
+  if (state.inviteTips.emailVerified[String(user.id)]) record.email_verified = true
   return record
 }
 
@@ -32,7 +36,7 @@ function findByEmail(state, email) {
 }
 
 export function registerAccountRoutes(route) {
-  route('POST', `${API}/email-login`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/email-login`, { body: bodyOf({ email: TEXT, password: TEXT }), invalid: { detail: '请输入邮箱和密码' } }, async ({ state, readBody, requireAppVersion }) => {
     requireAppVersion()
     const body = await readBody()
     const email = typeof body.email === 'string' ? body.email : ''

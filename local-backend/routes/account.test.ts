@@ -1,18 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist' })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 const VERSION = { 'X-App-Version': '1.2.10' }
 
 async function call(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) {
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+  const response = await fetch(new URL(`/api/mini${path}`, backend().url), {
     method: init.method ?? 'GET',
     headers: { 'Content-Type': 'application/json', ...init.headers },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -55,7 +50,7 @@ describe('account routes', () => {
 
   it('answers a revoked token with token_not_valid', async () => {
     const login = await signIn()
-    backend.state.tokens = {}
+    backend().state.tokens = {}
     const answer = await call('/me', { headers: { ...VERSION, Authorization: `Bearer ${String(login.json.access)}` } })
     expect(answer).toEqual({ status: 401, json: { code: 'token_not_valid', detail: '令牌无效或已过期' } })
   })

@@ -6,7 +6,8 @@ import { API } from '../lib/paths.mjs'
 import { creationState, startGeneration } from './create.mjs'
 import { identityFeedbackState } from './identity-feedback.mjs'
 import { musicState } from './music.mjs'
-import { own } from '../lib/own.mjs'
+import { createJobTable, jobAge, ownJob, peekJob, startJob } from '../lib/jobs.mjs'
+import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 export const TRANSLATE_DONE_MS = 1500
 export const ARRANGE_DONE_MS = 1200
@@ -14,8 +15,14 @@ const COVER_UPLOAD_MAX_BYTES = 20 * 1024 * 1024
 const LYRICS_MAX = 5000
 const STYLE_MAX = 1000
 
+const COVER_BODY = bodyOf({ source_song_id: { type: ['string', 'integer'] }, lyrics: TEXT, style: TEXT, voice_id: TEXT, instrumental: FLAG })
+
+/** This area's part of a fresh state: the translation and arrangement jobs. */
+export function createCreateAidsState() {
+  return { translations: createJobTable(), arrangements: createJobTable() }
+}
+
 function aidsState(state) {
-  state.createAids ??= { translations: {}, arrangements: {}, nextTask: 1 }
   return state.createAids
 }
 
@@ -53,13 +60,15 @@ function pickPreset(state, seedText) {
 }
 
 export function registerCreateAidsRoutes(route) {
-  route('POST', `${API}/music/cover`, async ({ state, readBody, requireUser }) => {
+  route('POST', `${API}/music/cover`, { body: COVER_BODY }, async (ctx) => {
+    const { state, readBody, requireUser } = ctx
     const user = requireUser()
     const body = await readBody()
     const music = musicState(state)
     const songId = Number(body?.source_song_id)
     const song = Number.isInteger(songId) ? music.songs.find((candidate) => candidate.id === songId) : undefined
-    if (!song || song.owner_id !== user.id) throw fail(404, '歌曲不存在或无权翻唱')
+    if (!song || (!song.is_public && song.owner_id !== user.id)) throw fail(404, '歌曲不存在或无权翻唱')
+    if (song.owner_id !== user.id) throw fail(403, '只能翻唱自己的歌曲')
     const lyrics = text(body?.lyrics)
     const style = text(body?.style)
     checkLength(lyrics, LYRICS_MAX, '歌词')
@@ -70,7 +79,7 @@ export function registerCreateAidsRoutes(route) {
       if (!voice) throw fail(404, '声音不存在或已删除')
       if (voice.speech_verified !== true) throw fail(400, '请先完成声音验证', { code: 'voice_verification_required' })
     }
-    return startGeneration(state, user, {
+    return startGeneration(ctx, user, {
       title: `${song.title}(翻唱)`,
       prompt: lyrics || song.title,
       style: style || song.style || '',
@@ -79,7 +88,8 @@ export function registerCreateAidsRoutes(route) {
     })
   })
 
-  route('POST', `${API}/music/cover/upload`, { multipart: true }, async ({ state, req, requireUser, readForm }) => {
+  route('POST', `${API}/music/cover/upload`, { multipart: true }, async (ctx) => {
+    const { state, req, requireUser, readForm } = ctx
     const user = requireUser()
     if (coverUploadNeedsIdentity(state) && !identityVerified(state, user)) {
       throw fail(403, '请先完成手机号和实名认证', { code: 'identity_required' })
@@ -96,7 +106,7 @@ export function registerCreateAidsRoutes(route) {
     checkLength(style, STYLE_MAX, '风格')
     const instrumental = fields.instrumental === '1' || !lyrics.trim()
     const name = file.filename.replace(/\.mp3$/i, '').slice(0, 40) || '本地翻唱'
-    return startGeneration(state, user, { title: `${name}(翻唱)`, prompt: lyrics || name, style, instrumental, kind: 'cover-upload' })
+    return startGeneration(ctx, user, { title: `${name}(翻唱)`, prompt: lyrics || name, style, instrumental, kind: 'cover-upload' })
   })
 
   route('GET', `${API}/music/style-suggestion`, ({ state, query }) => {
@@ -107,46 +117,41 @@ export function registerCreateAidsRoutes(route) {
     return { style: preset.style, key: preset.key, label: preset.label }
   })
 
-  route('POST', `${API}/music/translate-lyrics`, async ({ state, readBody, requireUser }) => {
-    requireUser()
+  route('POST', `${API}/music/translate-lyrics`, { body: bodyOf({ lyrics: TEXT, lang: TEXT }) }, async ({ state, clock, readBody, requireUser }) => {
+    const user = requireUser()
     const body = await readBody()
     const lyrics = text(body?.lyrics)
     const lang = text(body?.lang).trim() || 'English'
     if (!lyrics.trim()) throw fail(400, '请先填写歌词')
     checkLength(lyrics, LYRICS_MAX, '歌词')
-    const area = aidsState(state)
-    const taskId = `tr-${area.nextTask++}`
-    area.translations[taskId] = { started_at: Date.now(), text: translateLines(lyrics, lang) }
-    return { task_id: taskId }
+    const task = startJob(aidsState(state).translations, 'tr', clock, user, { text: translateLines(lyrics, lang) })
+    return { task_id: task.id }
   })
 
-  route('GET', `${API}/music/translate-lyrics/:id/status`, ({ state, params, requireUser }) => {
-    requireUser()
-    const task = own(aidsState(state).translations, params.id)
-    if (!task) throw fail(404, '翻译任务不存在')
-    const done = Date.now() - task.started_at >= TRANSLATE_DONE_MS
+  route('GET', `${API}/music/translate-lyrics/:id/status`, ({ state, clock, params, requireUser }) => {
+    const task = ownJob(aidsState(state).translations, params.id, requireUser(), { missing: '翻译任务不存在', forbidden: '无权查看此翻译任务' })
+    const done = jobAge(task, clock) >= TRANSLATE_DONE_MS
     return done ? { done: true, text: task.text } : { done: false }
   })
 
-  route('POST', `${API}/music/studio-arrange/`, async ({ state, readBody, requireUser }) => {
-    requireUser()
+  route('POST', `${API}/music/studio-arrange/`, { body: bodyOf({ messages: { type: ['array', 'null'], maxItems: 50, items: { type: 'object', properties: { content: TEXT } } } }) }, async ({ state, clock, readBody, requireUser }) => {
+    const user = requireUser()
     const body = await readBody()
     const messages = Array.isArray(body?.messages) ? body.messages : []
     const content = messages.map((message) => text(message?.content)).join('\n').trim()
     if (!content) return { ok: false, error: '请填写歌词或补充要求' }
-    const area = aidsState(state)
-    const taskId = `ar-${area.nextTask++}`
     const preset = pickPreset(state, content)
     const lyrics = (/歌词：\n([\s\S]*?)(?:\n\n要求：|$)/.exec(content)?.[1] ?? '').trim()
-    area.arrangements[taskId] = { started_at: Date.now(), lyrics, style: preset?.style ?? 'Pop, Warm, Piano' }
-    return { ok: true, task_id: taskId }
+    const task = startJob(aidsState(state).arrangements, 'ar', clock, user, { lyrics, style: preset?.style ?? 'Pop, Warm, Piano' })
+    return { ok: true, task_id: task.id }
   })
 
-  route('GET', `${API}/music/studio-arrange/:id/poll`, ({ state, params, requireUser }) => {
-    requireUser()
-    const task = own(aidsState(state).arrangements, params.id)
+  route('GET', `${API}/music/studio-arrange/:id/poll`, ({ state, clock, params, requireUser }) => {
+    const user = requireUser()
+    const task = peekJob(aidsState(state).arrangements, params.id)
     if (!task) return { ok: false, error: '任务已过期，请重试' }
-    if (Date.now() - task.started_at < ARRANGE_DONE_MS) return { ok: true, done: false }
+    if (task.owner_id !== user.id) throw fail(403, '无权查看此编曲任务')
+    if (jobAge(task, clock) < ARRANGE_DONE_MS) return { ok: true, done: false }
     return { ok: true, done: true, text: `${task.lyrics}\n===风格===\n${task.style}` }
   })
 }

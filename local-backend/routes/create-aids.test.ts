@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 type Json = Record<string, unknown>
 
 async function call(path: string, init: { token?: string; body?: unknown; form?: FormData } = {}) {
   const headers: Record<string, string> = init.token ? { Authorization: `Bearer ${init.token}` } : {}
   if (!init.form) headers['Content-Type'] = 'application/json'
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+  const response = await fetch(new URL(`/api/mini${path}`, backend().url), {
     method: init.body !== undefined || init.form ? 'POST' : 'GET',
     headers,
     body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
@@ -23,13 +18,12 @@ async function call(path: string, init: { token?: string; body?: unknown; form?:
 }
 
 async function tokenOf(userId: number): Promise<string> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
+  const response = await fetch(new URL('/__test/token', backend().url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
   return String(((await response.json()) as Json).token)
 }
 
 function ageTasks(ms: number): void {
-  const area = backend.state.createAids as Record<'translations' | 'arrangements', Record<string, { started_at: number }>>
-  for (const group of [area.translations, area.arrangements]) for (const task of Object.values(group)) task.started_at -= ms
+  backend().clock.advance(ms)
 }
 
 function mp3Form(name: string, fields: Record<string, string> = {}): FormData {
@@ -45,14 +39,14 @@ describe('covers', () => {
     const body = { source_song_id: '101', lyrics: '新词', style: 'pop', voice: '', instrumental: false, model: 'V6', voice_id: 'v-1001-a' }
     const start = await call('/music/cover', { token, body })
     expect(start.json).toMatchObject({ generation_id: expect.any(String), status: 'pending' })
-    expect((await call('/music/cover', { token, body: { ...body, source_song_id: '103' } })).status).toBe(404)
+    expect(await call('/music/cover', { token, body: { ...body, source_song_id: '103' } })).toEqual({ status: 403, json: { detail: '只能翻唱自己的歌曲' } }) // a public song of another account
   })
 
   it('asks for identity before an upload unless the policy waives it', async () => {
     const token = await tokenOf(1001)
     const refused = await call('/music/cover/upload', { token, form: mp3Form('a.mp3', { lyrics: '词' }) })
     expect([refused.status, refused.json.code]).toEqual([403, 'identity_required'])
-    ;(backend.state.identityFeedback as { musicAccessPolicy: Json }).musicAccessPolicy.cover_upload_identity_required = false
+    ;(backend().state.identityFeedback as { musicAccessPolicy: Json }).musicAccessPolicy.cover_upload_identity_required = false
     expect((await call('/music/cover/upload', { token, form: mp3Form('a.wav') })).status).toBe(400)
     expect((await call('/music/cover/upload', { token, form: mp3Form('我的.MP3', { instrumental: '1' }) })).json).toMatchObject({ generation_id: expect.any(String) })
   })

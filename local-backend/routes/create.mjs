@@ -6,7 +6,7 @@ import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { musicState } from './music.mjs'
 import { popupState } from './popups.mjs'
-import { own } from '../lib/own.mjs'
+import { createJobTable, jobAge, jobsOf, ownJob, startJob } from '../lib/jobs.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/create.json', import.meta.url), 'utf8'))
 
@@ -20,18 +20,26 @@ const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 const ACTIVE_LIMIT_MAX = 20
 const FINISHED = new Set(['success', 'failed', 'rejected'])
 const NO_CREDITS = { code: 'no_credits', need_purchase: true }
+const TEXT = { type: ['string', 'null'] }
+const GENERATE_BODY = {
+  type: 'object',
+  properties: { title: TEXT, prompt: TEXT, style: TEXT, instrumental: { type: ['boolean', 'null'] }, lang: TEXT, model: TEXT },
+}
+const VOICE_GENERATE_BODY = { type: 'object', properties: { voice_id: TEXT, title: TEXT, prompt: TEXT, style: TEXT } }
 
-/** The creation part of the state, seeded on first use (and again after every reset). */
-export function creationState(state) {
-  state.create ??= {
+/** This area's part of a fresh state. */
+export function createCreationState() {
+  return {
     options: structuredClone(SEED.options),
     // user id → cloned voices
     voices: structuredClone(SEED.voices),
     voiceAccessPolicy: structuredClone(SEED.voice_access_policy),
-    // generation id → generation, in start order
-    generations: {},
-    nextGeneration: 1,
+    // the generation jobs, in start order
+    generations: createJobTable(),
   }
+}
+
+export function creationState(state) {
   return state.create
 }
 
@@ -61,23 +69,19 @@ function checkLength(value, max, label) {
  * Starts a generation for the user, spending a credit, and answers the start as the app reads it.
  * Other creation roads (covers) start theirs through this too.
  */
-export function startGeneration(state, user, { title = '', prompt = '', style = '', instrumental = false, kind = 'generate' }) {
+export function startGeneration({ state, clock }, user, { title = '', prompt = '', style = '', instrumental = false, kind = 'generate' }) {
   const area = creationState(state)
   const creditsRemaining = spendCredit(state, user)
-  const id = `gen-${area.nextGeneration++}`
-  area.generations[id] = {
-    id,
+  const { id } = startJob(area.generations, 'gen', clock, user, {
     kind,
-    owner_id: user.id,
     title: title.trim(),
     prompt,
     style: style.trim(),
     instrumental: instrumental === true,
-    started_at: Date.now(),
-    created_at: new Date().toISOString(),
+    created_at: new Date(clock.now()).toISOString(),
     status: 'pending',
     song_ids: [],
-  }
+  })
   return { ok: true, generation_id: id, status: 'pending', percent: 5, label: '排队中', credits_remaining: creditsRemaining }
 }
 
@@ -86,7 +90,7 @@ function nextSongId(music) {
 }
 
 /** Two songs of the catalogue lend their length and sound to the new ones. */
-function makeSongs(state, generation, user) {
+function makeSongs({ state, clock }, generation, user) {
   const music = musicState(state)
   const catalogue = music.songs.filter((song) => song.status === 'done' && song.duration > 0)
   const number = Number(generation.id.replace(/\D/g, '')) || 1
@@ -106,7 +110,7 @@ function makeSongs(state, generation, user) {
       style: generation.style || model?.style || '',
       description: generation.prompt.slice(0, 60),
       duration: model?.duration ?? 12,
-      created_at: new Date().toISOString(),
+      created_at: new Date(clock.now()).toISOString(),
       play_count: 0,
       favorite_count: 0,
       comment_count: 0,
@@ -121,11 +125,11 @@ function makeSongs(state, generation, user) {
 }
 
 /** Moves a generation along the clock; the songs are made once, when it first reads as done. */
-function advance(state, generation, user) {
+function advance(ctx, generation, user) {
   if (FINISHED.has(generation.status)) return generation
-  const elapsed = Date.now() - generation.started_at
+  const elapsed = jobAge(generation, ctx.clock)
   if (elapsed >= GENERATION_DONE_MS) {
-    generation.song_ids = makeSongs(state, generation, user)
+    generation.song_ids = makeSongs(ctx, generation, user)
     generation.status = 'success'
   } else if (elapsed >= GENERATION_QUEUE_MS) {
     generation.status = 'generating'
@@ -133,10 +137,10 @@ function advance(state, generation, user) {
   return generation
 }
 
-function percentOf(generation) {
+function percentOf(generation, clock) {
   if (generation.status === 'success') return 100
   if (generation.status !== 'generating') return 5
-  const share = (Date.now() - generation.started_at - GENERATION_QUEUE_MS) / (GENERATION_DONE_MS - GENERATION_QUEUE_MS)
+  const share = (jobAge(generation, clock) - GENERATION_QUEUE_MS) / (GENERATION_DONE_MS - GENERATION_QUEUE_MS)
   return Math.min(95, Math.max(10, Math.round(10 + share * 85)))
 }
 
@@ -159,11 +163,11 @@ function songRecord(song) {
   }
 }
 
-function entryOf(generation) {
+function entryOf(generation, clock) {
   return {
     generation_id: generation.id,
     status: generation.status,
-    percent: percentOf(generation),
+    percent: percentOf(generation, clock),
     label: LABELS[generation.status] ?? '进行中',
     title: generation.title,
     style: generation.style,
@@ -172,8 +176,8 @@ function entryOf(generation) {
   }
 }
 
-function statusOf(state, generation) {
-  const answer = entryOf(generation)
+function statusOf({ state, clock }, generation) {
+  const answer = entryOf(generation, clock)
   const songs = musicState(state).songs.filter((song) => generation.song_ids.includes(song.id))
   answer.shared_cover_urls = songs.map((song) => `/media/covers/${song.id}.png`)
   if (generation.status === 'success') answer.songs = songs.map(songRecord)
@@ -181,10 +185,9 @@ function statusOf(state, generation) {
   return answer
 }
 
-function ownGeneration(state, user, id) {
-  const generation = own(creationState(state).generations, id)
-  if (!generation || generation.owner_id !== user.id) throw fail(404, '创作任务不存在')
-  return advance(state, generation, user)
+function ownGeneration(ctx, user, id) {
+  const generation = ownJob(creationState(ctx.state).generations, id, user, { missing: '创作任务不存在', forbidden: '无权查看此创作任务' })
+  return advance(ctx, generation, user)
 }
 
 function voicesOf(state, user) {
@@ -208,7 +211,8 @@ export function registerCreateRoutes(route) {
     return { voices: voicesOf(state, user).map(voiceRecord), access_policy: creationState(state).voiceAccessPolicy }
   })
 
-  route('POST', `${API}/music/generate`, async ({ state, readBody, requireUser }) => {
+  route('POST', `${API}/music/generate`, { body: GENERATE_BODY }, async (ctx) => {
+    const { readBody, requireUser } = ctx
     const user = requireUser()
     const body = await readBody()
     const title = text(body?.title)
@@ -219,10 +223,11 @@ export function registerCreateRoutes(route) {
     checkLength(prompt, PROMPT_MAX, '描述')
     checkLength(style, STYLE_MAX, '风格')
     if (!prompt.trim()) throw fail(400, '请填写描述或歌词')
-    return startGeneration(state, user, { title, prompt, style, instrumental })
+    return startGeneration(ctx, user, { title, prompt, style, instrumental })
   })
 
-  route('POST', `${API}/music/voice-generate`, async ({ state, readBody, requireUser }) => {
+  route('POST', `${API}/music/voice-generate`, { body: VOICE_GENERATE_BODY }, async (ctx) => {
+    const { state, readBody, requireUser } = ctx
     const user = requireUser()
     const body = await readBody()
     const voice = voicesOf(state, user).find((candidate) => candidate.id === text(body?.voice_id))
@@ -233,10 +238,11 @@ export function registerCreateRoutes(route) {
     checkLength(title.trim(), TITLE_MAX, '歌曲标题')
     checkLength(prompt, PROMPT_MAX, '描述')
     if (!prompt.trim()) throw fail(400, '请填写描述或歌词')
-    return startGeneration(state, user, { title, prompt, style: text(body?.style), kind: 'voice' })
+    return startGeneration(ctx, user, { title, prompt, style: text(body?.style), kind: 'voice' })
   })
 
-  route('POST', `${API}/music/humming-generate`, { multipart: true }, async ({ state, req, requireUser, readForm }) => {
+  route('POST', `${API}/music/humming-generate`, { multipart: true }, async (ctx) => {
+    const { req, requireUser, readForm } = ctx
     const user = requireUser()
     if (!req.isMultipart()) throw fail(400, '请上传哼唱音频')
     const { fields, files } = await readForm({ maxFileBytes: MAX_UPLOAD_BYTES, tooLarge: '音频文件过大' })
@@ -244,28 +250,22 @@ export function registerCreateRoutes(route) {
     if (!audio || audio.data.length === 0) throw fail(400, '请上传哼唱音频')
     const prompt = text(fields.prompt)
     checkLength(prompt, 3000, '描述')
-    return startGeneration(state, user, { title: '', prompt, kind: 'humming' })
+    return startGeneration(ctx, user, { title: '', prompt, kind: 'humming' })
   })
 
-  route('GET', `${API}/music/active-generations`, ({ state, query, requireUser }) => {
+  route('GET', `${API}/music/active-generations`, (ctx) => {
+    const { state, query, requireUser } = ctx
     const user = requireUser()
     const requested = Number.parseInt(query.get('limit') ?? '', 10)
     const limit = Number.isInteger(requested) && requested > 0 ? Math.min(requested, ACTIVE_LIMIT_MAX) : 5
-    const running = Object.values(creationState(state).generations)
-      .filter((generation) => generation.owner_id === user.id)
-      .map((generation) => advance(state, generation, user))
+    const running = jobsOf(creationState(state).generations, user)
+      .map((generation) => advance(ctx, generation, user))
       .filter((generation) => !FINISHED.has(generation.status))
       .reverse()
-    return { generations: running.slice(0, limit).map(entryOf) }
+    return { generations: running.slice(0, limit).map((generation) => entryOf(generation, ctx.clock)) }
   })
 
-  route('GET', `${API}/music/generation/:id/status`, ({ state, params, requireUser }) => {
-    const user = requireUser()
-    return statusOf(state, ownGeneration(state, user, params.id))
-  })
+  route('GET', `${API}/music/generation/:id/status`, (ctx) => statusOf(ctx, ownGeneration(ctx, ctx.requireUser(), ctx.params.id)))
 
-  route('GET', `${API}/music/generation/:id`, ({ state, params, requireUser }) => {
-    const user = requireUser()
-    return statusOf(state, ownGeneration(state, user, params.id))
-  })
+  route('GET', `${API}/music/generation/:id`, (ctx) => statusOf(ctx, ownGeneration(ctx, ctx.requireUser(), ctx.params.id)))
 }

@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 type Json = Record<string, unknown>
 
 async function call(path: string, init: { method?: string; token?: string; body?: unknown; form?: FormData } = {}) {
   const headers: Record<string, string> = init.token ? { Authorization: `Bearer ${init.token}` } : {}
   if (!init.form) headers['Content-Type'] = 'application/json'
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+  const response = await fetch(new URL(`/api/mini${path}`, backend().url), {
     method: init.method ?? (init.body !== undefined || init.form ? 'POST' : 'GET'),
     headers,
     body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
@@ -23,14 +18,13 @@ async function call(path: string, init: { method?: string; token?: string; body?
 }
 
 async function tokenOf(userId: number): Promise<string> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
+  const response = await fetch(new URL('/__test/token', backend().url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
   return String(((await response.json()) as Json).token)
 }
 
-/** Moves a generation's start back, as if that much time had passed. */
-function age(id: string, ms: number): void {
-  const generations = (backend.state.create as { generations: Record<string, { started_at: number }> }).generations
-  generations[id]!.started_at -= ms
+/** Lets time pass on the backend's clock. */
+function age(_id: string, ms: number): void {
+  backend().clock.advance(ms)
 }
 
 const REQUEST = { title: '晚风', prompt: '写一首关于晚风的歌', style: 'Pop, Chill', instrumental: false, selected_tags: [], model: 'V5_5', platform_model: 'suno', lang: '中文', custom_mode: false }
@@ -60,14 +54,15 @@ describe('creation routes', () => {
     const mine = (await call('/music/my-songs?tab=mine', { token })).json.songs as Json[]
     expect(mine.filter((song) => song.title === '晚风' || song.title === '晚风-版本2')).toHaveLength(2)
 
-    const audio = await fetch(new URL(String(songs[0]!.audio_url), backend.url))
+    const audio = await fetch(new URL(String(songs[0]!.audio_url), backend().url))
     expect(audio.status).toBe(200)
   })
 
   it('keeps generations to their owner', async () => {
     const id = String((await call('/music/generate', { token: await tokenOf(1001), body: REQUEST })).json.generation_id)
     const other = await tokenOf(1002)
-    expect((await call(`/music/generation/${id}/status`, { token: other })).status).toBe(404)
+    expect(await call(`/music/generation/${id}/status`, { token: other })).toEqual({ status: 403, json: { detail: '无权查看此创作任务' } })
+    expect((await call('/music/generation/gen-999/status', { token: other })).status).toBe(404)
     expect((await call('/music/active-generations', { token: other })).json.generations).toEqual([])
     expect((await call('/music/generate', { body: REQUEST })).status).toBe(401)
   })
@@ -97,7 +92,7 @@ describe('creation routes', () => {
     expect(voices.json).toMatchObject({ voices: [{ id: 'v-1001-a', speech_verified: true }], access_policy: { voice_generation_identity_required: false } })
     const voiceBody = { voice_id: 'v-1001-a', title: '', prompt: '歌词', style: '', custom_mode: false }
     expect((await call('/music/voice-generate', { token, body: voiceBody })).json).toMatchObject({ generation_id: expect.any(String) })
-    ;(backend.state.create as { voices: Record<string, Array<{ speech_verified: boolean }>> }).voices['1001']![0]!.speech_verified = false
+    ;(backend().state.create as { voices: Record<string, Array<{ speech_verified: boolean }>> }).voices['1001']![0]!.speech_verified = false
     const refused = await call('/music/voice-generate', { token, body: voiceBody })
     expect(refused).toMatchObject({ status: 400, json: { code: 'voice_verification_required' } })
     expect((await call('/music/voice-generate', { token, body: { ...voiceBody, voice_id: 'nope' } })).status).toBe(404)

@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 import { parseWebHallPage } from '@/utils/web-hall'
 
-let backend: LocalBackend
-
-beforeAll(async () => {
-  backend = await startServer({ testControls: true })
-})
-afterAll(() => backend?.close())
+const { backend } = useTestBackend()
 
 async function hallPage(query: string): Promise<{ status: number; type: string; html: string }> {
-  const response = await fetch(new URL(`/music/hall/?${query}`, backend.url), { headers: { Accept: 'text/html' } })
+  const response = await fetch(new URL(`/music/hall/?${query}`, backend().url), { headers: { Accept: 'text/html' } })
   return { status: response.status, type: response.headers.get('content-type') ?? '', html: await response.text() }
 }
 

@@ -1,11 +1,14 @@
 // Identity verification (phone by SMS code behind the captcha, real-name check), the feedback
 // centre and the roadmap.
-import { createHash, randomInt } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
 import { CAPTCHA_APP_ID, verifyCaptchaTicket } from './sign-in.mjs'
+import { sendCode } from '../lib/codes.mjs'
+import { maskPhone } from '../lib/mask.mjs'
+import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/identity-feedback.json', import.meta.url), 'utf8'))
 const PHONE_PATTERN = /^1\d{10}$/
@@ -18,13 +21,15 @@ const TITLE_MAX = 100
 const CONTENT_MAX = 2000
 const COMMENT_MAX = 500
 
-/** This area's part of the state, seeded on first use (and again after every reset). */
+/** This area's part of a fresh state. */
+export function createIdentityFeedbackState() {
+  return structuredClone(SEED)
+}
+
 export function identityFeedbackState(state) {
-  state.identityFeedback ??= structuredClone(SEED)
   return state.identityFeedback
 }
 
-const maskPhone = (phone) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 const maskName = (name) => `${Array.from(name)[0]}${'*'.repeat(Math.max(1, Array.from(name).length - 1))}`
 
 function identityOf(area, user) {
@@ -110,7 +115,7 @@ function registerIdentityRoutes(route) {
     return { identity: identityRecord(area, requireUser()), music_access_policy: area.musicAccessPolicy }
   })
 
-  route('POST', `${API}/identity/phone/send-code`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/identity/phone/send-code`, { body: bodyOf({ phone: TEXT }), invalid: { error: '请输入有效的手机号' } }, async ({ state, log, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -123,12 +128,12 @@ function registerIdentityRoutes(route) {
     const sent = area.phoneCodes[String(user.id)]
     const waitS = sent ? Math.ceil((sent.sent_at + CODE_RESEND_S * 1000 - Date.now()) / 1000) : 0
     if (waitS > 0) throw new HttpError(429, { error: `请 ${waitS} 秒后再试`, retry_after: waitS })
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const code = sendCode(log, 'sms', phone, 'verify phone')
     area.phoneCodes[String(user.id)] = { phone, code, sent_at: Date.now(), expires_at: Date.now() + CODE_TTL_MS }
     return { ok: true, retry_after: CODE_RESEND_S }
   })
 
-  route('POST', `${API}/identity/phone/verify`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/identity/phone/verify`, { body: bodyOf({ phone: TEXT, code: TEXT }), invalid: { error: '验证码错误或已过期' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -144,7 +149,7 @@ function registerIdentityRoutes(route) {
     return { ok: true, phone_masked: maskPhone(phone) }
   })
 
-  route('POST', `${API}/identity/realname/verify`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/identity/realname/verify`, { body: bodyOf({ name: TEXT, id_number: TEXT }), invalid: { error: '请输入真实姓名' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -176,7 +181,7 @@ function registerFeedbackRoutes(route) {
     }
   })
 
-  route('POST', `${API}/feedback/create`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/feedback/create`, { body: bodyOf({ title: TEXT, content: TEXT }), invalid: { error: '请填写标题' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -238,7 +243,7 @@ function registerRoadmapRoutes(route) {
     return { disliked, count: view.dislike_count, like_count: view.like_count }
   })
 
-  route('POST', `${API}/roadmap/:id/comment`, async ({ state, params, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/roadmap/:id/comment`, { body: bodyOf({ content: TEXT }), invalid: { error: '请输入评论内容' } }, async ({ state, params, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)

@@ -17,6 +17,7 @@ import { registerRedoRoutes } from './redo.mjs'
 import { registerRewardsRoutes } from './rewards.mjs'
 import { registerSignInRoutes } from './sign-in.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
+import { registerSitePageRoutes } from './site-pages.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
 
 export function registerApiRoutes(route) {
@@ -39,4 +40,5 @@ export function registerApiRoutes(route) {
   registerNothingRoutes(route)
   registerWebPageRoutes(route)
   registerLyricsRoutes(route)
+  registerSitePageRoutes(route)
 }

@@ -1,32 +1,34 @@
 // Referral codes, tips with the e-mail check they may ask for first, and the profile picture upload.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { publicUser } from '../state.mjs'
+import { publicUser } from '../lib/users.mjs'
 import { accountState } from './account.mjs'
+import { sendCode } from '../lib/codes.mjs'
+import { TEXT, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/invite-tips.json', import.meta.url), 'utf8'))
 const EMAIL_CODE_TTL_MS = 10 * 60 * 1000
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const PICTURE_FIELDS = ['avatar', 'banner']
-// Served back from our own origin, so only picture types: an uploaded page or script is refused.
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 
-/** This area's part of the state, seeded on first use (and again after every reset). */
+// A tip is a whole number of points; anything else is refused before the balance is looked at.
+const TIP_OPTIONS = { body: bodyOf({ amount: WHOLE }, ['amount']), invalid: { error: '请输入有效积分' } }
+
+/** This area's part of a fresh state. */
+export function createInviteTipsState() {
+  return structuredClone(SEED)
+}
+
 export function inviteTipsState(state) {
-  state.inviteTips ??= structuredClone(SEED)
   return state.inviteTips
 }
 
-// Uploaded pictures are bytes, kept beside the JSON state so that the test roads can still show it.
-const picturesByState = new WeakMap()
-
-function picturesOf(state) {
-  let pictures = picturesByState.get(state)
-  if (!pictures) picturesByState.set(state, (pictures = new Map()))
-  return pictures
-}
+// Served back from our own origin, so only picture types: an uploaded page or script is refused.
+const EXTENSION_OF = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
+const TYPE_OF = Object.fromEntries(Object.entries(EXTENSION_OF).map(([type, extension]) => [extension, type]))
+const typeOfName = (name) => TYPE_OF[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
 
 export function refCodeOf(area, user) {
   area.refCodes[String(user.id)] ??= `MU${user.id}`
@@ -57,7 +59,7 @@ async function sendTip({ state, readBody, requireUser, requireAppVersion }, targ
   return { ok: true, amount, total_tips: tipTotal(area, target), balance: balance - amount }
 }
 
-async function updateProfile({ state, req, readBody, readForm, requireUser }) {
+async function updateProfile({ state, req, readBody, readForm, requireUser, uploads }) {
   // Uploads from the picker carry only the bearer token, no app version.
   const user = requireUser()
   const { fields, files } = req.isMultipart()
@@ -67,9 +69,10 @@ async function updateProfile({ state, req, readBody, readForm, requireUser }) {
   for (const field of PICTURE_FIELDS) {
     const file = files[field]
     if (!file) continue
-    if (file.data.length === 0 || !PICTURE_TYPES.has(file.type.toLowerCase())) throw new HttpError(400, { error: '请上传图片文件' })
-    const name = `${user.id}-${field}-${randomBytes(6).toString('hex')}`
-    picturesOf(state).set(name, { type: file.type, data: file.data })
+    if (file.data.length === 0 || !Object.hasOwn(EXTENSION_OF, file.type.toLowerCase())) throw new HttpError(400, { error: '请上传图片文件' })
+    const type = file.type.toLowerCase()
+    const name = `${user.id}-${field}-${randomBytes(6).toString('hex')}.${EXTENSION_OF[type]}`
+    uploads.put(name, type, file.data)
     user[field] = `${API}/profile/uploads/${name}`
     if (field === 'avatar') user.avatar_url = user.avatar
   }
@@ -82,23 +85,23 @@ export function registerInviteTipRoutes(route) {
     return { ref_code: refCodeOf(inviteTipsState(state), requireUser()) }
   })
 
-  route('POST', `${API}/circle/:id/tip`, (ctx) => sendTip(ctx, { type: 'moment', id: ctx.params.id, taskId: null }))
-  route('POST', `${API}/tasks/:taskId/submissions/:id/tip`, (ctx) => sendTip(ctx, { type: 'submission', id: ctx.params.id, taskId: ctx.params.taskId }))
-  route('POST', `${API}/tasks/comment/:id/tip`, (ctx) => sendTip(ctx, { type: 'comment', id: ctx.params.id, taskId: null }))
-  route('POST', `${API}/roadmap/:id/tip`, (ctx) => sendTip(ctx, { type: 'roadmap', id: ctx.params.id, taskId: null }))
-  route('POST', `${API}/music/song/:id/tip`, (ctx) => sendTip(ctx, { type: 'song', id: ctx.params.id, taskId: null }))
+  route('POST', `${API}/circle/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'moment', id: ctx.params.id, taskId: null }))
+  route('POST', `${API}/tasks/:taskId/submissions/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'submission', id: ctx.params.id, taskId: ctx.params.taskId }))
+  route('POST', `${API}/tasks/comment/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'comment', id: ctx.params.id, taskId: null }))
+  route('POST', `${API}/roadmap/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'roadmap', id: ctx.params.id, taskId: null }))
+  route('POST', `${API}/music/song/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'song', id: ctx.params.id, taskId: null }))
 
-  route('POST', `${API}/email/send-verify-code`, ({ state, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/send-verify-code`, ({ state, log, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const email = emailOf(state, user)
     if (!email) throw new HttpError(400, { error: '请先绑定邮箱' })
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const code = sendCode(log, 'email', email, 'verify e-mail')
     inviteTipsState(state).emailCodes[String(user.id)] = { code, email, expires_at: Date.now() + EMAIL_CODE_TTL_MS }
     return { ok: true }
   })
 
-  route('POST', `${API}/email/verify`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/verify`, { body: bodyOf({ code: TEXT }), invalid: { error: '验证码错误或已过期' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = inviteTipsState(state)
@@ -114,8 +117,8 @@ export function registerInviteTipRoutes(route) {
 
   route('POST', `${API}/profile/update`, { multipart: true }, updateProfile)
 
-  route('GET', `${API}/profile/uploads/:name`, ({ state, params }) => {
-    const picture = picturesOf(state).get(params.name)
+  route('GET', `${API}/profile/uploads/:name`, ({ params, uploads }) => {
+    const picture = uploads.get(params.name, typeOfName)
     if (!picture) throw fail(404, 'not found')
     return reply(200, picture.data, { 'Content-Type': picture.type, 'Cache-Control': 'no-store' })
   })

@@ -1,18 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 type Json = Record<string, unknown>
 
 async function call(path: string, token: string, body?: unknown) {
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+  const response = await fetch(new URL(`/api/mini${path}`, backend().url), {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -21,13 +16,12 @@ async function call(path: string, token: string, body?: unknown) {
 }
 
 async function tokenOf(userId: number): Promise<string> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
+  const response = await fetch(new URL('/__test/token', backend().url), { method: 'POST', body: JSON.stringify({ user_id: userId }), headers: { 'Content-Type': 'application/json' } })
   return String(((await response.json()) as Json).token)
 }
 
 function ageTasks(ms: number): void {
-  const area = backend.state.lyrics as { tasks: Record<string, { started_at: number }> }
-  for (const task of Object.values(area.tasks)) task.started_at -= ms
+  backend().clock.advance(ms)
 }
 
 describe('lyrics tasks', () => {
@@ -41,7 +35,7 @@ describe('lyrics tasks', () => {
     const running = await call(`/music/generate-lyrics/${id}/status`, token)
     expect(running.json.status).toBe('running')
     expect(String(running.json.partial)).toContain('[Verse 1]')
-    expect((await call(`/music/generate-lyrics/${id}/status`, await tokenOf(1002))).status).toBe(404)
+    expect(await call(`/music/generate-lyrics/${id}/status`, await tokenOf(1002))).toEqual({ status: 403, json: { detail: '无权查看此歌词任务' } })
     ageTasks(60_000)
     const done = await call(`/music/generate-lyrics/${id}/status`, token)
     expect(done.json.status).toBe('done')

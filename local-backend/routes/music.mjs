@@ -15,17 +15,34 @@ const QUEUE_MORE_PAGE_SIZE = 20
 const MAX_PAGE_SIZE = 50
 const HALL_SORTS = new Set(['hot', 'new', 'top'])
 const MY_SONGS_TABS = new Set(['mine', 'favorites'])
-const mediaCache = new Map()
+const PLAY_HISTORY_KEPT = 200
+const PLAY_EVENT_BODY = {
+  type: 'object',
+  required: ['song_id', 'event', 'client_event_id'],
+  properties: {
+    song_id: { type: ['string', 'integer'], maxLength: 32 },
+    event: { enum: ['start', 'pause', 'progress', 'complete'] },
+    source: { type: 'string', maxLength: 32 },
+    source_id: { type: 'string', maxLength: 64 },
+    position: { type: 'number', minimum: 0 },
+    duration_played: { type: 'number', minimum: 0 },
+    completed: { type: 'boolean' },
+    client_event_id: { type: 'string', minLength: 1, maxLength: 160 },
+  },
+}
 
-/** The music part of the state, seeded on first use (and again after every reset). */
-export function musicState(state) {
-  if (!state.music) {
-    state.music = {
-      songs: structuredClone(SEED.songs),
-      // user id → favourited song ids, the latest first
-      favorites: structuredClone(SEED.favorites),
-    }
+/** This area's part of a fresh state. */
+export function createMusicState() {
+  return {
+    songs: structuredClone(SEED.songs),
+    // user id → favourited song ids, the latest first
+    favorites: structuredClone(SEED.favorites),
+    // user id → the play reports of that user, the latest last
+    playHistory: new Map(),
   }
+}
+
+export function musicState(state) {
   return state.music
 }
 
@@ -251,6 +268,31 @@ export function registerMusicRoutes(route) {
     })
   })
 
+  // How the signed-in user listens; the app never reads it back. A start counts as a play, and an
+  // event sent twice (the same client event id) counts once.
+  route('POST', `${API}/music/play-history`, { body: PLAY_EVENT_BODY, invalid: { detail: '播放记录格式不正确' } }, async ({ state, clock, readBody, requireUser }) => {
+    const user = requireUser()
+    const music = musicState(state)
+    const body = await readBody()
+    const song = requireVisibleSong(music, body.song_id, user)
+    const key = String(user.id)
+    const history = music.playHistory.get(key) ?? []
+    if (history.some((entry) => entry.client_event_id === body.client_event_id)) return { ok: true }
+    history.push({
+      song_id: song.id,
+      event: body.event,
+      source: body.source ?? '',
+      position: Math.round(body.position ?? 0),
+      duration_played: Math.round(body.duration_played ?? 0),
+      completed: body.completed === true,
+      client_event_id: body.client_event_id,
+      at: new Date(clock.now()).toISOString(),
+    })
+    music.playHistory.set(key, history.slice(-PLAY_HISTORY_KEPT))
+    if (body.event === 'start') song.play_count += 1
+    return { ok: true }
+  })
+
   // Roads of the web site itself (outside the API base).
   route('GET', '/music/hall/queue-more/', ({ state, query }) => {
     if (query.get('scope') !== 'hall') throw fail(400, 'unknown scope')
@@ -281,6 +323,7 @@ export function registerMusicRoutes(route) {
 
   route('GET', '/media/songs/:file', (ctx) => {
     const { state, params } = ctx
+    const mediaCache = ctx.cache('media')
     const found = /^(\d+)\.wav$/.exec(params.file)
     const song = found ? findSong(musicState(state), found[1]) : undefined
     if (!song || !isPlayable(song)) return reply(404, { detail: 'not found' })
@@ -291,6 +334,7 @@ export function registerMusicRoutes(route) {
 
   route('GET', '/media/covers/:file', (ctx) => {
     const { state, params } = ctx
+    const mediaCache = ctx.cache('media')
     const found = /^(\d+)\.png$/.exec(params.file)
     const song = found ? findSong(musicState(state), found[1]) : undefined
     if (!song) return reply(404, { detail: 'not found' })

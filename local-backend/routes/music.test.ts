@@ -126,3 +126,34 @@ describe('web site roads', () => {
     expect((await request('/media/songs/..%2Fsecret.wav')).status).toBe(404)
   })
 })
+
+describe('play history', () => {
+  const event = (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ song_id: '104', event: 'start', source: 'hall', source_id: '', position: 0, duration_played: 0, completed: false, client_event_id: 'app-1-abc-start-1-x', ...fields })
+  const post = (body: string, headers: Record<string, string> = auth()) => request('/api/mini/music/play-history', { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body })
+  const plays = () => (currentBackend().state.music as { songs: Array<{ id: number; play_count: number }> }).songs.find((song) => song.id === 104)!.play_count
+
+  it('takes the events of a play and counts a start once, however often it is sent', async () => {
+    const before = await plays()
+    expect((await post(event())).json).toEqual({ ok: true })
+    expect((await post(event())).json).toEqual({ ok: true }) // the same event again
+    expect((await post(event({ event: 'complete', position: 12, completed: true, client_event_id: 'app-1-abc-complete-2-y' }))).status).toBe(200)
+    expect(await plays()).toBe(before + 1)
+  })
+
+  it.each([
+    ['an unknown event', event({ event: 'rewind' }), 400],
+    ['a negative position', event({ position: -3 }), 400],
+    ['no client event id', event({ client_event_id: undefined }), 400],
+    ['a song nobody can see', event({ song_id: '135' }), 404], // another account's private song
+    ['a song that is not there', event({ song_id: '99999' }), 404],
+  ])('refuses %s', async (_name, body, status) => {
+    const answer = await post(body)
+    expect(answer.status).toBe(status)
+    expect(String((answer.json as { detail: string }).detail)).toMatch(/\p{Script=Han}/u)
+  })
+
+  it('takes nothing from a guest', async () => {
+    expect((await post(event(), APP_HEADERS)).status).toBe(401)
+  })
+})

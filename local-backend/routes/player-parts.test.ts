@@ -1,27 +1,22 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-
-beforeAll(async () => {
-  backend = await startServer({ testControls: true })
-})
-afterAll(() => backend?.close())
+const { backend } = useTestBackend()
 
 describe('song LRC download', () => {
   it.each([
     ['lyrics text', 101, '[00:00.50]下班的路灯一盏一盏亮'],
     ['timed lines', 108, '[00:10.25]唱给你听 唱给海听'],
   ])('answers the LRC of a song with %s', async (_kind, id, line) => {
-    const answer = await fetch(new URL(`/api/mini/music/song/${id}/download-lrc`, backend.url), { headers: { 'X-App-Version': '1.2.10' } })
+    const answer = await fetch(new URL(`/api/mini/music/song/${id}/download-lrc`, backend().url), { headers: { 'X-App-Version': '1.2.10' } })
     expect(answer.status).toBe(200)
     expect(answer.headers.get('content-type')).toContain('text/plain')
     expect(await answer.text()).toContain(line)
   })
 
   it('refuses an unknown song', async () => {
-    const answer = await fetch(new URL('/api/mini/music/song/999999/download-lrc', backend.url))
+    const answer = await fetch(new URL('/api/mini/music/song/999999/download-lrc', backend().url))
     expect(answer.status).toBe(404)
   })
 })

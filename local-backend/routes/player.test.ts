@@ -1,29 +1,25 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
+
+const { backend } = useTestBackend()
 
 const APP_HEADERS = { 'X-App-Version': '1.2.10' }
-let backend: LocalBackend
 
 async function get(path: string, token = ''): Promise<{ status: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = token ? { ...APP_HEADERS, Authorization: `Bearer ${token}` } : APP_HEADERS
-  const answer = await fetch(new URL(path, backend.url), { headers })
+  const answer = await fetch(new URL(path, backend().url), { headers })
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> }
 }
 
 async function tokenFor(userId: number): Promise<string> {
-  const answer = await fetch(new URL('/__test/token', backend.url), {
+  const answer = await fetch(new URL('/__test/token', backend().url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ user_id: userId }),
   })
   return ((await answer.json()) as { token: string }).token
 }
-
-beforeAll(async () => {
-  backend = await startServer({ testControls: true })
-})
-afterAll(() => backend?.close())
 
 describe('song detail', () => {
   it('answers a public song with what the player reads', async () => {

@@ -3,25 +3,27 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
+import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/popups.json', import.meta.url), 'utf8'))
 const REWARD_KINDS = new Set(['invite_reward', 'promotion_earning'])
 const UPDATE_FIELDS = ['latest', 'force', 'store_url', 'changelog']
 
-/** The popups part of the state, seeded on first use (and again after every reset). */
-export function popupState(state) {
-  if (!state.popups) {
-    state.popups = {
-      // { key, title, body, icon, cta_label, cta_url, ends_at }, shown in this order
-      announcements: structuredClone(SEED.announcements),
-      // user id → keys of the announcements that user dismissed
-      dismissedAnnouncements: {},
-      // user id → reward popups waiting for that user, the oldest first
-      rewards: structuredClone(SEED.rewards),
-      // user id → creation credits, for users whose record carries none
-      credits: structuredClone(SEED.credits),
-    }
+/** This area's part of a fresh state. */
+export function createPopupState() {
+  return {
+    // { key, title, body, icon, cta_label, cta_url, ends_at }, shown in this order
+    announcements: structuredClone(SEED.announcements),
+    // user id → keys of the announcements that user dismissed
+    dismissedAnnouncements: {},
+    // user id → reward popups waiting for that user, the oldest first
+    rewards: structuredClone(SEED.rewards),
+    // user id → creation credits, for users whose record carries none
+    credits: structuredClone(SEED.credits),
   }
+}
+
+export function popupState(state) {
   return state.popups
 }
 
@@ -39,7 +41,7 @@ export function registerPopupRoutes(route) {
     return waiting.find((popup) => includeCash || popup.kind !== 'promotion_earning') ?? {}
   })
 
-  route('POST', `${API}/reward-popup/dismiss/`, async ({ state, readBody, requireUser }) => {
+  route('POST', `${API}/reward-popup/dismiss/`, { body: bodyOf({ kind: TEXT, token: TEXT }), invalid: { detail: '未知的奖励类型' } }, async ({ state, readBody, requireUser }) => {
     const user = requireUser()
     const { kind, token } = await readBody()
     if (!REWARD_KINDS.has(kind)) throw fail(400, '未知的奖励类型')
@@ -59,7 +61,7 @@ export function registerPopupRoutes(route) {
     return { announcement: announcement ?? null }
   })
 
-  route('POST', `${API}/feature-announcement/dismiss/`, async ({ state, readBody, requireUser }) => {
+  route('POST', `${API}/feature-announcement/dismiss/`, { body: bodyOf({ key: TEXT }), invalid: { detail: '缺少公告标识' } }, async ({ state, readBody, requireUser }) => {
     const user = requireUser()
     const { key } = await readBody()
     if (typeof key !== 'string' || !key.trim()) throw fail(400, '缺少公告标识')

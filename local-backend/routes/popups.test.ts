@@ -1,16 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
-  const response = await fetch(new URL(path, backend.url), {
+  const response = await fetch(new URL(path, backend().url), {
     method: init.method ?? 'GET',
     headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -51,12 +46,12 @@ describe('popup routes', () => {
 
   it('reads the credits from the user record first', async () => {
     expect((await call('/api/mini/music/credits', { token: await tokenOf(1002) })).json).toEqual({ credits: 3 })
-    backend.state.users.push({ id: 1009, username: 'newbie', nickname: '新朋友', phone: '', password: 'x', avatar_url: '', bio: '', is_active: true, credits: 5 })
+    backend().state.users.push({ id: 1009, username: 'newbie', nickname: '新朋友', phone: '', password: 'x', avatar_url: '', bio: '', is_active: true, credits: 5 })
     expect((await call('/api/mini/music/credits', { token: await tokenOf(1009) })).json).toEqual({ credits: 5 })
   })
 
   it('changes only the update fields of the version record', async () => {
-    backend.state.appVersion.feature_compatibility = { features: { moneyHub: { enabled: false } } }
+    backend().state.appVersion.feature_compatibility = { features: { moneyHub: { enabled: false } } }
     expect((await call('/__test/app-update', { method: 'PATCH', body: { latest: '1.3.0', force: true } })).status).toBe(200)
     expect((await call('/__test/app-update', { method: 'PATCH', body: { version: '9' } })).status).toBe(400)
     expect((await call('/api/mini/app-version?platform=android')).json).toMatchObject({

@@ -1,23 +1,19 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+// The pictures are files of the app (public/ is copied into the build), served as the built app's.
+const { backend } = useTestBackend({ distDir: 'public' })
 
 async function call(path: string, token?: string) {
-  const response = await fetch(new URL(path, backend.url), {
+  const response = await fetch(new URL(path, backend().url), {
     headers: { 'X-App-Version': '1.2.10', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
   })
   return { status: response.status, type: response.headers.get('content-type') ?? '', body: response }
 }
 
 async function tokenOf(userId: number): Promise<string> {
-  const response = await fetch(new URL('/__test/token', backend.url), {
+  const response = await fetch(new URL('/__test/token', backend().url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ user_id: userId }),
@@ -41,10 +37,18 @@ describe('account tab routes', () => {
     expect((await call('/api/mini/notifications?page=1')).status).toBe(401)
   })
 
-  it('serves the group QR pictures as PNG', async () => {
-    const answer = await call('/static/creator_group_qr_20260601.png')
-    expect(answer.status).toBe(200)
-    expect(answer.type).toBe('image/png')
-    expect([...new Uint8Array(await answer.body.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
+  it.each([
+    ['/static/creator_group_qr_20260601.png', 'image/png'],
+    ['/static/vip_group_qr_20260601.png', 'image/png'],
+    ['/static/logo.png', 'image/png'],
+    ['/static/share-music-create-v5.png', 'image/png'],
+    ['/favicon.ico', 'image/x-icon'],
+  ])('serves the drawn picture %s as %s, not to be sniffed', async (path, type) => {
+    const answer = await call(path)
+    expect([answer.status, answer.type, answer.body.headers.get('x-content-type-options')]).toEqual([200, type, 'nosniff'])
+    const bytes = new Uint8Array(await answer.body.arrayBuffer())
+    // A PNG, or an icon whose one picture is a PNG.
+    const start = type === 'image/png' ? 0 : 22
+    expect([...bytes.slice(start + 1, start + 4)]).toEqual([0x50, 0x4e, 0x47])
   })
 })

@@ -11,8 +11,12 @@ import { own } from '../lib/own.mjs'
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/redo.json', import.meta.url), 'utf8'))
 const SESSION_COOKIE = 'sessionid'
 
+/** This area's part of a fresh state: web-site sessions and the inputs songs were made with. */
+export function createRedoState() {
+  return { sessions: {}, inputs: structuredClone(SEED.inputs) }
+}
+
 function redoState(state) {
-  state.redo ??= { sessions: {}, inputs: structuredClone(SEED.inputs) }
   return state.redo
 }
 

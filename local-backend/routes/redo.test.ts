@@ -1,23 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist' })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 async function webToken(): Promise<string> {
   const headers = { 'Content-Type': 'application/json', 'X-App-Version': '1.2.10' }
-  const login = await fetch(new URL('/api/mini/email-login', backend.url), {
+  const login = await fetch(new URL('/api/mini/email-login', backend().url), {
     method: 'POST',
     headers,
     body: JSON.stringify({ email: 'xiaoyu@example.com', password: 'test1234' }),
   })
   const { access } = (await login.json()) as { access: string }
-  const answer = await fetch(new URL('/api/mini/webview-login-token', backend.url), {
+  const answer = await fetch(new URL('/api/mini/webview-login-token', backend().url), {
     method: 'POST',
     headers: { ...headers, Authorization: `Bearer ${access}` },
   })
@@ -25,7 +20,7 @@ async function webToken(): Promise<string> {
 }
 
 function signInAddress(token: string, next: string): URL {
-  return new URL(`/accounts/webview-login/?token=${encodeURIComponent(token)}&next=${encodeURIComponent(next)}`, backend.url)
+  return new URL(`/accounts/webview-login/?token=${encodeURIComponent(token)}&next=${encodeURIComponent(next)}`, backend().url)
 }
 
 describe('web sign-in and the web creation page', () => {
@@ -37,13 +32,13 @@ describe('web sign-in and the web creation page', () => {
     const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? ''
     expect(cookie).toMatch(/^sessionid=\w+$/)
 
-    const page = await (await fetch(new URL('/music/create/?redo_from=102', backend.url), { headers: { Cookie: cookie } })).text()
+    const page = await (await fetch(new URL('/music/create/?redo_from=102', backend().url), { headers: { Cookie: cookie } })).text()
     expect(page).toContain('var REDO_FROM = "102";')
     expect(page).toContain('var REDO_MODE = "lyrics";')
     expect(page).toContain('var REDO_INSTRUMENTAL = false;')
-    const foreign = await (await fetch(new URL('/music/create/?redo_from=103', backend.url), { headers: { Cookie: cookie } })).text()
+    const foreign = await (await fetch(new URL('/music/create/?redo_from=103', backend().url), { headers: { Cookie: cookie } })).text()
     expect(foreign).not.toContain('REDO_FROM')
-    const signedOut = await (await fetch(new URL('/music/create/?redo_from=102', backend.url))).text()
+    const signedOut = await (await fetch(new URL('/music/create/?redo_from=102', backend().url))).text()
     expect(signedOut).not.toContain('REDO_FROM')
 
     const again = await fetch(signInAddress(token, '/music/create/'), { redirect: 'manual' })

@@ -1,22 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist', testControls: true })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 async function tokenOf(userId: number): Promise<Record<string, string>> {
-  const response = await fetch(new URL('/__test/token', backend.url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
+  const response = await fetch(new URL('/__test/token', backend().url), { method: 'POST', body: JSON.stringify({ user_id: userId }) })
   const { token } = (await response.json()) as { token: string }
   return { Authorization: `Bearer ${token}`, 'X-App-Version': '1.2.10' }
 }
 
 async function call(path: string, headers: Record<string, string>) {
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), { headers })
+  const response = await fetch(new URL(`/api/mini${path}`, backend().url), { headers })
   return { status: response.status, json: (await response.json()) as Record<string, unknown> }
 }
 

@@ -1,14 +1,16 @@
 // The settings page's account changes: changing the e-mail address in two steps, binding a real
 // address with a login password, deleting the account, and one-time tokens for signed-in web pages.
 // The phone binding it shows goes through the identity routes.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { issueToken, revokeToken } from '../lib/auth.mjs'
 import { HttpError } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { publicUser } from '../state.mjs'
+import { publicUser } from '../lib/users.mjs'
 import { accountState } from './account.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
+import { sendCode } from '../lib/codes.mjs'
+import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/settings.json', import.meta.url), 'utf8'))
 const CODE_TTL_MS = 10 * 60 * 1000
@@ -16,14 +18,13 @@ const WEB_LOGIN_TOKEN_TTL_MS = 5 * 60 * 1000
 const MIN_PASSWORD_LENGTH = 8
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-/** This area's part of the state, seeded on first use (and again after every reset). */
-export function settingsState(state) {
-  state.settings ??= structuredClone(SEED)
-  return state.settings
+/** This area's part of a fresh state. */
+export function createSettingsState() {
+  return structuredClone(SEED)
 }
 
-function sixDigits() {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+export function settingsState(state) {
+  return state.settings
 }
 
 function emailOf(state, user) {
@@ -52,8 +53,8 @@ function takeCode(area, user, purpose, code, target) {
   return true
 }
 
-function keepCode(area, user, purpose, target) {
-  const code = sixDigits()
+function keepCode(log, area, user, purpose, target) {
+  const code = sendCode(log, 'email', target, purpose)
   area.codes[`${purpose}:${user.id}`] = { code, target, expires_at: Date.now() + CODE_TTL_MS }
   return code
 }
@@ -65,16 +66,16 @@ function markEmailVerified(state, user) {
 }
 
 export function registerSettingsRoutes(route) {
-  route('POST', `${API}/email/change/send-old`, ({ state, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/change/send-old`, ({ state, log, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const email = emailOf(state, user)
     if (!email || user.email_is_placeholder === true) throw new HttpError(400, { error: '当前账号没有可用的邮箱' })
-    keepCode(settingsState(state), user, 'email-old', email)
+    keepCode(log, settingsState(state), user, 'email-old', email)
     return { ok: true, message: '验证码已发送到当前邮箱' }
   })
 
-  route('POST', `${API}/email/change/send-new`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/change/send-new`, { body: bodyOf({ old_code: TEXT, new_email: TEXT }), invalid: { ok: false, error: '请输入正确的新邮箱' } }, async ({ state, log, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = settingsState(state)
@@ -87,11 +88,11 @@ export function registerSettingsRoutes(route) {
     if (!EMAIL_PATTERN.test(newEmail)) throw new HttpError(400, { ok: false, error: '请输入正确的新邮箱' })
     if (newEmail.toLowerCase() === emailOf(state, user).toLowerCase()) throw new HttpError(400, { ok: false, error: '新邮箱不能和当前邮箱相同' })
     if (isEmailTaken(state, newEmail, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
-    keepCode(area, user, 'email-new', newEmail)
+    keepCode(log, area, user, 'email-new', newEmail)
     return { ok: true, message: '验证码已发送到新邮箱' }
   })
 
-  route('POST', `${API}/email/change/confirm`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/change/confirm`, { body: bodyOf({ new_email: TEXT, code: TEXT }), invalid: { ok: false, error: '验证码错误或已过期' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const body = await readBody()
@@ -105,17 +106,17 @@ export function registerSettingsRoutes(route) {
     return { ok: true, changed: true, email: newEmail, user: userRecord(state, user) }
   })
 
-  route('POST', `${API}/account/email-password/send-code`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/account/email-password/send-code`, { body: bodyOf({ email: TEXT }), invalid: { ok: false, error: '请输入正确的邮箱地址' } }, async ({ state, log, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const email = text((await readBody()).email)
     if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, { ok: false, error: '请输入正确的邮箱地址' })
     if (isEmailTaken(state, email, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
-    keepCode(settingsState(state), user, 'email-bind', email)
+    keepCode(log, settingsState(state), user, 'email-bind', email)
     return { ok: true, message: '验证码已发送，请查收邮件' }
   })
 
-  route('POST', `${API}/account/email-password/confirm`, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/account/email-password/confirm`, { body: bodyOf({ email: TEXT, code: TEXT, password: TEXT }), invalid: { ok: false, error: '请填写完整信息' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const body = await readBody()

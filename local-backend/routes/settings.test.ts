@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist' })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 const VERSION = { 'X-App-Version': '1.2.10' }
 
 async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...VERSION }
   if (init.token) headers.Authorization = `Bearer ${init.token}`
-  const response = await fetch(new URL(`/api/mini${path}`, backend.url), {
+  const response = await fetch(new URL(`/api/mini${path}`, backend().url), {
     method: init.method ?? 'GET',
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -28,7 +23,7 @@ async function signIn(): Promise<string> {
 }
 
 type SettingsArea = { codes: Record<string, { code: string }> }
-const sentCode = (key: string) => (backend.state as unknown as { settings: SettingsArea }).settings.codes[key]?.code ?? ''
+const sentCode = (key: string) => (backend().state as unknown as { settings: SettingsArea }).settings.codes[key]?.code ?? ''
 
 describe('settings routes', () => {
   it('binds a new address with a password: the code must match the address it went to', async () => {
@@ -77,6 +72,6 @@ describe('settings routes', () => {
     expect(await call('/me/delete-account', { method: 'POST', token })).toEqual({ status: 200, json: { ok: true } })
     expect((await call('/me', { token })).status).toBe(401)
     expect((await call('/email-login', { method: 'POST', body: { email: 'xiaoyu@example.com', password: 'test1234' } })).status).toBe(401)
-    expect(backend.state.users.find((user) => user.id === 1001)).toMatchObject({ username: 'deleted_1001', phone: '' })
+    expect(backend().state.users.find((user) => user.id === 1001)).toMatchObject({ username: 'deleted_1001', phone: '' })
   })
 })

@@ -1,12 +1,15 @@
 // Signing in and registering: phone and SMS code behind the slider captcha, the e-mail password
 // reset, and WeChat sign-in with the phone binding of a new WeChat user. Also the captcha
 // provider's ticket road, which the app's stand-in widget calls once its puzzle is solved.
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { issueToken } from '../lib/auth.mjs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { publicUser } from '../state.mjs'
+import { publicUser } from '../lib/users.mjs'
 import { accountState } from './account.mjs'
+import { sendCode } from '../lib/codes.mjs'
+import { own } from '../lib/own.mjs'
+import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
 export const CAPTCHA_APP_ID = '190000001'
 export const SIM_CAPTCHA_TICKET_PATH = '/captcha-sim/ticket'
@@ -18,9 +21,11 @@ const PHONE = /^1\d{10}$/
 const SMS_CODE = /^\d{6}$/
 const MIN_PASSWORD_LENGTH = 8
 
-/** The sign-in part of the state, made on first use (and again after every reset). */
-export function signInState(state) {
-  state.signIn ??= {
+const SEND_CODE_BODY = bodyOf({ purpose: TEXT, phone: TEXT, bind_token: TEXT, captcha_ticket: TEXT, captcha_randstr: TEXT, captcha_client: TEXT })
+
+/** This area's part of a fresh state. */
+export function createSignInState() {
+  return {
     config: { sms_enabled: true, captcha_web_enabled: true, captcha_web_app_id: CAPTCHA_APP_ID },
     // ticket → { randstr, app_id, expires_at, used }
     tickets: {},
@@ -33,6 +38,9 @@ export function signInState(state) {
     // bind token → { openid, expires_at }
     bindTokens: {},
   }
+}
+
+export function signInState(state) {
   return state.signIn
 }
 
@@ -89,10 +97,6 @@ function tooSoon(seconds) {
   return new HttpError(429, { detail: '操作太频繁，请稍后再试', code: 'rate_limited', retry_after: seconds })
 }
 
-function newCode() {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0')
-}
-
 /** Checks a code record; a wrong code counts against it and five wrong codes end it. */
 function takeCode(records, key, code) {
   const record = Object.hasOwn(records, key) ? records[key] : undefined
@@ -125,7 +129,7 @@ function openidOfBindToken(area, token) {
 const isDeleted = (user) => typeof user.username === 'string' && user.username.startsWith('deleted_')
 
 export function registerSignInRoutes(route) {
-  route('POST', SIM_CAPTCHA_TICKET_PATH, async ({ state, readBody }) => {
+  route('POST', SIM_CAPTCHA_TICKET_PATH, { body: bodyOf({ app_id: { type: ['string', 'integer'] } }), invalid: { detail: 'invalid app id' } }, async ({ state, readBody }) => {
     const body = await readBody()
     const appId = text(String(body.app_id ?? ''))
     if (!/^\d+$/.test(appId)) throw fail(400, 'invalid app id')
@@ -140,7 +144,7 @@ export function registerSignInRoutes(route) {
     return { ...signInState(state).config }
   })
 
-  route('POST', `${API}/phone-auth/send-code`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/phone-auth/send-code`, { body: SEND_CODE_BODY, invalid: { detail: '请输入有效的手机号' } }, async ({ state, log, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
@@ -155,11 +159,11 @@ export function registerSignInRoutes(route) {
     const wait = retryAfter(area.smsCodes[key])
     if (wait > 0) throw tooSoon(wait)
     if (area.config.captcha_web_enabled) verifyCaptchaTicket(state, body, area.config.captcha_web_app_id)
-    area.smsCodes[key] = { code: newCode(), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0, bind_token: bindToken }
+    area.smsCodes[key] = { code: sendCode(log, 'sms', phone, purpose), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0, bind_token: bindToken }
     return { ok: true, retry_after: CODE_RETRY_SECONDS }
   })
 
-  route('POST', `${API}/phone-auth/verify`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/phone-auth/verify`, { body: bodyOf({ purpose: TEXT, phone: TEXT, code: TEXT, bind_token: TEXT, ref: TEXT }), invalid: { detail: '请输入 6 位短信验证码' } }, async ({ state, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
@@ -184,22 +188,22 @@ export function registerSignInRoutes(route) {
     return sessionFor(state, createUser(state, { phone, ...inviteFields(body) }), { is_new: true })
   })
 
-  route('POST', `${API}/forgot-password/send-code`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/forgot-password/send-code`, { body: bodyOf({ email: TEXT }), invalid: { detail: '请填写邮箱' } }, async ({ state, log, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
     const email = text(body.email).toLowerCase()
     if (!email) throw fail(400, '请填写邮箱')
-    const wait = retryAfter(area.resetCodes[email])
+    const wait = retryAfter(own(area.resetCodes, email))
     if (wait > 0) throw tooSoon(wait)
     const emails = accountState(state).emails
     const known = Object.values(emails).some((address) => address.toLowerCase() === email)
     // The answer is the same for unknown addresses, so the form does not tell who has an account.
-    if (known) area.resetCodes[email] = { code: newCode(), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0 }
+    if (known) area.resetCodes[email] = { code: sendCode(log, 'email', email, 'reset password'), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0 }
     return { ok: true }
   })
 
-  route('POST', `${API}/forgot-password/reset`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/forgot-password/reset`, { body: bodyOf({ email: TEXT, code: TEXT, password: TEXT }), invalid: { detail: '请填写完整信息' } }, async ({ state, readBody, requireAppVersion }) => {
     requireAppVersion()
     const body = await readBody()
     const email = text(body.email).toLowerCase()
@@ -216,7 +220,7 @@ export function registerSignInRoutes(route) {
     return { ok: true }
   })
 
-  route('POST', `${API}/app-wx-login`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/app-wx-login`, { body: bodyOf({ code: TEXT }), invalid: { detail: '缺少微信授权码' } }, async ({ state, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
@@ -230,7 +234,7 @@ export function registerSignInRoutes(route) {
     return sessionFor(state, user, isDeleted(user) ? { bind_token: issueBindToken(area, openid) } : {})
   })
 
-  route('POST', `${API}/app-wx-register`, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/app-wx-register`, { body: bodyOf({ bind_token: TEXT, ref: TEXT }), invalid: { detail: '微信授权已失效，请重新登录' } }, async ({ state, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()

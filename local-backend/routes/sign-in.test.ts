@@ -1,19 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type LocalBackend } from '../server.mjs'
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
 
-let backend: LocalBackend
-beforeAll(async () => {
-  backend = await startServer({ port: 0, distDir: 'dist' })
-})
-afterAll(() => backend.close())
-beforeEach(() => backend.reset())
+const { backend } = useTestBackend()
 
 const VERSION = { 'X-App-Version': '1.2.10' }
 type Json = Record<string, unknown>
 
 async function post(path: string, body: unknown, base = '/api/mini') {
-  const response = await fetch(new URL(`${base}${path}`, backend.url), {
+  const response = await fetch(new URL(`${base}${path}`, backend().url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...VERSION },
     body: JSON.stringify(body),
@@ -27,7 +22,7 @@ async function ticket(appId = '190000001') {
 }
 
 function sentCode(key: string): string {
-  const area = backend.state.signIn as { smsCodes: Record<string, { code: string }>; resetCodes: Record<string, { code: string }> }
+  const area = backend().state.signIn as { smsCodes: Record<string, { code: string }>; resetCodes: Record<string, { code: string }> }
   return (area.smsCodes[key] ?? area.resetCodes[key])!.code
 }
 

@@ -52,10 +52,22 @@ export function rawRequest(base: string, path: string, init: RawInit = {}): Prom
   })
 }
 
+/** A backend of its own for tests of the server's life (restarts); the caller closes it. */
+export function startTestServer(options: StartServerOptions = {}): Promise<LocalBackend> {
+  return startServer({ port: 0, distDir: 'dist', testControls: true, log: quietLog(), ...options })
+}
+
+/** A log that keeps what the backend wrote (codes it "sent", its own faults) for the test to read. */
+export function quietLog() {
+  const lines: string[] = []
+  const keep = (...args: unknown[]) => void lines.push(args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' '))
+  return { lines, log: keep, info: keep, warn: keep, error: keep }
+}
+
 export function useTestBackend(options: StartServerOptions = {}) {
   let backend: LocalBackend
   beforeAll(async () => {
-    backend = await startServer({ port: 0, distDir: 'dist', testControls: true, ...options })
+    backend = await startTestServer(options)
   })
   afterAll(() => backend.close())
   beforeEach(() => backend.reset())

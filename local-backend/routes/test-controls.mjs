@@ -2,8 +2,14 @@
 import { issueToken } from '../lib/auth.mjs'
 import { fail } from '../lib/http.mjs'
 import { TEST_CONTROL } from '../lib/paths.mjs'
-import { publicUser } from '../state.mjs'
+import { publicUser } from '../lib/users.mjs'
 import { registerPopupTestControls } from './popups.mjs'
+
+const CLOCK_BODY = {
+  type: 'object',
+  required: ['advance_ms'],
+  properties: { advance_ms: { type: 'number', minimum: 0, maximum: 365 * 24 * 3600 * 1000 } },
+}
 
 export function registerTestControls(route, backend) {
   route('POST', `${TEST_CONTROL}/reset`, () => {
@@ -23,7 +29,7 @@ export function registerTestControls(route, backend) {
     return state
   })
 
-  route('POST', `${TEST_CONTROL}/token`, async ({ state, readBody }) => {
+  route('POST', `${TEST_CONTROL}/token`, { body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer' } } }, invalid: { detail: 'user_id 必须是整数' } }, async ({ state, readBody }) => {
     const { user_id: userId } = await readBody()
     const user = state.users.find((candidate) => candidate.id === userId)
     if (!user) throw fail(404, `no user ${userId}`)
@@ -31,5 +37,12 @@ export function registerTestControls(route, backend) {
   })
 
   route('GET', `${TEST_CONTROL}/requests`, () => backend.requestLog)
+
+  // Moves the backend's clock forward: jobs, codes and tickets age by that much at once.
+  route('POST', `${TEST_CONTROL}/clock`, { body: CLOCK_BODY }, async ({ readBody, clock }) => {
+    const { advance_ms: advanceMs } = await readBody()
+    clock.advance(advanceMs)
+    return { now: clock.now() }
+  })
   registerPopupTestControls(route)
 }

@@ -25,9 +25,6 @@ const HELLO_HTML = `<!doctype html>
 </body>
 </html>`
 
-// Keys whose first page load was already kept waiting.
-const wokenKeys = new Set()
-
 export function registerWebPageRoutes(route) {
   route('GET', `${WEB_TEST_BASE}/hello`, () => htmlReply(200, HELLO_HTML))
 
@@ -36,10 +33,12 @@ export function registerWebPageRoutes(route) {
   )
 
   // The first load of a key never answers; every later one gets the page (a reload that works).
-  route('GET', `${WEB_TEST_BASE}/sleepy`, ({ req, query, holdOpen }) => {
+  route('GET', `${WEB_TEST_BASE}/sleepy`, ({ req, query, holdOpen, cache }) => {
+    // Keys whose first page load was already kept waiting.
+    const wokenKeys = cache('woken-keys')
     const key = query.get('key') ?? ''
     if (req.method === 'HEAD' || wokenKeys.has(key)) return htmlReply(200, HELLO_HTML)
-    wokenKeys.add(key)
+    wokenKeys.set(key, true)
     holdOpen()
   })
 }

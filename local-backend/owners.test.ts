@@ -1,0 +1,39 @@
+// @vitest-environment node
+// Records of one account are the owner's alone: another signed-in account gets 403 with a Chinese
+// text, and nothing of the record.
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './routes/test-backend'
+
+const { backend, tokenOf, call } = useTestBackend()
+
+async function started(path: string, body: unknown): Promise<string> {
+  const answer = await call(path, await tokenOf(1001), body)
+  expect(answer.status).toBe(200)
+  return String(answer.json.generation_id ?? answer.json.task_id)
+}
+
+describe('owners', () => {
+  it.each([
+    ['a generation', () => started('/music/generate', { title: '海', prompt: '写一首海边的歌' }), (id: string) => `/music/generation/${id}/status`],
+    ['a translation', () => started('/music/translate-lyrics', { lyrics: '月亮\n星星', lang: 'English' }), (id: string) => `/music/translate-lyrics/${id}/status`],
+    ['an arrangement', () => started('/music/studio-arrange/', { messages: [{ role: 'user', content: '歌词：\n月亮' }] }), (id: string) => `/music/studio-arrange/${id}/poll`],
+    ['a lyrics task', () => started('/music/generate-lyrics', { theme: '夏天的海' }), (id: string) => `/music/generate-lyrics/${id}/status`],
+  ])('%s cannot be read by another account, before or after it is done', async (_name, start, statusPath) => {
+    const id = await start()
+    const other = await tokenOf(1002)
+    const refused = await call(statusPath(id), other)
+    expect(refused.status).toBe(403)
+    expect(String(refused.json.detail)).toMatch(/\p{Script=Han}/u)
+    backend().clock.advance(60_000)
+    expect((await call(statusPath(id), other)).status).toBe(403)
+    expect((await call(statusPath(id), await tokenOf(1001))).status).toBe(200)
+  })
+
+  it("does not let another account change a song, nor see a private one", async () => {
+    const other = await tokenOf(1002)
+    expect(await call('/music/song/101/delete', other, {})).toEqual({ status: 403, json: { detail: '只能删除自己的歌曲' } })
+    expect((await call('/music/song/133/stats', other)).status).toBe(404) // private: not even there
+    const mine = await call('/music/my-songs?tab=mine', await tokenOf(1001))
+    expect((mine.json.songs as Array<{ id: number }>).map((song) => song.id)).toContain(101)
+  })
+})
