@@ -32,7 +32,8 @@ vi.mock('@/utils/player-mode', () => ({
   syncAndroidPlayerMode: calls.syncAndroidPlayerMode,
 }))
 vi.mock('@/utils/audio/snapshot', () => ({ restoreQueueSnapshot: calls.restoreQueueSnapshot, saveQueueSnapshot: calls.saveQueueSnapshot }))
-vi.mock('@/utils/audio/player', () => ({ applyBackgroundAudioMetadata: calls.applyBackgroundAudioMetadata, syncPlaybackState: calls.syncPlaybackState }))
+vi.mock('@/utils/audio/followers', () => ({ applyBackgroundAudioMetadata: calls.applyBackgroundAudioMetadata }))
+vi.mock('@/utils/audio/player', () => ({ syncPlaybackState: calls.syncPlaybackState }))
 vi.mock('@/utils/audio/state', () => ({ state: audio }))
 vi.mock('@/utils/blocked-users', () => ({ syncBlockedUsersOncePerRun: calls.syncBlockedUsers }))
 vi.mock('@/utils/network', () => ({ startNetworkMonitor: calls.startNetworkMonitor, refreshNetworkStatus: calls.refreshNetworkStatus }))

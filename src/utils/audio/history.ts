@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
 import type { Track } from '@/utils/song-record'
+import { onEngineEvent } from './engine-events'
 
 export type PlayHistoryEventName = 'start' | 'pause' | 'progress' | 'complete'
 
@@ -104,3 +105,8 @@ export function reportCompleteEvent(track: Track, position: unknown): void {
   historySessionStartedAt = 0
   lastProgressEventAt = 0
 }
+
+onEngineEvent('listen-start', ({ track, position }) => startPlayHistorySession(track, position))
+onEngineEvent('listen-pause', ({ track, position }) => reportPauseEvent(track, position))
+onEngineEvent('listen-progress', ({ track, position }) => reportProgressEvent(track, position))
+onEngineEvent('listen-complete', ({ track, position }) => reportCompleteEvent(track, position))

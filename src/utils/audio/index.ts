@@ -24,7 +24,6 @@ export {
   isPlaybackBusy,
   resetPlaybackPosition,
   setPlaybackStatus,
-  updateMusicNotification,
   updatePlaybackPosition,
   type PageQueueLoader,
   type PlayMode,
@@ -53,7 +52,6 @@ export {
   addEndedListener,
   addErrorListener,
   addPauseListener,
-  applyBackgroundAudioMetadata,
   finalizeProgressivePreview,
   getAudioContext,
   getPlaybackVolume,
@@ -71,6 +69,7 @@ export {
   type PauseListener,
 } from './player'
 export { resolveMediaUrl, isRemoteUrl } from './sources'
+export { applyBackgroundAudioMetadata, updateMusicNotification } from './followers'
 export {
   QUEUE_SNAPSHOT_PREFIX,
   queueSnapshotKey,

@@ -1,20 +1,11 @@
 // The player side of the engine: the one audio player, loading with stale checks, fades,
 // pause/resume/seek, retries, fetching ahead, the preview hand-off and the system controls.
-import { webBaseUrl } from '@/config/settings'
 import { platform, type AudioEvent, type AudioPlayer, type BackgroundAudioPlayer } from '@/platform'
-import { clearMusicNotification } from '@/utils/android-music-notification'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
 import type { Track } from '@/utils/song-record'
 import { cacheAudioFile, peekCachedAudioFile } from './cache'
-import { reportCompleteEvent, reportPauseEvent, reportProgressEvent, startPlayHistorySession } from './history'
-import {
-  cancelDeferredInstall,
-  continueAfterTrackEnded,
-  playNextTrack,
-  playPreviousTrack,
-  playSingleTrack,
-} from './queue'
+import { emitEngineEvent } from './engine-events'
 import { saveQueueSnapshot } from './snapshot'
 import { isRemoteUrl, resolveMediaUrl } from './sources'
 import {
@@ -26,7 +17,6 @@ import {
   setPlaybackStatus,
   settlePaused,
   state,
-  updateMusicNotification,
   updatePlaybackPosition,
   type PlayOptions,
 } from './state'
@@ -68,7 +58,6 @@ export const LOAD_FAILED_TEXT = '播放失败，请重试'
 const PLAYBACK_FAILED_TEXT = '播放失败'
 const RETRIES_EXHAUSTED_TEXT = '播放失败，请稍后重试'
 
-let audioContextKind: 'background' | 'inner' = 'inner'
 let backgroundManagerFailed = false
 let playRequestGeneration = 0
 let playbackRetryCount = 0
@@ -84,7 +73,6 @@ let lastAppliedVolume = 1
 let durationCheckedAt = 0
 let lastPrefetchKey = ''
 let lastPeriodicSnapshotAt = 0
-const warmedCoverUrls = new Set<string>()
 const endedListeners = new Set<EndedListener>()
 const errorListeners = new Set<ErrorListener>()
 const pauseListeners = new Set<PauseListener>()
@@ -135,7 +123,7 @@ export function getPlaybackVolume(): number {
 }
 
 function hasVolumeControl(player: AudioPlayer): boolean {
-  return audioContextKind === 'inner' || player.volumeControl !== false
+  return state.audioContextKind.value === 'inner' || player.volumeControl !== false
 }
 
 function setContextVolume(player: AudioPlayer, value: number): void {
@@ -259,8 +247,8 @@ function wirePlayer(player: AudioPlayer, kind: 'background' | 'inner'): Array<()
     const control = (action: () => void) => () => {
       if (state.audioContext.value === player) action()
     }
-    offs.push(background.onControl('prev', control(() => playPreviousTrack({ autoPlay: state.isPlaying.value }))))
-    offs.push(background.onControl('next', control(() => playNextTrack({ autoPlay: state.isPlaying.value }))))
+    offs.push(background.onControl('prev', control(() => emitEngineEvent('control', 'prev'))))
+    offs.push(background.onControl('next', control(() => emitEngineEvent('control', 'next'))))
   }
   return offs
 }
@@ -269,7 +257,7 @@ function install(player: unknown, kind: 'background' | 'inner'): AudioPlayer {
   let offs: Array<() => void> = []
   try {
     if (!hasPlayerOperations(player)) throw new Error('audio player lacks play, pause, stop or seek')
-    audioContextKind = kind
+    state.audioContextKind.value = kind
     // Songs are what the user came for: they play with the phone's mute switch on too.
     if (kind === 'inner') player.obeyMuteSwitch = false
     offs = wirePlayer(player, kind)
@@ -302,7 +290,7 @@ export function getAudioContext(): AudioPlayer {
   try {
     return install(platform.audio.createPlayer(), 'inner')
   } catch (error) {
-    audioContextKind = 'inner'
+    state.audioContextKind.value = 'inner'
     setPlaybackStatus('error', NO_PLAYER_TEXT)
     showPlaybackToast(NO_PLAYER_TEXT)
     throw error
@@ -314,7 +302,6 @@ function onPlayerPlay(): void {
   resetRetries()
   state.isPlaying.value = true
   setPlaybackStatus('playing')
-  updateMusicNotification(state.currentTrack.value, true)
 }
 
 function onPlayerPlaying(): void {
@@ -335,11 +322,10 @@ function onPlayerPause(player: AudioPlayer): void {
     if (previewHandoff && sameTrackId(previewHandoff.track, track?.id)) stopHandoffContinuing()
     const position = readContextPosition(player)
     runListeners(pauseListeners, 'pause', track, position)
-    if (track && !track.isProgressivePreview) reportPauseEvent(track, position)
+    if (track && !track.isProgressivePreview) emitEngineEvent('listen-pause', { track, position })
     saveQueueSnapshot(0)
     settlePaused()
   }
-  updateMusicNotification(track, false)
 }
 
 function onPlayerStop(player: AudioPlayer): void {
@@ -354,7 +340,6 @@ function onPlayerStop(player: AudioPlayer): void {
     stopHandoffContinuing()
     runListeners(pauseListeners, 'pause', track, lastPosition)
   }
-  clearMusicNotification()
 }
 
 function onPlayerCanPlay(player: AudioPlayer): void {
@@ -369,7 +354,7 @@ function onPlayerTimeUpdate(player: AudioPlayer): void {
   refreshTrackDuration(player)
   prefetchNextTrack(player)
   const track = state.currentTrack.value
-  if (track && !track.isProgressivePreview) reportProgressEvent(track, player.currentTime)
+  if (track && !track.isProgressivePreview) emitEngineEvent('listen-progress', { track, position: Number(player.currentTime) || 0 })
   const time = now()
   if (time - lastPeriodicSnapshotAt >= PERIODIC_SNAPSHOT_MS) {
     lastPeriodicSnapshotAt = time
@@ -464,34 +449,6 @@ export function isPlayingLocalFile(): boolean {
   return source !== '' && !isRemoteUrl(source)
 }
 
-function warmCover(track: Track): void {
-  const cover = resolveMediaUrl(track.imageUrl)
-  if (!cover || warmedCoverUrls.has(cover)) return
-  warmedCoverUrls.add(cover)
-  const forget = () => warmedCoverUrls.delete(cover)
-  try {
-    platform.images.info(cover).catch(forget)
-  } catch {
-    forget()
-  }
-}
-
-export function applyBackgroundAudioMetadata(track: Track | null): void {
-  const player = state.audioContext.value
-  if (!track || !player || audioContextKind !== 'background') return
-  const background = player as BackgroundAudioPlayer
-  const title = track.title || '未命名'
-  try {
-    background.title = title
-    background.singer = track.artist || ''
-    background.album = track.artist || title
-    background.coverImgUrl = resolveMediaUrl(track.imageUrl)
-    background.webUrl = `${webBaseUrl()}/music/player/${encodeURIComponent(String(track.id))}/`
-  } catch (error) {
-    writeLog('warn', '[audio] set background audio metadata failed:', error)
-  }
-}
-
 // ---------------------------------------------------------------- loading and switching
 async function runLoad(track: Track, options: LoadOptions, request: number): Promise<void> {
   try {
@@ -506,8 +463,6 @@ async function runLoad(track: Track, options: LoadOptions, request: number): Pro
     resetPlaybackPosition(start)
     durationCheckedAt = 0
     lastPrefetchKey = ''
-    applyBackgroundAudioMetadata(track)
-    updateMusicNotification(track, autoPlay)
     setContextVolume(player, options.initialVolume ?? getPlaybackVolume())
     const source = resolveSource(track, options.skipCache === true)
     await Promise.resolve()
@@ -517,12 +472,11 @@ async function runLoad(track: Track, options: LoadOptions, request: number): Pro
     holdSourceFile(source.filePath)
     if (autoPlay && !options.fromRetry) {
       deferredStartSongId = ''
-      if (!track.isProgressivePreview) startPlayHistorySession(track, start)
+      if (!track.isProgressivePreview) emitEngineEvent('listen-start', { track, position: start })
     } else if (!autoPlay) {
       deferredStartSongId = String(track.id)
     }
     saveQueueSnapshot()
-    warmCover(track)
     if (!autoPlay) {
       state.isPlaying.value = false
       setPlaybackStatus('paused')
@@ -531,7 +485,6 @@ async function runLoad(track: Track, options: LoadOptions, request: number): Pro
       } catch {
         // Nothing was playing.
       }
-      updateMusicNotification(track, false)
       return
     }
     player.play()
@@ -593,7 +546,7 @@ export function resumePlayback(player: AudioPlayer, track: Track): void {
   const position = readContextPosition(player)
   if (deferredStartSongId && deferredStartSongId === String(track.id)) {
     deferredStartSongId = ''
-    if (!track.isProgressivePreview) startPlayHistorySession(track, position)
+    if (!track.isProgressivePreview) emitEngineEvent('listen-start', { track, position })
   }
   beginBusy(track, 'loading')
   const restore = position > 0.25
@@ -604,7 +557,6 @@ export function resumePlayback(player: AudioPlayer, track: Track): void {
     state.isPlaying.value = true
     setPlaybackStatus('playing')
     player.play()
-    updateMusicNotification(track, true)
     return
   }
   if (hasVolumeControl(player)) setContextVolume(player, 0)
@@ -622,7 +574,6 @@ export function resumePlayback(player: AudioPlayer, track: Track): void {
   player.play()
   seekTo()
   updatePlaybackPosition(position, true)
-  updateMusicNotification(track, true)
   resumeCheckTimer = clearTimer(resumeCheckTimer)
   // Some players start from 0 whatever they were told; look again once playback has begun.
   resumeCheckTimer = platform.timers.setTimeout(() => {
@@ -642,7 +593,7 @@ export function pausePlayback(): void {
   startPlayRequest()
   cancelSwitchAndFade()
   cancelRetry()
-  cancelDeferredInstall()
+  emitEngineEvent('pause-requested')
   const player = getAudioContext()
   updatePlaybackPosition(readContextPosition(player), true)
   stopHandoffContinuing()
@@ -655,7 +606,6 @@ export function pausePlayback(): void {
   } catch {
     // Already paused.
   }
-  updateMusicNotification(state.currentTrack.value, false)
 }
 
 export function seekPlayback(seconds: number): void {
@@ -667,7 +617,6 @@ export function seekPlayback(seconds: number): void {
   }
   updatePlaybackPosition(seconds, true)
   saveQueueSnapshot(0)
-  updateMusicNotification()
 }
 
 export function syncPlaybackState(): void {
@@ -680,7 +629,6 @@ export function syncPlaybackState(): void {
   const playing = state.currentTrack.value !== null && !player.paused
   state.isPlaying.value = playing
   if (!isPlaybackBusy()) setPlaybackStatus(playing ? 'playing' : state.currentTrack.value ? 'paused' : 'idle')
-  updateMusicNotification(state.currentTrack.value, playing)
 }
 
 // ---------------------------------------------------------------- failures and retries
@@ -692,11 +640,10 @@ function handlePlaybackError(player: AudioPlayer, error: unknown): void {
     if (previewHandoff.autoContinue) {
       const final = previewHandoff.track
       previewHandoff = null
-      playSingleTrack(final, position)
+      emitEngineEvent('continue-final', { track: final, position })
     } else {
       state.isPlaying.value = false
       setPlaybackStatus('paused')
-      updateMusicNotification(track, false)
     }
     return
   }
@@ -709,7 +656,6 @@ function handlePlaybackError(player: AudioPlayer, error: unknown): void {
 function schedulePlaybackRetry(track: Track, error: unknown): void {
   if (!track.audioUrl || playbackRetryCount >= MAX_PLAYBACK_RETRIES) {
     showPlaybackToast(errorText(error, RETRIES_EXHAUSTED_TEXT))
-    updateMusicNotification(track, false)
     return
   }
   playbackRetryCount += 1
@@ -762,27 +708,25 @@ function handleTrackEnded(player: AudioPlayer): void {
     if (!previewHandoff.autoContinue) {
       state.isPlaying.value = false
       setPlaybackStatus('paused')
-      updateMusicNotification(track, false)
       return
     }
     const final = previewHandoff.track
     previewHandoff = null
     // The preview is shorter than the song: carry on in the final audio from here.
     if (!final.duration || position + HANDOFF_END_MARGIN_S < final.duration) {
-      playSingleTrack(final, position)
+      emitEngineEvent('continue-final', { track: final, position })
       return
     }
   }
   runListeners(endedListeners, 'ended', track, position)
-  if (track && !track.isProgressivePreview) reportCompleteEvent(track, track.duration || position)
+  if (track && !track.isProgressivePreview) emitEngineEvent('listen-complete', { track, position: track.duration || position })
   state.isPlaying.value = false
   resetPlaybackPosition(0)
   if (track?.isProgressivePreview) {
     setPlaybackStatus('paused')
-    updateMusicNotification(track, false)
     return
   }
-  continueAfterTrackEnded()
+  emitEngineEvent('track-ended', { track, position })
 }
 
 // ---------------------------------------------------------------- preview hand-off, stop
@@ -799,15 +743,13 @@ export function finalizeProgressivePreview(songId: unknown, fields: Partial<Trac
   const replace = (list: readonly Track[]) => list.map((track) => (sameTrackId(track, final.id) ? final : track))
   state.playlist.value = replace(state.playlist.value)
   state.unshuffledPlaylist.value = replace(state.unshuffledPlaylist.value)
-  applyBackgroundAudioMetadata(final)
-  updateMusicNotification(final, state.isPlaying.value)
   saveQueueSnapshot(0)
   return true
 }
 
 export function stopAndClearPlayback(): void {
   const track = state.currentTrack.value
-  if (track && !track.isProgressivePreview) reportPauseEvent(track, state.playbackPosition.value)
+  if (track && !track.isProgressivePreview) emitEngineEvent('listen-pause', { track, position: state.playbackPosition.value })
   startPlayRequest()
   cancelSwitchAndFade()
   cancelRetry()
@@ -824,5 +766,4 @@ export function stopAndClearPlayback(): void {
   holdSourceFile('')
   previewHandoff = null
   deferredStartSongId = ''
-  clearMusicNotification()
 }

@@ -2,8 +2,8 @@
 import { platform } from '@/platform'
 import { fetchQueuePage, type QueueLoadContext } from '@/utils/song-list'
 import type { Track } from '@/utils/song-record'
+import { onEngineEvent } from './engine-events'
 import {
-  applyBackgroundAudioMetadata,
   cancelRetry,
   cancelSwitchAndFade,
   currentPlayRequest,
@@ -21,7 +21,6 @@ import {
   ensureEngineStarted,
   settlePaused,
   state,
-  updateMusicNotification,
   type PageQueueLoader,
   type PlayMode,
   type PlayOptions,
@@ -293,7 +292,6 @@ export function toggleTrackPlayback(track: Track): void {
   const merged = mergeTrackFields(current, track)
   state.currentTrack.value = merged
   mergeIntoLists(String(merged.id), track, true)
-  applyBackgroundAudioMetadata(merged)
   if (hasPendingHandoff()) {
     if (state.isPlaying.value) pausePlayback()
     else playSingleTrack(merged, state.playbackPosition.value)
@@ -314,8 +312,6 @@ export function patchTrack(id: unknown, fields: Partial<Track>): void {
   if (current && sameTrackId(current, key)) {
     const merged = mergeTrackFields(current, fields)
     state.currentTrack.value = merged
-    applyBackgroundAudioMetadata(merged)
-    updateMusicNotification(merged, state.isPlaying.value)
   }
   mergeIntoLists(key, fields, false)
 }
@@ -332,5 +328,13 @@ export function continueAfterTrackEnded(): void {
     return
   }
   settlePaused()
-  updateMusicNotification(state.currentTrack.value, false)
 }
+
+onEngineEvent('track-ended', continueAfterTrackEnded)
+onEngineEvent('control', (button) => {
+  const options = { autoPlay: state.isPlaying.value }
+  if (button === 'next') playNextTrack(options)
+  else playPreviousTrack(options)
+})
+onEngineEvent('continue-final', ({ track, position }) => playSingleTrack(track, position))
+onEngineEvent('pause-requested', cancelDeferredInstall)

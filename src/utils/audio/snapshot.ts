@@ -5,7 +5,7 @@ import { getAccessToken, getCurrentUserId } from '@/utils/api'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import type { QueueLoadContext, QueueLoadSource } from '@/utils/song-list'
 import type { QueueSource, Track } from '@/utils/song-record'
-import { ensureEngineStarted, resetPlaybackPosition, settlePaused, state, updateMusicNotification } from './state'
+import { ensureEngineStarted, resetPlaybackPosition, settlePaused, state } from './state'
 
 export type SnapshotSource = QueueSource
 
@@ -223,7 +223,6 @@ async function runRestore(force: boolean): Promise<boolean> {
   resetPlaybackPosition(restored.position)
   state.loadContext.value = restored.loadContext
   settlePaused()
-  updateMusicNotification(track, false)
   return track !== null
 }
 

@@ -2,7 +2,6 @@
 // views exported from index.ts and call the verbs.
 import { shallowRef } from 'vue'
 import { hasPlatform, platform, type AudioPlayer } from '@/platform'
-import { clearMusicNotification, showMusicNotification } from '@/utils/android-music-notification'
 import type { QueueLoadContext } from '@/utils/song-list'
 import type { Track } from '@/utils/song-record'
 
@@ -41,6 +40,8 @@ export const state = {
   playMode: shallowRef<PlayMode>('list'),
   pageQueueLoader: shallowRef<PageQueueLoader | null>(null),
   audioContext: shallowRef<AudioPlayer | null>(null),
+  /** Which player the engine made: the phone's background player, or an in-app one. */
+  audioContextKind: shallowRef<'background' | 'inner'>('inner'),
 }
 
 export function readStoredPlayMode(): PlayMode {
@@ -84,7 +85,6 @@ export function setPlaybackStatus(status: PlaybackStatus, message = ''): void {
   state.playbackStatus.value = status
   state.playbackStatusMessage.value = message
   if (!isBusyStatus(status)) state.pendingTrack.value = null
-  if (status === 'error') clearMusicNotification()
 }
 
 /** "loading" or "switching" always names the track being started. */
@@ -125,14 +125,6 @@ export function updatePlaybackPosition(seconds: unknown, force = false): void {
 export function resetPlaybackPosition(seconds = 0): void {
   lastTakenAt = null
   updatePlaybackPosition(seconds, true)
-}
-
-export function updateMusicNotification(
-  track: Track | null = state.currentTrack.value,
-  playing: boolean = state.isPlaying.value,
-): void {
-  if (track) showMusicNotification(track, playing, state.playbackPosition.value)
-  else clearMusicNotification()
 }
 
 ensureEngineStarted()
