@@ -1,4 +1,5 @@
-import type { PlatformError } from '../types'
+// The one shape of a failed platform call ("<api>:fail <reason>"), shared by every adapter.
+import type { PlatformError } from './types'
 
 export function platformError(errMsg: string, extra: Record<string, unknown> = {}): PlatformError {
   return { ...extra, errMsg }

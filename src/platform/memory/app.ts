@@ -1,6 +1,6 @@
 import { ROUTES, pageRouteOf } from '@/config/routes'
 import type { AppLifecycle, LaunchOptions } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { FailureScript } from './script'
 
 type AppCall = 'closeSplash' | 'openExternal'

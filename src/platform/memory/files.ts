@@ -1,5 +1,5 @@
 import type { DownloadCallbacks, DownloadOptions, FileInfo, FileService } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { FileStore, fileNameOf, isStorePath, makeFilePath, type StoredFile } from '../web/file-store'
 import type { HttpFault } from './http'
 import { AnswerScript, FailureScript, type RequestMatcher } from './script'

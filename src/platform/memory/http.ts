@@ -1,5 +1,5 @@
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse, PlatformError } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { DEFAULT_TIMEOUT_MS, appendQuery, decodeBody, usesQuery } from '../web/http'
 import { AnswerScript, backgroundTimer, matchesRequest, type RequestMatcher } from './script'
 

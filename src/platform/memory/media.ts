@@ -1,5 +1,5 @@
 import type { CanvasService, ChosenImage, ImageService, PlatformError, VideoController } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { fileNameOf } from '../web/file-store'
 import type { MemoryFiles } from './files'
 

@@ -2,7 +2,7 @@ import { ROUTES } from '@/config/routes'
 import type { NavigationGuard, NavigationKind, PageEntry, PageFramework, PlatformError } from '../types'
 import { isPageRoute } from '@/config/pages'
 import { TAB_ITEMS, isTabRoute } from '@/config/tabBar'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 
 export const START_PAGE = ROUTES.musicCreate
 export const MAX_STACK_DEPTH = 10

@@ -1,5 +1,5 @@
 import type { PlatformError, SocketService, SocketTask } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { backgroundTimer } from './script'
 
 export type SocketState = 'connecting' | 'open' | 'closed'

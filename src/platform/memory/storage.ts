@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 
 type StorageOp = 'get' | 'set' | 'remove'
 

@@ -1,5 +1,5 @@
 import type { NetworkReport, OverlayView, PlatformName, SystemInfo, SystemService } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { FailureScript } from './script'
 
 const PHONE_DEFAULTS: Record<PlatformName, Partial<SystemInfo>> = {

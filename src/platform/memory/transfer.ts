@@ -1,5 +1,5 @@
 import type { PlatformError, TransferProgress, TransferTask } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { DEFAULT_TIMEOUT_MS } from '../web/http'
 import { toProgress } from '../web/xhr-transfer'
 import { faultError, type HttpFault } from './http'

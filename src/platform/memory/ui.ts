@@ -1,5 +1,5 @@
 import type { ModalOptions, ModalResult, ToastOptions, UiService } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { FailureScript } from './script'
 
 export interface ModalAnswer {

@@ -4,7 +4,7 @@
 // answers late where a phone does (the permission dialog), and fails where old SDKs lack a class.
 // Other facilities are added with `handle`.
 import type { AndroidBridge, PlatformError } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 
 export type BridgeArgs = Record<string, unknown>
 export type BridgeHandler = (args: BridgeArgs) => unknown

@@ -3,7 +3,7 @@
 // pending items, the public folders as plain files, the media scanner, FileProvider and the view
 // intent. Tests script what a phone does (a task that never finishes, a copy that stops short, a
 // refused permission) and read what ended up where.
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import type { SimAndroidBridge } from './android-bridge'
 
 export const SIM_PUBLIC_ROOT = '/storage/emulated/0'

@@ -5,7 +5,7 @@
 // - inner audio contexts, which can be told to ignore the phone's mute switch.
 // Both answer late (their "play" event follows the call), as phones do.
 import type { AudioEvent, AudioPlayer, AudioService, BackgroundAudioPlayer } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { MediaControls } from '../media-controls'
 
 /** The phone itself: its mute switch, and what each player has been asked. */

@@ -1,7 +1,7 @@
 // Outcomes a stand-in plays for its next calls: an answer, a cancel, a failure, or no answer yet
 // (a held call that the test settles later, as a slow phone service would).
 import type { PlatformError } from '../types'
-import { isPlatformError, platformError } from '../web/errors'
+import { isPlatformError, platformError } from '../errors'
 
 export type SimOutcome<T> = { ok: T } | 'cancel' | 'hold' | PlatformError
 

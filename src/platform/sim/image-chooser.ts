@@ -2,7 +2,7 @@
 // states, compression to a thumbnail, and the app's page in the system settings. Pictures go into
 // the given file service, so uploads and previews find them.
 import type { ChosenImage, FileService, ImageService, PermissionState, PlatformError } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { OutcomeQueue, type SimOutcome } from './held'
 
 export type ImageSource = 'album' | 'camera'

@@ -4,7 +4,7 @@
 // script what the user picks or cancels, what the plugin answers (late, never, failing) and read
 // what was copied.
 import type { AndroidBridge, NativePlugins, Platform } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 
 export const ACTION_OPEN_DOCUMENT = 'android.intent.action.OPEN_DOCUMENT'
 export const CATEGORY_OPENABLE = 'android.intent.category.OPENABLE'

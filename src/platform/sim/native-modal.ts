@@ -1,7 +1,7 @@
 // The phone's own modal dialog, answering through callbacks. Besides a tap it can fail to show,
 // throw, or end with only `complete` (no answer at all), which the callers must survive.
 import type { ModalOptions, ModalResult, NativeCallbacks, NativeModal } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 
 export type SimModalAnswer = 'confirm' | 'cancel' | 'fail' | 'complete-only' | 'throw' | 'hold'
 

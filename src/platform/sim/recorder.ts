@@ -2,7 +2,7 @@
 // recorder reports late, refuses or never reports, a timed stop at the asked duration, and stops
 // that answer, throw or never answer, as phone recorders do.
 import type { PermissionState, PlatformError, RecorderService, RecorderStartOptions, Timers } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { createGlobalTimers } from '../web/timers'
 import { OutcomeQueue, type SimOutcome } from './held'
 

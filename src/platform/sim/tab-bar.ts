@@ -2,7 +2,7 @@
 // answer may come late, fail, or never come. `tabBarFromPages` is the browser's form of it over the
 // page runtime's promises; `SimTabBar` is the phone stand-in that tests drive.
 import type { NativeCallbacks, NativeTabBar, PageFramework, PlatformError } from '../types'
-import { isPlatformError, platformError } from '../web/errors'
+import { isPlatformError, platformError } from '../errors'
 
 type TabBarCallOptions = { animation?: boolean } & NativeCallbacks<void>
 

@@ -2,7 +2,7 @@
 // payment roads run off the phone: each call plays the next scripted outcome (an answer, the
 // user's cancel, a failure, or no answer until the test gives one late).
 import type { PlatformError, ProviderLookup, WechatService, WechatShareOptions } from '../types'
-import { platformError } from '../web/errors'
+import { platformError } from '../errors'
 import { OutcomeQueue, type SimOutcome } from './held'
 
 export interface SimWechatOptions {

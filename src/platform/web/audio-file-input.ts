@@ -1,6 +1,6 @@
 // The browser's road to "choose an MP3 from the phone": a hidden file input. The picked file is
 // kept in the file store, so uploads and players take its path like any other local file.
-import { platformError } from './errors'
+import { platformError } from '../errors'
 
 export function createWebAudioFileInput(files: { registerBlob(blob: Blob, name?: string): string }): () => Promise<{ name: string; path: string; size: number }> {
   return () =>

@@ -1,5 +1,5 @@
 import type { AudioEvent, AudioPlayer, AudioService, BackgroundAudioPlayer, PlatformError } from '../types'
-import { platformError } from './errors'
+import { platformError } from '../errors'
 import { MediaControls } from '../media-controls'
 
 const ELEMENT_EVENTS: readonly AudioEvent[] = [

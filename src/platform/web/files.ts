@@ -1,5 +1,5 @@
 import type { FileService } from '../types'
-import { platformError } from './errors'
+import { platformError } from '../errors'
 import { deleteSavedFile, loadSavedFiles, openFileDb, putSavedFile } from './file-db'
 import { FileStore, fileNameOf, isStorePath, makeFilePath, type StoredFile } from './file-store'
 import { startXhrTransfer } from './xhr-transfer'

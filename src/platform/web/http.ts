@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../types'
-import { platformError, reasonOf } from './errors'
+import { platformError, reasonOf } from '../errors'
 
 export const DEFAULT_TIMEOUT_MS = 60_000
 

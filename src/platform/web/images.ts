@@ -1,5 +1,5 @@
 import type { CanvasService, ChosenImage, ImageService, VideoController } from '../types'
-import { platformError } from './errors'
+import { platformError } from '../errors'
 import { fileNameOf, isStorePath } from './file-store'
 import type { WebFiles } from './files'
 

@@ -1,6 +1,6 @@
 // The browser recorder loads on first use: the first paint has no use for it.
 import type { RecorderService, RecorderStartOptions } from '../types'
-import { platformError } from './errors'
+import { platformError } from '../errors'
 
 type Listener = (payload?: never) => void
 type RecorderEvent = 'start' | 'stop' | 'error'

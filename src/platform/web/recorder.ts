@@ -3,7 +3,7 @@
 // without an encoder of our own, so the asked format is not honoured; the WAV is what gets kept
 // (when the browser cannot decode its own recording, the recorded WebM/Ogg file is kept instead).
 import type { PermissionState, PlatformError, RecorderService, RecorderStartOptions } from '../types'
-import { platformError, reasonOf } from './errors'
+import { platformError, reasonOf } from '../errors'
 import { canRecordHere } from './lazy-recorder'
 
 type Listener<T> = (value: T) => void

@@ -1,5 +1,5 @@
 import type { PlatformError, SocketService, SocketTask } from '../types'
-import { platformError } from './errors'
+import { platformError } from '../errors'
 
 type Listeners = {
   open: Array<() => void>

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../types'
-import { platformError, reasonOf } from './errors'
+import { platformError, reasonOf } from '../errors'
 
 function backing(): Storage {
   const store = globalThis.localStorage

@@ -1,5 +1,5 @@
 import type { PlatformError, TransferProgress, TransferTask } from '../types'
-import { platformError } from './errors'
+import { platformError } from '../errors'
 import { DEFAULT_TIMEOUT_MS } from './http'
 
 export interface XhrTransferOptions {

@@ -1,6 +1,6 @@
 import { createApp, markRaw } from 'vue'
 import type { UiService } from '../../types'
-import { platformError, reasonOf } from '../errors'
+import { platformError, reasonOf } from '../../errors'
 import WebUiHost from './WebUiHost.vue'
 import { DEFAULT_TOAST_MS, createUiState, type Dialog, type UiState } from './state'
 
