@@ -3,8 +3,7 @@
 import { isRecord } from './errors'
 
 /** The autosaved creation form and the re-creation inputs; the account tab's sign-out removes both. */
-export const CREATE_DRAFT_KEY = '_music_create_draft'
-export const REDO_REQUEST_KEY = '_music_redo_request'
+export { CREATE_DRAFT_KEY, REDO_REQUEST_KEY } from './create-handoffs'
 
 /** The query the music-voice page opens identity verification with. */
 export const VOICE_IDENTITY_QUERY = { from: 'music-voice', purpose: 'voice' } as const

@@ -42,7 +42,7 @@ export interface RedoRequest {
   _ownerScope?: string
 }
 
-export const REDO_REQUEST_KEY = '_music_redo_request'
+export { REDO_REQUEST_KEY } from './create-handoffs'
 export const DEFAULT_REDO_ERROR_TEXT = '读取创作参数失败'
 export const REDO_PARAMS_UNAVAILABLE_TEXT = '重做参数接口暂不可用'
 

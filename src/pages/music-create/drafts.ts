@@ -5,9 +5,20 @@
 import { nextTick, watch } from 'vue'
 import { platform } from '@/platform'
 import { getAccessToken } from '@/utils/api'
+import {
+  CREATE_DRAFT_KEY,
+  LYRICS_DRAFT_KEY,
+  readHandOff,
+  readHandOffValue,
+  REDO_REQUEST_KEY,
+  removeHandOff,
+  STUDIO_ARRANGE_DRAFT_KEY,
+  STUDIO_ARRANGE_INPUT_KEY,
+  writeHandOff,
+  type StoredRecord,
+} from '@/utils/create-handoffs'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
-import { REDO_REQUEST_KEY } from '@/utils/redo-inputs'
 import {
   createForm,
   createPage,
@@ -21,11 +32,7 @@ import {
 import { aliasStyleTag } from './style/style-tags'
 import { clearEchoedCustomStyle, requestStyle, resetStyleState, selectTagsFromStyle, type StyleControlMode } from './style/style-state'
 
-export { REDO_REQUEST_KEY }
-export const CREATE_DRAFT_KEY = '_music_create_draft'
-export const STUDIO_ARRANGE_DRAFT_KEY = '_music_studio_arrange_draft'
-export const LYRICS_DRAFT_KEY = '_music_lyrics_draft'
-export const STUDIO_ARRANGE_INPUT_KEY = '_music_studio_arrange_input_draft'
+export { CREATE_DRAFT_KEY, LYRICS_DRAFT_KEY, REDO_REQUEST_KEY, STUDIO_ARRANGE_DRAFT_KEY, STUDIO_ARRANGE_INPUT_KEY }
 export const draftAutosaveDelayMs = 3000
 export const ARRANGE_DRAFT_TAKEN_TEXT = '已填入编排结果'
 
@@ -71,50 +78,6 @@ export interface ApplyDraftOptions {
 }
 
 export type ClearableField = 'title' | 'lyricsPrompt' | 'arrangementRequirement'
-
-type StoredRecord = Record<string, unknown>
-
-// ---------------------------------------------------------------- storage
-
-function readStored(key: string): unknown {
-  try {
-    return platform.storage.get(key)
-  } catch {
-    return undefined
-  }
-}
-
-function writeStored(key: string, value: unknown): void {
-  try {
-    platform.storage.set(key, value)
-  } catch (error) {
-    writeLog('warn', 'draft storage write failed', key, error)
-  }
-}
-
-function removeStored(key: string): void {
-  try {
-    platform.storage.remove(key)
-  } catch (error) {
-    writeLog('warn', 'draft storage removal failed', key, error)
-  }
-}
-
-type Parsed = { kind: 'absent' } | { kind: 'broken' } | { kind: 'record'; record: StoredRecord }
-
-/** A stored record: JSON text (or an object stored as it is); anything else counts as broken. */
-function parseStored(value: unknown): Parsed {
-  if (value === undefined || value === null || value === '') return { kind: 'absent' }
-  let parsed: unknown = value
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value)
-    } catch {
-      return { kind: 'broken' }
-    }
-  }
-  return isRecord(parsed) && !Array.isArray(parsed) ? { kind: 'record', record: parsed } : { kind: 'broken' }
-}
 
 function isOwnRecord(record: StoredRecord): boolean {
   return record._ownerScope !== undefined && record._ownerScope !== null && String(record._ownerScope) === createPage.ownerScope
@@ -251,7 +214,7 @@ function redoStampOf(record: StoredRecord): string {
 
 /** A re-creation request of this account that the page has not taken yet. */
 function readWaitingRedoRequest(): StoredRecord | null {
-  const parsed = parseStored(readStored(REDO_REQUEST_KEY))
+  const parsed = readHandOff(REDO_REQUEST_KEY)
   if (parsed.kind !== 'record' || !isOwnRecord(parsed.record)) return null
   const stamp = redoStampOf(parsed.record)
   return stamp && stamp !== lastRedoRequestedAt ? parsed.record : null
@@ -284,7 +247,7 @@ export function buildCreateDraft(): CreateDraft {
 
 export function saveCreateDraft(force = false): void {
   if (!force && (readWaitingRedoRequest() !== null || isRedoMode())) return
-  writeStored(CREATE_DRAFT_KEY, JSON.stringify(buildCreateDraft()))
+  writeHandOff(CREATE_DRAFT_KEY, buildCreateDraft())
 }
 
 let resetStyleSheets: () => void = () => undefined
@@ -428,32 +391,32 @@ export function takeRedoRequest(): boolean {
   holdAutosave()
   applyCreateDraft(record, { replace: true, includeRedo: true, restoreScroll: true })
   saveCreateDraft(true)
-  removeStored(REDO_REQUEST_KEY)
+  removeHandOff(REDO_REQUEST_KEY)
   releaseAfterRender()
   return true
 }
 
 function takeArrangeDraft(): boolean {
-  const parsed = parseStored(readStored(STUDIO_ARRANGE_DRAFT_KEY))
+  const parsed = readHandOff(STUDIO_ARRANGE_DRAFT_KEY)
   if (parsed.kind === 'absent') return false
   if (parsed.kind === 'broken') {
     platform.ui.hideLoading()
-    removeStored(STUDIO_ARRANGE_DRAFT_KEY)
+    removeHandOff(STUDIO_ARRANGE_DRAFT_KEY)
     return false
   }
   const { record } = parsed
   if (!isOwnRecord(record)) return false
   holdAutosave()
   if (isCorruptedDraft(record)) {
-    removeStored(STUDIO_ARRANGE_DRAFT_KEY)
+    removeHandOff(STUDIO_ARRANGE_DRAFT_KEY)
     resetCreateForm()
     releaseAfterRender()
     return false
   }
   applyCreateDraft(record, { replace: true, restoreScroll: true })
   switchCreateMode('lyrics')
-  removeStored(STUDIO_ARRANGE_DRAFT_KEY)
-  removeStored(CREATE_DRAFT_KEY)
+  removeHandOff(STUDIO_ARRANGE_DRAFT_KEY)
+  removeHandOff(CREATE_DRAFT_KEY)
   selectTagsFromStyle(createStyle, createStyle.baseStyle)
   saveCreateDraft(true)
   scrollToLyricsAfterRender()
@@ -464,7 +427,7 @@ function takeArrangeDraft(): boolean {
 }
 
 function takeLyricsDraft(): boolean {
-  const stored = readStored(LYRICS_DRAFT_KEY)
+  const stored = readHandOffValue(LYRICS_DRAFT_KEY)
   if (stored === undefined || stored === null || stored === '') return false
   let lyrics: string
   const json = typeof stored === 'string' ? parseJson(stored) : { ok: true as const, value: stored }
@@ -480,7 +443,7 @@ function takeLyricsDraft(): boolean {
   holdAutosave()
   createForm.lyricsPrompt = lyrics
   setMode('lyrics')
-  removeStored(LYRICS_DRAFT_KEY)
+  removeHandOff(LYRICS_DRAFT_KEY)
   scrollToLyricsAfterRender()
   releaseAfterRender()
   return true
@@ -496,10 +459,10 @@ function parseJson(value: string): { ok: true; value: unknown } | { ok: false } 
 
 function takeSavedDraft(): void {
   try {
-    const parsed = parseStored(readStored(CREATE_DRAFT_KEY))
+    const parsed = readHandOff(CREATE_DRAFT_KEY)
     if (parsed.kind !== 'record' || !isOwnRecord(parsed.record)) return
     if (isCorruptedDraft(parsed.record)) {
-      removeStored(CREATE_DRAFT_KEY)
+      removeHandOff(CREATE_DRAFT_KEY)
       return
     }
     holdAutosave()
@@ -538,7 +501,7 @@ export function leaveRedoMode(): void {
   cancelAutosave()
   holdAutosave()
   endRedoMode()
-  removeStored(REDO_REQUEST_KEY)
+  removeHandOff(REDO_REQUEST_KEY)
   saveCreateDraft(true)
   releaseAfterRender()
 }
@@ -559,7 +522,7 @@ export function storeStudioArrangeInput(): StudioArrangeInput {
     lyricsPrompt: createForm.lyricsPrompt,
     lang: currentSideSettings().language,
   }
-  writeStored(STUDIO_ARRANGE_INPUT_KEY, JSON.stringify(input))
+  writeHandOff(STUDIO_ARRANGE_INPUT_KEY, input)
   return input
 }
 

@@ -7,7 +7,7 @@ import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { setGenerationAutoplayMarker } from '@/utils/generation-marker'
 import { writeLog } from '@/utils/log'
-import { CREATE_DRAFT_KEY, REDO_REQUEST_KEY } from '@/utils/neighbours'
+import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
 import { clearPendingVoiceVerification, savePendingVoiceVerification } from '@/utils/pending-voice-verification'
 import {
   arrangeRequirementMaxLength,
@@ -226,16 +226,6 @@ export function openMyMusicAfterStart(generationId: unknown): void {
   )
 }
 
-function removeHandOffKeys(): void {
-  for (const key of [CREATE_DRAFT_KEY, REDO_REQUEST_KEY]) {
-    try {
-      platform.storage.remove(key)
-    } catch {
-      // The keys are removed again after the render; a refused removal is not worth a message.
-    }
-  }
-}
-
 export function clearFormAfterStart(): void {
   const mode = createForm.mode
   links.holdAutosave()
@@ -243,9 +233,9 @@ export function clearFormAfterStart(): void {
   resetDescribeFieldHeight()
   createForm.mode = mode
   createPage.scrollTarget = mode === 'lyrics' ? 'lyrics-panel' : mode === 'describe' ? 'description-panel' : ''
-  removeHandOffKeys()
+  removeCreateDraftAndRedo()
   void nextTick(() => {
-    removeHandOffKeys()
+    removeCreateDraftAndRedo()
     links.releaseAutosave()
   })
 }

@@ -4,7 +4,7 @@
 import { nextTick } from 'vue'
 import { getAccessToken } from '@/utils/api'
 import { getOwnerScope } from '@/utils/owner-scope'
-import { removeStorage } from '@/utils/safe-storage'
+import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
 import { styleForm } from './style/style-state'
 import {
   closeCreateOverlays,
@@ -13,8 +13,7 @@ import {
   invalidateAllRequests,
 } from './create-form'
 
-export const CREATE_DRAFT_KEY = '_music_create_draft'
-export const REDO_REQUEST_KEY = '_music_redo_request'
+export { CREATE_DRAFT_KEY, REDO_REQUEST_KEY } from '@/utils/create-handoffs'
 
 export interface CreateHandOffOptions {
   loadSavedDraft?: boolean
@@ -79,8 +78,7 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
     createPage.credits = null
     parts.holdAutosave()
     parts.resetCreateForm()
-    removeStorage(CREATE_DRAFT_KEY)
-    removeStorage(REDO_REQUEST_KEY)
+    removeCreateDraftAndRedo()
     createPage.ownerScope = getOwnerScope(token) || 'guest'
     void nextTick(() => parts.releaseAutosave())
     return true

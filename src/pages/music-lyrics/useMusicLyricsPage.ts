@@ -5,9 +5,8 @@ import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
-import { getOwnerScope } from '@/utils/owner-scope'
 import { isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
-import { LYRICS_DRAFT_KEY } from '@/pages/music-create/drafts'
+import { storeLyricsDraft } from '@/utils/create-handoffs'
 
 export const lyricsLanguages = ['中文', 'English', '日本語', '한국어', 'Español', 'Русский', '粤语'] as const
 export const LYRICS_LANG_KEY = '_lyrics_lang'
@@ -23,11 +22,6 @@ export interface LyricsMessage {
   role: 'ai' | 'me'
   text: string
   lyrics?: string
-}
-
-export interface LyricsDraft {
-  _ownerScope: string
-  lyrics: string
 }
 
 export interface LyricsPageState {
@@ -190,8 +184,7 @@ export function useMusicLyricsPage(gate: PageVisibilityGate) {
 
   async function useLyrics(message: LyricsMessage): Promise<void> {
     if (!message.lyrics) return
-    const draft: LyricsDraft = { _ownerScope: getOwnerScope(getAccessToken()) || 'guest', lyrics: message.lyrics }
-    platform.storage.set(LYRICS_DRAFT_KEY, JSON.stringify(draft))
+    storeLyricsDraft(message.lyrics)
     await platform.pages.switchTab(ROUTES.musicCreate).catch(() => undefined)
   }
 
