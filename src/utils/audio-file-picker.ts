@@ -16,6 +16,9 @@ import type {
   WzNativeFilePicker,
 } from '@/platform/sim/native-file-picker'
 import { isRecord } from './errors'
+import { getErrorMessageText, isCancelError } from './picker-errors'
+
+export { getErrorMessageText, isCancelError }
 
 export interface PickedAudioFile {
   name: string
@@ -56,24 +59,6 @@ let activityResultHook: ActivityResultCallback | null = null
 export function normalizeMaxBytes(maxBytes: unknown): number {
   const value = typeof maxBytes === 'number' ? maxBytes : Number.NaN
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : defaultPickerMaxBytes
-}
-
-export function getErrorMessageText(error: unknown): string {
-  if (error === undefined || error === null) return ''
-  if (isRecord(error) || error instanceof Error) {
-    const record = error as unknown as Record<string, unknown>
-    for (const key of ['errMsg', 'message']) {
-      const value = record[key]
-      if (typeof value === 'string' && value.trim()) return value.trim()
-    }
-    return error instanceof Error ? '' : String(error).trim()
-  }
-  return String(error).trim()
-}
-
-export function isCancelError(error: unknown): boolean {
-  const text = getErrorMessageText(error).toLowerCase()
-  return text.includes('cancel') || text.includes('abort') || text.includes('取消')
 }
 
 export function assertFileSize(size: unknown, limit: number = defaultPickerMaxBytes): void {

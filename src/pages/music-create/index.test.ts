@@ -75,6 +75,9 @@ describe('the creation screen', () => {
   ])('the tab %s shows its sections in order', async (label, expected) => {
     const page = await mountPage()
     await tapTab(page, label)
+    // The cover and humming panels load when their tab opens.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(sections(page)).toEqual(expected)
     expect(markedTab(page)).toEqual([label])
   })

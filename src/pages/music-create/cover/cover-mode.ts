@@ -5,8 +5,8 @@ import { computed, reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
 import { getAccessToken, requestJson, uploadToApi } from '@/utils/api'
-import { isCancelError, pickNativeAudioFile } from '@/utils/audio-file-picker'
 import { formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { isCancelError } from '@/utils/picker-errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
@@ -474,6 +474,8 @@ export async function pickCoverFile(): Promise<void> {
   if (coverState.submitting || coverState.picking) return
   coverState.picking = true
   try {
+    // The picker is loaded only when the user first asks for a file.
+    const { pickNativeAudioFile } = await import('@/utils/audio-file-picker')
     acceptCoverFile(await pickNativeAudioFile({ maxBytes: coverUploadMaxBytes }))
   } catch (error) {
     if (!isCancelError(error)) platform.ui.showToast({ title: pickFailureText(error) || '选择文件失败，请重试', icon: 'none' })

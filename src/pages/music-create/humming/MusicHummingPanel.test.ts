@@ -89,9 +89,10 @@ describe('MusicHummingPanel', () => {
     adapter.upload.reply('POST /api/mini/music/humming-generate', { text: '{"generation_id":"g9","credits_remaining":2}' })
     const panel = mountPanel()
     await button(panel, '上传音频').trigger('click')
-    expect(picker.pickNativeAudioFile).toHaveBeenCalledWith({ maxBytes: 10485760 })
     expect(panel.text()).toContain('选择中…')
+    await vi.dynamicImportSettled() // the picker loads on the first pick
     await flushPromises()
+    expect(picker.pickNativeAudioFile).toHaveBeenCalledWith({ maxBytes: 10485760 })
     adapter.audio.lastPlayer()!.setPosition(0, 125.28)
     adapter.audio.lastPlayer()!.emit('canplay')
     await flushPromises()

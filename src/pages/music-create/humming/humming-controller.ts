@@ -3,7 +3,7 @@
 // only while the operation generation and the account it started under are still current.
 import { platform, type PlatformError, type RecorderService, type RecorderStartOptions } from '@/platform'
 import { uploadToApi, type UploadRequest } from '@/utils/api'
-import { isCancelError } from '@/utils/audio-file-picker'
+import { isCancelError } from '@/utils/picker-errors'
 import { isRecord } from '@/utils/errors'
 import { createRecorderWatchdog, isPermissionError, type RecorderWatchdog } from '@/utils/recorder'
 import type { ClipPreviewHandle } from './audio-preview'
