@@ -9,6 +9,7 @@ import { featureFlags } from '@/utils/feature-flags'
 import { coverUploadIdentityRequired, parseIdentityStatus, readMusicAccessPolicy } from '@/utils/identity'
 import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
+import { askToSignIn } from './sign-in-prompt'
 import { captureAccount, createForm, createPage, currentSideSettings, isLatestRequest, isSameAccount, nextRequestSeq, type CreateSide } from './create-form'
 
 export type IdentityPurpose = 'cover' | 'voice'
@@ -23,7 +24,6 @@ export interface CreateVoice {
 }
 
 export const SELECTED_VOICE_KEY = '_music_selected_voice_id'
-export const PROFILE_TAB = '/pages/profile/index'
 export const PACKAGES_PAGE = '/pages/music-packages/index'
 export const INVITE_PAGE = '/pages/invite/index'
 export const IDENTITY_PAGE = '/pages/identity-verify/index'
@@ -146,15 +146,6 @@ export function forgetCreditsRequest(): void {
 
 // ------------------------------------------------------------------ no-credits dialog
 
-function showLoginModal(content: string): void {
-  platform.ui
-    .showModal({ title: '需要登录', content, confirmText: '去登录' })
-    .then((result) => {
-      if (result.confirm) return platform.pages.switchTab(PROFILE_TAB)
-    })
-    .catch((error: unknown) => writeLog('warn', 'music-create', 'login prompt failed', error))
-}
-
 function openPage(url: string): void {
   platform.pages.navigateTo(url).catch((error: unknown) => writeLog('warn', 'music-create', 'navigation failed', url, error))
 }
@@ -180,7 +171,7 @@ export function inviteForCredits(): void {
 export function buyCredits(): void {
   closeNoCreditsDialog()
   if (getAccessToken()) openPage(PACKAGES_PAGE)
-  else showLoginModal('请先登录后再操作')
+  else askToSignIn('请先登录后再操作')
 }
 
 // ------------------------------------------------------------------ identity
@@ -373,7 +364,7 @@ export function openVoiceRecorder(): void {
     return
   }
   if (getAccessToken()) openPage(`${VOICE_PAGE}?from=create`)
-  else showLoginModal('请先登录后再录制自己的声音。')
+  else askToSignIn('请先登录后再录制自己的声音。')
 }
 
 export function openVoiceVerification(voice: CreateVoice): void {

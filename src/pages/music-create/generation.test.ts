@@ -182,6 +182,8 @@ describe('checks before sending', () => {
     await vi.runAllTimersAsync()
     expect(device.ui.modals[0]?.options).toMatchObject({ title: '需要登录', content: '请先登录后再创作', confirmText: '去登录' })
     expect(device.pages.callsOf().map((call) => [call.kind, call.url])).toEqual([['switchTab', '/pages/profile/index']])
+    expect(device.storage.get('_login_return_path')).toBe('/pages/music-create/index') // back here after signing in
+    expect(createForm.descriptionPrompt).toBe('一首关于晚风的歌')
   })
 
   it('opens the no-credits dialog before any request, and when the server says none are left', async () => {

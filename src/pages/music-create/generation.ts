@@ -39,10 +39,10 @@ import {
   markIdentityUnverified,
   openNoCreditsDialog,
   ownVoiceIdForRequest,
-  PROFILE_TAB,
   selectedVoice,
   voiceState,
 } from './gates'
+import { askToSignIn } from './sign-in-prompt'
 import { requestStyle, styleCount, styleSource, type StyleState } from './style/style-state'
 
 export const MY_MUSIC_PAGE = '/pages/music-my/index'
@@ -280,21 +280,12 @@ function formProblem(mode: CreateMode, lyricsInstrumental: boolean, style: Style
   return ''
 }
 
-function askToSignIn(): void {
-  platform.ui
-    .showModal({ title: '需要登录', content: '请先登录后再创作', confirmText: '去登录' })
-    .then((result) => {
-      if (result.confirm) return platform.pages.switchTab(PROFILE_TAB)
-    })
-    .catch((error: unknown) => writeLog('warn', 'music-create', 'login prompt failed', error))
-}
-
 export async function startGeneration(): Promise<void> {
   if (createForm.mode === 'humming' || createForm.mode === 'cover' || createPage.submitting) return
   links.takeRedoRequest()
   const { token, generation } = captureAccount()
   if (!token) {
-    askToSignIn()
+    askToSignIn('请先登录后再创作')
     return
   }
   const mode = createForm.mode

@@ -27,6 +27,7 @@ function fakeParts(): FakeParts {
   return {
     takeCreateHandOffs: recorded('takeCreateHandOffs', false),
     resetCreateForm: recorded('resetCreateForm'),
+    saveDraft: recorded('saveDraft'),
     holdAutosave: recorded('holdAutosave'),
     releaseAutosave: recorded('releaseAutosave'),
     leaveRedoMode: recorded('leaveRedoMode'),
@@ -101,6 +102,30 @@ describe('account switch', () => {
     expect(order.slice(0, 4)).toEqual(['resetCover', 'resetGates', 'holdAutosave', 'resetCreateForm'])
     expect(parts.takeCreateHandOffs).not.toHaveBeenCalled()
     expect(parts.releaseAutosave).not.toHaveBeenCalled()
+    await nextTick()
+    expect(parts.releaseAutosave).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    // before   after      the form
+    ['', 'tok-b', 'kept'], // a guest signs in: what they typed stays, saved as the new account's draft
+    ['tok-a', 'tok-b', 'reset'], // between two accounts
+    ['tok-a', '', 'reset'], // signed out
+  ] as const)('an account change from %j to %j: the form is %s', async (before, after, expected) => {
+    if (before) signIn(before, 1)
+    else setAccessToken('')
+    beginCreatePage()
+    const lifecycle = newLifecycle()
+    device.storage.set(CREATE_DRAFT_KEY, JSON.stringify({ _ownerScope: createPage.ownerScope, descriptionPrompt: '旧' }))
+    let savedUnder = ''
+    parts.saveDraft.mockImplementation(() => (savedUnder = createPage.ownerScope))
+    if (after) signIn(after, 2)
+    else setAccessToken('')
+    expect(lifecycle.handleAccountSwitch()).toBe(true)
+    expect(device.storage.get(CREATE_DRAFT_KEY)).toBeUndefined()
+    expect(parts.resetCreateForm).toHaveBeenCalledTimes(expected === 'reset' ? 1 : 0)
+    expect(savedUnder).toBe(expected === 'kept' ? 'user-2' : '')
+    expect(parts.resetGates).toHaveBeenCalledTimes(1) // credits, voices and identity never carry over
     await nextTick()
     expect(parts.releaseAutosave).toHaveBeenCalledTimes(1)
   })

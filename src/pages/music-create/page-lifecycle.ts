@@ -22,6 +22,8 @@ export interface CreateHandOffOptions {
 export interface CreatePageParts {
   takeCreateHandOffs(options?: CreateHandOffOptions): boolean
   resetCreateForm(): void
+  /** Saves the form as the draft now (under the current owner scope). */
+  saveDraft(): void
   /** Autosave off while the page's own changes land; released after the next render. */
   holdAutosave(): void
   releaseAutosave(): void
@@ -68,7 +70,11 @@ export interface CreatePageLifecycle {
 export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle {
   function handleAccountSwitch(): boolean {
     const token = getAccessToken()
-    if (token === createPage.accountToken) return false
+    const previous = createPage.accountToken
+    if (token === previous) return false
+    // A guest who signs in (from one of this page's "去登录") keeps what they typed; another
+    // account never sees the form of the one before.
+    const keepGuestForm = previous === '' && token !== ''
     createPage.accountToken = token
     createPage.accountGeneration += 1
     invalidateAllRequests()
@@ -77,9 +83,10 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
     parts.resetGates()
     createPage.credits = null
     parts.holdAutosave()
-    parts.resetCreateForm()
+    if (!keepGuestForm) parts.resetCreateForm()
     removeCreateDraftAndRedo()
     createPage.ownerScope = getOwnerScope(token) || 'guest'
+    if (keepGuestForm) parts.saveDraft()
     void nextTick(() => parts.releaseAutosave())
     return true
   }

@@ -1,11 +1,9 @@
 // The creation page put together: it links the page's modules to one another, runs the lifecycle
 // at mount, show, hide and unmount, hides the tab bar under its sheets and answers the back key.
 import { computed, onMounted, onUnmounted } from 'vue'
-import { platform } from '@/platform'
 import { onBackPress, onHide, onShow } from '@/platform/runtime'
 import { onAppEvent } from '@/utils/events'
 import { featureFlags } from '@/utils/feature-flags'
-import { writeLog } from '@/utils/log'
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import { buildShareConfig, setPageShareConfig } from '@/utils/share'
 import { beginCreatePage, configureCreatePage, createPage, createStyle } from './create-form'
@@ -33,6 +31,7 @@ import {
 } from './gates'
 import { applyCreditsFromStart, configureGeneration, openMyMusicAfterStart } from './generation'
 import { createPageLifecycle, type CreatePageParts } from './page-lifecycle'
+import { signInAndReturn } from './sign-in-prompt'
 import { loadCreateOptions } from './style/create-options'
 import {
   closeStylePicker,
@@ -45,13 +44,9 @@ import { createWritingAidsPart } from './aids/writing-aids'
 import { createCoverModePart } from './cover/cover-mode'
 
 export const CREATE_PAGE_PATH = '/pages/music-create/index'
-export const PROFILE_TAB_PATH = '/pages/profile/index'
 export const CREATE_SHARE_TITLE = '你的故事，唱出来是什么样？用AI写成一首歌'
 export const CREATE_SHARE_IMAGE = '/static/share-music-create-v5.png'
 
-export function openProfileTab(): void {
-  platform.pages.switchTab(PROFILE_TAB_PATH).catch((error: unknown) => writeLog('warn', 'music-create', 'profile tab did not open', error))
-}
 
 /** What the humming panel's "generated" event hands over: a start answer with its generation id. */
 export function acceptHummingStart(answer: unknown): void {
@@ -94,6 +89,7 @@ export function useMusicCreatePage() {
   const parts: CreatePageParts = {
     takeCreateHandOffs,
     resetCreateForm,
+    saveDraft: () => saveCreateDraft(true),
     holdAutosave,
     releaseAutosave,
     leaveRedoMode,
@@ -151,7 +147,7 @@ export function useMusicCreatePage() {
     cover,
     hummingAvailable,
     onHummingGenerated: acceptHummingStart,
-    onHummingLogin: openProfileTab,
+    onHummingLogin: signInAndReturn,
     onHummingNoCredits: openNoCreditsDialog,
   }
 }

@@ -28,6 +28,7 @@ import {
 } from '../gates'
 import { applyCreditsFromStart, generationIdOf, openMyMusicAfterStart, VOICE_VERIFY_PAGE } from '../generation'
 import type { CreateCoverPart } from '../page-parts'
+import { signInAndReturn } from '../sign-in-prompt'
 
 export type CoverSource = 'song' | 'upload'
 export type CoverVoiceType = '' | 'm' | 'f'
@@ -92,7 +93,6 @@ export const coverStyleMaxLength = 1000
 export const COVER_PAGE_SIZE = 10
 export const COVER_SEARCH_DELAY_MS = 280
 export const COVER_VOICE_RECORD_PAGE = '/pages/music-voice/index?from=create&purpose=cover&action=create'
-const PROFILE_TAB = '/pages/profile/index'
 
 export const coverVoiceOptions: ReadonlyArray<{ value: CoverVoiceType; label: string }> = [
   { value: '', label: '保持原曲' },
@@ -740,7 +740,7 @@ export function resetCoverModeForTests(): void {
 }
 
 export function openCoverSignIn(): void {
-  platform.pages.switchTab(PROFILE_TAB).catch((error: unknown) => writeLog('warn', 'music-create', 'profile tab did not open', error))
+  signInAndReturn()
 }
 
 export function formatCoverFileSize(bytes: number): string {
