@@ -46,8 +46,7 @@ export default [
   },
   {
     // The page table and its routes, and tests that check the addresses a page opens.
-    // The creation page's modules are being regrouped; they move onto ROUTES with that work.
-    files: ['src/config/**/*.ts', 'src/**/*.test.ts', 'src/pages/music-create/**'],
+    files: ['src/config/**/*.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 ]

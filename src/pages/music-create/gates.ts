@@ -1,6 +1,7 @@
 // What stands between the creation form and a generation: the credit count and its no-credits
 // dialog, the identity check before own-voice songs and uploaded covers, and the user's cloned
 // voices with the own-voice switch and the voice sample player.
+import { ROUTES } from '@/config/routes'
 import { reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
@@ -24,10 +25,10 @@ export interface CreateVoice {
 }
 
 export const SELECTED_VOICE_KEY = '_music_selected_voice_id'
-export const PACKAGES_PAGE = '/pages/music-packages/index'
-export const INVITE_PAGE = '/pages/invite/index'
-export const IDENTITY_PAGE = '/pages/identity-verify/index'
-export const VOICE_PAGE = '/pages/music-voice/index'
+export const PACKAGES_PAGE = ROUTES.musicPackages
+export const INVITE_PAGE = ROUTES.invite
+export const IDENTITY_PAGE = ROUTES.identityVerify
+export const VOICE_PAGE = ROUTES.musicVoice
 const IDENTITY_CHECK_FALLBACK = '身份验证状态检查失败，请重试'
 const PREVIEW_ERROR_GRACE_MS = 600
 const NO_CREDIT_TEXTS = ['次数不足', '没有可用创作次数', '暂无可用创作次数']

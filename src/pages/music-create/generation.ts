@@ -1,6 +1,7 @@
 // The generate button of the describe, instrumental and lyrics modes: the form becomes a
 // generation request, the start is sent (or handed to the voice verification page), and the new
 // generation is handed to the my-music page.
+import { ROUTES } from '@/config/routes'
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
@@ -45,8 +46,8 @@ import {
 import { askToSignIn } from './sign-in-prompt'
 import { requestStyle, styleCount, styleSource, type StyleState } from './style/style-state'
 
-export const MY_MUSIC_PAGE = '/pages/music-my/index'
-export const VOICE_VERIFY_PAGE = '/pages/music-voice-verify/index'
+export const MY_MUSIC_PAGE = ROUTES.musicMy
+export const VOICE_VERIFY_PAGE = ROUTES.musicVoiceVerify
 export const CREATION_MODEL_KEY = 'suno'
 export const MISSING_GENERATION_ID_TEXT = '创作提交成功但缺少任务ID'
 export const PENDING_VOICE_REFUSED_TEXT = '无法安全保存声音验证任务，请重新登录后重试'

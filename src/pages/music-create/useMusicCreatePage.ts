@@ -1,5 +1,6 @@
 // The creation page put together: it links the page's modules to one another, runs the lifecycle
 // at mount, show, hide and unmount, hides the tab bar under its sheets and answers the back key.
+import { ROUTES } from '@/config/routes'
 import { computed, onMounted, onUnmounted } from 'vue'
 import { onBackPress, onHide, onShow } from '@/platform/runtime'
 import { onAppEvent } from '@/utils/events'
@@ -43,7 +44,7 @@ import {
 import { createWritingAidsPart } from './aids/writing-aids'
 import { createCoverModePart } from './cover/cover-mode'
 
-export const CREATE_PAGE_PATH = '/pages/music-create/index'
+export const CREATE_PAGE_PATH = ROUTES.musicCreate
 export const CREATE_SHARE_TITLE = '你的故事，唱出来是什么样？用AI写成一首歌'
 export const CREATE_SHARE_IMAGE = '/static/share-music-create-v5.png'
 

@@ -85,5 +85,7 @@ describe('requireSignIn', () => {
     const opened = device.pages.calls.filter((call) => call.kind === 'switchTab')
     expect(opened.map((call) => call.kind)).toEqual(calls)
     if (confirm) expect(opened[0]?.url).toBe('/pages/profile/index')
+    // The sign-in comes back to the page the guest was on.
+    expect(device.storage.get('_login_return_path')).toBe(confirm ? '/pages/music-create/index' : undefined)
   })
 })

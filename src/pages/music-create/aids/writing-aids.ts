@@ -1,6 +1,7 @@
 // Writing aids of the creation page: a random song idea with a matching style, the AI style
 // recommendation worked out by the arrangement service, the ways into the arrangement room and the
 // lyrics writer, and the translation of lyrics into the sung language before a lyrics-mode start.
+import { ROUTES } from '@/config/routes'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
@@ -29,9 +30,9 @@ export const TRANSLATE_MAX_POLLS = 120
 export const TRANSLATE_POLL_INTERVAL_MS = 1000
 export const ARRANGE_MAX_POLLS = 300
 export const ARRANGE_POLL_INTERVAL_MS = 600
-export const LYRICS_WRITER_PAGE = '/pages/music-lyrics/index'
-export const STUDIO_ARRANGE_PAGE = '/pages/music-studio-arrange/index'
-export const WEBVIEW_PAGE = '/pages/webview/index'
+export const LYRICS_WRITER_PAGE = ROUTES.musicLyrics
+export const STUDIO_ARRANGE_PAGE = ROUTES.musicStudioArrange
+export const WEBVIEW_PAGE = ROUTES.webview
 export const aiStyleRequirementMaxLength = 3000
 
 export function webCreatePageUrl(): string {

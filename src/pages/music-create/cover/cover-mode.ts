@@ -1,6 +1,7 @@
 // The cover mode of the creation page: a new version of one of the user's songs, or of an MP3 from
 // the phone. It keeps the source list and the chosen source, the editor (lyrics, style, voice,
 // instrumental), the one preview player, and starts the cover.
+import { ROUTES } from '@/config/routes'
 import { computed, reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
@@ -92,7 +93,7 @@ export const coverLyricsMaxLength = 5000
 export const coverStyleMaxLength = 1000
 export const COVER_PAGE_SIZE = 10
 export const COVER_SEARCH_DELAY_MS = 280
-export const COVER_VOICE_RECORD_PAGE = '/pages/music-voice/index?from=create&purpose=cover&action=create'
+export const COVER_VOICE_RECORD_PAGE = `${ROUTES.musicVoice}?from=create&purpose=cover&action=create`
 
 export const coverVoiceOptions: ReadonlyArray<{ value: CoverVoiceType; label: string }> = [
   { value: '', label: '保持原曲' },
