@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { MemoryPlatform } from '@/platform/memory'
 
@@ -54,6 +54,12 @@ async function tapTab(page: VueWrapper, label: string): Promise<void> {
 }
 
 const markedTab = (page: VueWrapper) => page.findAll('[role="tab"][aria-selected="true"]').map((tab) => tab.text())
+
+// The first load of the page transforms all of its modules (and its lazily loaded panels); do it
+// once before the tests so that no single test pays for it on a busy machine.
+beforeAll(async () => {
+  await Promise.all([import('./index.vue'), import('./cover/CoverPanel.vue'), import('./humming/MusicHummingPanel.vue')])
+}, 60_000)
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -10,7 +10,8 @@ import { formatErrorMessage, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { composeArrangePrompt, drawSongIdea, parseArrangeResult, songIdeas } from '@/utils/lyrics-text'
 import { writeLog } from '@/utils/log'
-import { createPageVisibility, isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+import { followJob, type JobStep } from '@/utils/job-follower'
+import { createPageVisibility, isPageVisibilityCancelled, PageVisibilityCancelledError, type PageVisibilityGate } from '@/utils/page-frame'
 import { createForm, createPage, currentLanguage, currentSideSettings, updateDescriptionPrompt } from '../create-form'
 import { storeStudioArrangeInput } from '../drafts'
 import type { CreateAidsPart, TranslatedPromptAnswer } from '../page-parts'
@@ -93,10 +94,6 @@ export function isTextInLanguage(text: string, label: string): boolean {
 
 // ---------------------------------------------------------------- helpers
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
@@ -137,25 +134,42 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
   const gate = options.gate ?? createPageVisibility()
   const random = options.random ?? Math.random
 
+  /** Polls a started task at once and then at the interval; a failed poll ends it, as does the page's closing. */
+  async function followTask<R>(taskId: string, task: { poll: string; read: (record: Record<string, unknown>) => JobStep<R>; intervalMs: number; maxTries: number; timeoutText: string }): Promise<R> {
+    const outcome = await followJob<R>({
+      jobId: taskId,
+      poll: (id, signal) => requestJson<unknown>(task.poll.replace(':id', encodeURIComponent(id)), { signal }),
+      read: (answer) => task.read(isRecord(answer) ? answer : {}),
+      intervalMs: task.intervalMs,
+      firstDelayMs: 0,
+      maxTries: task.maxTries,
+      gate,
+      pollErrors: 'fail',
+    }).outcome
+    if (outcome.status === 'done') return outcome.result
+    if (outcome.status === 'failed') throw outcome.error
+    if (outcome.status === 'timedOut') throw new Error(task.timeoutText)
+    throw new PageVisibilityCancelledError()
+  }
+
   async function translateLyrics(lyrics: string): Promise<string> {
     const lang = currentLanguage().label
     const started = await requestJson<unknown>('/music/translate-lyrics', { method: 'POST', data: { lyrics, lang } })
     const taskId = isRecord(started) && started.task_id !== undefined && started.task_id !== null ? String(started.task_id).trim() : ''
     if (!taskId) throw new Error('缺少歌词翻译任务ID')
-    for (let attempt = 0; attempt < TRANSLATE_MAX_POLLS; attempt++) {
-      await gate.waitUntilPageVisible()
-      const status = await requestJson<unknown>(`/music/translate-lyrics/${encodeURIComponent(taskId)}/status`)
-      const record = isRecord(status) ? status : {}
-      const error = textOf(record.error)
-      if (error) throw new Error(error)
-      if (record.done === true) {
+    return followTask(taskId, {
+      poll: '/music/translate-lyrics/:id/status',
+      intervalMs: TRANSLATE_POLL_INTERVAL_MS,
+      maxTries: TRANSLATE_MAX_POLLS,
+      timeoutText: '歌词翻译超时，请稍后重试',
+      read: (record): JobStep<string> => {
+        const error = textOf(record.error)
+        if (error) return { state: 'failed', error: new Error(error) }
+        if (record.done !== true) return { state: 'running' }
         const text = record.text === undefined || record.text === null ? '' : String(record.text).trim()
-        if (!text) throw new Error('目标语言歌词翻译失败，请重试')
-        return text
-      }
-      await sleep(TRANSLATE_POLL_INTERVAL_MS)
-    }
-    throw new Error('歌词翻译超时，请稍后重试')
+        return text ? { state: 'done', result: text } : { state: 'failed', error: new Error('目标语言歌词翻译失败，请重试') }
+      },
+    })
   }
 
   async function translateLyricsIfNeeded(prompt: string, lyricsInstrumental: boolean): Promise<TranslatedPromptAnswer> {
@@ -214,20 +228,19 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
   }
 
   async function followArrangement(taskId: string): Promise<void> {
-    for (let attempt = 0; attempt < ARRANGE_MAX_POLLS; attempt++) {
-      await gate.waitUntilPageVisible()
-      const answer = await requestJson<unknown>(`/music/studio-arrange/${encodeURIComponent(taskId)}/poll`)
-      const record = isRecord(answer) ? answer : {}
-      if (record.ok !== true) throw new Error(textOf(record.error) || '任务已过期，请重试')
-      const error = textOf(record.error)
-      if (error) throw new Error(error)
-      if (record.done === true) {
-        applyArrangedStyle(record)
-        return
-      }
-      await sleep(ARRANGE_POLL_INTERVAL_MS)
-    }
-    throw new Error('推荐超时，请重试')
+    const done = await followTask(taskId, {
+      poll: '/music/studio-arrange/:id/poll',
+      intervalMs: ARRANGE_POLL_INTERVAL_MS,
+      maxTries: ARRANGE_MAX_POLLS,
+      timeoutText: '推荐超时，请重试',
+      read: (record): JobStep<Record<string, unknown>> => {
+        if (record.ok !== true) return { state: 'failed', error: new Error(textOf(record.error) || '任务已过期，请重试') }
+        const error = textOf(record.error)
+        if (error) return { state: 'failed', error: new Error(error) }
+        return record.done === true ? { state: 'done', result: record } : { state: 'running' }
+      },
+    })
+    applyArrangedStyle(done)
   }
 
   function offerWebCreatePage(): void {
