@@ -31,7 +31,7 @@ describe('NoCreditsDialog', () => {
     expect(buttons(wrapper)).toEqual(['邀请好友得1次', '去购买'])
     expect(popupBlockState.blocking).toBe(true)
 
-    await wrapper.get('.no-credits').trigger('click') // the mask does nothing
+    await wrapper.get('[data-test="no-credits"]').trigger('click') // the mask does nothing
     expect(createPage.noCreditsDialogOpen).toBe(true)
     await wrapper.findAll('button')[1]!.trigger('click')
     await flushPromises()

@@ -25,7 +25,7 @@ describe('AiStyleDialog', () => {
     expect(wrapper.text()).toContain('清空')
     await wrapper.get('.ai-style__primary').trigger('click')
     await wrapper.get('.ai-style__room').trigger('click')
-    await wrapper.get('.ai-style__mask').trigger('click')
+    await wrapper.get('[data-test="ai-style"]').trigger('click')
     expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['recommend', 'open-room', 'close']))
 
     aidsState.recommendingStyle = true
