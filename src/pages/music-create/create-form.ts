@@ -80,6 +80,8 @@ export interface CreateForm {
   boostVocal: boolean
   /** Non-empty while a re-creation is loaded (redo mode). */
   redoSourceSongId: string
+  /** The cover mode's switch: the cover is sung with the selected voice. */
+  coverOwnVoice: boolean
 }
 
 export type LanguageMenu = '' | CreateSide
@@ -127,6 +129,7 @@ function startForm(): CreateForm {
     shortenIntro: false,
     boostVocal: false,
     redoSourceSongId: '',
+    coverOwnVoice: false,
   }
 }
 

@@ -7,7 +7,6 @@ import { createForm, createPage, invalidateAllRequests, resetCreateStateForTests
 import {
   buyCredits,
   canBuyCredits,
-  configureGates,
   ensureIdentityVerified,
   inviteForCredits,
   isIdentityRequiredError,
@@ -308,12 +307,11 @@ describe('own voice controls', () => {
   })
 
   it('turns the cover’s own voice off with the rest', () => {
-    const turnCoverOwnVoiceOff = vi.fn()
-    configureGates({ turnCoverOwnVoiceOff })
     createForm.sides.lyrics.useOwnVoice = true
+    createForm.coverOwnVoice = true
     resetGatesForAccountSwitch()
     expect(createForm.sides.lyrics.useOwnVoice).toBe(false)
-    expect(turnCoverOwnVoiceOff).toHaveBeenCalled()
+    expect(createForm.coverOwnVoice).toBe(false)
   })
 })
 

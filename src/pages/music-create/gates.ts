@@ -52,17 +52,6 @@ export interface VoicePreviewState {
 export const voiceState: CreateVoiceState = reactive({ voices: [], selectedVoiceId: '', loading: false, loaded: false, voiceIdentityRequired: false })
 export const voicePreview: VoicePreviewState = reactive({ voiceId: '', section: '', loading: false, playing: false })
 
-/** Cover-mode state the gates switch off with the rest of the own voice; the page links it in. */
-export interface GateLinks {
-  turnCoverOwnVoiceOff(): void
-}
-
-let links: GateLinks = { turnCoverOwnVoiceOff: () => undefined }
-
-export function configureGates(next: Partial<GateLinks>): void {
-  links = { ...links, ...next }
-}
-
 // ------------------------------------------------------------------ failures
 
 function codeOf(failure: unknown): string {
@@ -276,7 +265,7 @@ export function ownVoiceIdForRequest(): string {
 export function turnOwnVoiceOff(): void {
   createForm.sides.describe.useOwnVoice = false
   createForm.sides.lyrics.useOwnVoice = false
-  links.turnCoverOwnVoiceOff()
+  createForm.coverOwnVoice = false
 }
 
 function readStoredVoiceId(): string {
@@ -535,5 +524,4 @@ export function resetGatesForTests(): void {
   Object.assign(voiceState, { voices: [], selectedVoiceId: '', loading: false, loaded: false, voiceIdentityRequired: false })
   creditsRequest = null
   resetIdentityCache()
-  links = { turnCoverOwnVoiceOff: () => undefined }
 }

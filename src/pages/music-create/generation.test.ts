@@ -8,12 +8,11 @@ import { createForm, createPage, invalidateAllRequests, resetCreateStateForTests
 import { loadCredits, resetGatesForTests, voiceState } from './gates'
 import {
   buildGenerationRequest,
-  configureGeneration,
   modelRequestFields,
-  resetGenerationLinksForTests,
   startGeneration,
 } from './generation'
-import { createStyleState, type StyleState } from './style/style-state'
+import { resetDraftsForTests, startDraftAutosave } from './drafts'
+import { createStyleState, resetStyleState, styleForm, type StyleState } from './style/style-state'
 
 let device: MemoryPlatform
 let style: StyleState
@@ -41,9 +40,9 @@ beforeEach(() => {
   setAccessToken('')
   resetCreateStateForTests()
   resetGatesForTests()
-  resetGenerationLinksForTests()
-  style = createStyleState()
-  configureGeneration({ styleState: () => style })
+  resetDraftsForTests()
+  style = styleForm
+  resetStyleState(style)
   createPage.credits = 5
   device.http.reply(GENERATE, { body: { generation_id: 'gen-1', credits_remaining: 4 } })
   device.http.reply('GET /api/mini/music/credits', { body: { credits: 3 } })
@@ -101,21 +100,21 @@ describe('the request', () => {
   it('makes an arrangement-only lyrics start from the requirement without translating it', async () => {
     signIn()
     const translate = vi.fn((prompt: string) => Promise.resolve({ prompt, forceCustomMode: false }))
-    configureGeneration({ translateLyricsIfNeeded: translate })
+    const aids = { translateLyricsIfNeeded: translate }
     switchCreateMode('lyrics')
     createForm.sides.lyrics.instrumental = true
-    await startGeneration()
+    await startGeneration(aids)
     expect(translate).toHaveBeenCalledWith('纯音乐', true)
     expect(sent()).toMatchObject({ prompt: '纯音乐', custom_mode: false, instrumental: true })
   })
 
   it('lets a forced translation turn custom mode on', async () => {
     signIn()
-    configureGeneration({ translateLyricsIfNeeded: () => Promise.resolve({ prompt: 'Evening wind', forceCustomMode: true }) })
+    const aids = { translateLyricsIfNeeded: () => Promise.resolve({ prompt: 'Evening wind', forceCustomMode: true }) }
     switchCreateMode('lyrics')
     createForm.lyricsPrompt = '晚风'
     createForm.sides.lyrics.language = 'Sing in English.'
-    await startGeneration()
+    await startGeneration(aids)
     expect(sent()).toMatchObject({ prompt: 'Evening wind', custom_mode: true, lang: 'English' })
   })
 
@@ -138,13 +137,9 @@ describe('the request', () => {
 
   it('applies a redo request waiting in storage before anything else', async () => {
     signIn()
-    configureGeneration({
-      takeRedoRequest: () => {
-        createForm.descriptionPrompt = '重做的描述'
-        createForm.redoSourceSongId = '88'
-        return true
-      },
-    })
+    createPage.ownerScope = 'user-1001'
+    const redo = { _ownerScope: 'user-1001', redoRequestedAt: '1-88-a', mode: 'describe', descriptionPrompt: '重做的描述', redoFrom: '88' }
+    device.storage.set('_music_redo_request', JSON.stringify(redo))
     await startGeneration()
     expect(sent()).toMatchObject({ prompt: '重做的描述', redo_from: '88' })
   })
@@ -246,8 +241,7 @@ describe('checks before sending', () => {
 describe('after the start', () => {
   it('clears the form, marks the generation and opens my music', async () => {
     signIn()
-    const releaseAutosave = vi.fn()
-    configureGeneration({ releaseAutosave })
+    const stopAutosave = startDraftAutosave()
     switchCreateMode('lyrics')
     createForm.lyricsPrompt = '词'
     createForm.sides.lyrics.useOwnVoice = true // no verified voice: sung without it, and left as it was
@@ -263,7 +257,12 @@ describe('after the start', () => {
     expect(JSON.parse(String(device.storage.get(GENERATION_AUTOPLAY_MARKER_KEY)))).toMatchObject({ generationId: 'gen-1', owner: '1001' })
     expect(device.pages.callsOf().map((call) => [call.kind, call.url])).toEqual([['navigateTo', '/pages/music-my/index']])
     await vi.runAllTimersAsync()
-    expect(releaseAutosave).toHaveBeenCalled()
+    expect(device.storage.get('_music_create_draft')).toBeUndefined() // the cleared form is not saved
+    // After the next render the form saves again as the user types.
+    createForm.lyricsPrompt = '新的词'
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(JSON.parse(String(device.storage.get('_music_create_draft')))).toMatchObject({ lyricsPrompt: '新的词' })
+    stopAutosave()
   })
 
   it('reloads the credits when the answer has none, and replaces the page when pushing fails', async () => {

@@ -23,7 +23,6 @@ import {
   lyricsMaxLength,
   nextRequestSeq,
   resetDescribeFieldHeight,
-  resetFormFields,
   styleMaxLength,
   titleMaxLength,
   type CreateMode,
@@ -44,7 +43,8 @@ import {
   voiceState,
 } from './gates'
 import { askToSignIn } from './sign-in-prompt'
-import { requestStyle, styleCount, styleSource, type StyleState } from './style/style-state'
+import { holdAutosave, releaseAutosave, resetCreateForm, takeRedoRequest } from './drafts'
+import { requestStyle, styleCount, styleForm, styleSource, type StyleState } from './style/style-state'
 
 export const MY_MUSIC_PAGE = ROUTES.musicMy
 export const VOICE_VERIFY_PAGE = ROUTES.musicVoiceVerify
@@ -101,37 +101,13 @@ export interface TranslatedPrompt {
   forceCustomMode: boolean
 }
 
-/** What the start needs of the drafts, style and writing-aid modules; the page links them in. */
-export interface GenerationLinks {
-  takeRedoRequest(): boolean
-  styleState(): StyleState | null
+/** What the start needs of the page's writing aids (they follow the page's visibility). */
+export interface GenerationAids {
   translateLyricsIfNeeded(prompt: string, lyricsInstrumental: boolean): Promise<TranslatedPrompt>
-  /** The whole form, style included (own voices, credits and the cover stay). */
-  resetCreateForm(): void
-  /** Cancels a pending autosave and keeps autosave off. */
-  holdAutosave(): void
-  /** Cancels a pending autosave and lets changes save again. */
-  releaseAutosave(): void
 }
 
-const defaultLinks: GenerationLinks = {
-  takeRedoRequest: () => false,
-  styleState: () => null,
+const withoutTranslation: GenerationAids = {
   translateLyricsIfNeeded: (prompt) => Promise.resolve({ prompt, forceCustomMode: false }),
-  resetCreateForm: resetFormFields,
-  holdAutosave: () => undefined,
-  releaseAutosave: () => undefined,
-}
-
-let links: GenerationLinks = { ...defaultLinks }
-
-export function configureGeneration(next: Partial<GenerationLinks>): void {
-  links = { ...links, ...next }
-}
-
-/** Test helper. */
-export function resetGenerationLinksForTests(): void {
-  links = { ...defaultLinks }
 }
 
 /** The model fields of a request for a model key; the creation page always passes "suno". */
@@ -229,15 +205,15 @@ export function openMyMusicAfterStart(generationId: unknown): void {
 
 export function clearFormAfterStart(): void {
   const mode = createForm.mode
-  links.holdAutosave()
-  links.resetCreateForm()
+  holdAutosave()
+  resetCreateForm()
   resetDescribeFieldHeight()
   createForm.mode = mode
   createPage.scrollTarget = mode === 'lyrics' ? 'lyrics-panel' : mode === 'describe' ? 'description-panel' : ''
   removeCreateDraftAndRedo()
   void nextTick(() => {
     removeCreateDraftAndRedo()
-    links.releaseAutosave()
+    releaseAutosave()
   })
 }
 
@@ -267,7 +243,7 @@ function finishStart(answer: unknown): void {
 }
 
 /** The text to show when the form cannot go, else empty text. The style counts only where it is sent. */
-function formProblem(mode: CreateMode, lyricsInstrumental: boolean, style: StyleState | null): string {
+function formProblem(mode: CreateMode, lyricsInstrumental: boolean, style: StyleState): string {
   const text = mode === 'lyrics' ? createForm.lyricsPrompt : createForm.descriptionPrompt
   if (!lyricsInstrumental && !text.trim()) return mode === 'lyrics' ? '请填写歌词' : '请填写描述'
   if (mode === 'describe' && text.length > describeMaxLength) return tooLong('描述', describeMaxLength, text.length)
@@ -276,14 +252,14 @@ function formProblem(mode: CreateMode, lyricsInstrumental: boolean, style: Style
   if (mode === 'lyrics' && title.length > titleMaxLength) return tooLong('歌曲标题', titleMaxLength, title.length)
   const requirement = createForm.arrangementRequirement
   if (lyricsInstrumental && requirement.length > arrangeRequirementMaxLength) return tooLong('编曲要求', arrangeRequirementMaxLength, requirement.length)
-  const count = style && isStyleEnabled(mode, createForm.sides.describe.instrumental) ? styleCount(style) : 0
+  const count = isStyleEnabled(mode, createForm.sides.describe.instrumental) ? styleCount(style) : 0
   if (count > styleMaxLength) return tooLong('风格', styleMaxLength, count, '字')
   return ''
 }
 
-export async function startGeneration(): Promise<void> {
+export async function startGeneration(aids: GenerationAids = withoutTranslation): Promise<void> {
   if (createForm.mode === 'humming' || createForm.mode === 'cover' || createPage.submitting) return
-  links.takeRedoRequest()
+  takeRedoRequest()
   const { token, generation } = captureAccount()
   if (!token) {
     askToSignIn('请先登录后再创作')
@@ -291,7 +267,7 @@ export async function startGeneration(): Promise<void> {
   }
   const mode = createForm.mode
   const lyricsInstrumental = mode === 'lyrics' && createForm.sides.lyrics.instrumental
-  const style = links.styleState()
+  const style = styleForm
   const problem = formProblem(mode, lyricsInstrumental, style)
   if (problem) {
     toast(problem)
@@ -314,7 +290,7 @@ export async function startGeneration(): Promise<void> {
     }
     const text = mode === 'lyrics' ? createForm.lyricsPrompt : createForm.descriptionPrompt
     const rawPrompt = lyricsInstrumental ? createForm.arrangementRequirement.trim() || '纯音乐' : text.trim()
-    const translated = await links.translateLyricsIfNeeded(rawPrompt, lyricsInstrumental)
+    const translated = await aids.translateLyricsIfNeeded(rawPrompt, lyricsInstrumental)
     if (!isSameAccount(token, generation)) return
     const customMode = translated.forceCustomMode || (mode === 'lyrics' && !side.instrumental)
     const styleEnabled = isStyleEnabled(mode, createForm.sides.describe.instrumental)

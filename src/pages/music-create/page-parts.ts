@@ -25,5 +25,4 @@ export interface CreateCoverPart {
   cancelSearch(): void
   pausePreview(): void
   destroyPreview(): void
-  turnOwnVoiceOff(): void
 }

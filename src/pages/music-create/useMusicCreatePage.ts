@@ -7,7 +7,7 @@ import { onAppEvent } from '@/utils/events'
 import { featureFlags } from '@/utils/feature-flags'
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import { buildShareConfig, setPageShareConfig } from '@/utils/share'
-import { beginCreatePage, configureCreatePage, createPage, createStyle } from './create-form'
+import { beginCreatePage, configureCreatePage, createPage } from './create-form'
 import {
   configureDraftStyleSheets,
   handleReloadCreateDraft,
@@ -18,11 +18,9 @@ import {
   saveCreateDraft,
   startDraftAutosave,
   takeCreateHandOffs,
-  takeRedoRequest,
 } from './drafts'
 import {
   clearCreateVoices,
-  configureGates,
   disposeVoicePreview,
   loadCreateVoices,
   loadCredits,
@@ -30,7 +28,7 @@ import {
   resetGatesForAccountSwitch,
   stopVoicePreview,
 } from './gates'
-import { applyCreditsFromStart, configureGeneration, openMyMusicAfterStart } from './generation'
+import { applyCreditsFromStart, openMyMusicAfterStart, startGeneration } from './generation'
 import { createPageLifecycle, type CreatePageParts } from './page-lifecycle'
 import { signInAndReturn } from './sign-in-prompt'
 import { loadCreateOptions } from './style/create-options'
@@ -76,15 +74,6 @@ export function useMusicCreatePage() {
     closeAiStyleDialog: aids.closeDialog,
     saveDraftAfterRender: () => saveCreateDraft(true),
   })
-  configureGeneration({
-    takeRedoRequest,
-    styleState: () => createStyle,
-    translateLyricsIfNeeded: aids.translateLyricsIfNeeded,
-    resetCreateForm,
-    holdAutosave,
-    releaseAutosave,
-  })
-  configureGates({ turnCoverOwnVoiceOff: cover.turnOwnVoiceOff })
   configureDraftStyleSheets(resetStyleSelection)
 
   const parts: CreatePageParts = {
@@ -145,6 +134,7 @@ export function useMusicCreatePage() {
 
   return {
     aids,
+    startGeneration: () => startGeneration(aids),
     cover,
     hummingAvailable,
     onHummingGenerated: acceptHummingStart,

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { setAccessToken } from '@/utils/api'
-import { createPage, resetCreateStateForTests } from '../create-form'
+import { createForm, createPage, resetCreateStateForTests } from '../create-form'
 import { resetGatesForTests, voiceState } from '../gates'
 import CoverPanel from './CoverPanel.vue'
 import { acceptCoverFile, coverState, createCoverModePart, loadCoverSongs, resetCoverModeForTests } from './cover-mode'
@@ -70,7 +70,7 @@ describe('CoverPanel', () => {
   it('puts the own-voice row above the song picker, then the editor with its texts once a song is chosen', async () => {
     voiceState.voices = [{ id: 'v1', name: '我的嗓音', audioUrl: '', speechVerified: false }]
     voiceState.selectedVoiceId = 'v1'
-    coverState.ownVoice = true
+    createForm.coverOwnVoice = true
     coverState.songs = [{ id: '5', title: '晴天', subtitle: '流行', duration: 61, lyrics: '', style: '', imageUrl: '', audioUrl: '' }]
     coverState.loaded = true
     const wrapper = mount(CoverPanel)
@@ -88,7 +88,7 @@ describe('CoverPanel', () => {
     expect(wrapper.get('#cover-lyrics').attributes('placeholder')).toBe('保留原歌词，或修改后重新演绎')
     expect(wrapper.get('#cover-style').attributes('placeholder')).toBe('例如：流行、摇滚、抒情')
     expect(wrapper.find('.cover-panel__voices').exists()).toBe(false) // the own voice sings: no voice choice
-    coverState.ownVoice = false
+    createForm.coverOwnVoice = false
     await nextTick()
     expect(wrapper.findAll('.cover-panel__voices [role="radio"]').map((option) => option.text())).toEqual(['保持原曲', '男声', '女声'])
   })

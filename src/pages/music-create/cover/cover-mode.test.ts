@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { attachSimFilePicker, SimWzNativeFilePicker } from '@/platform/sim/native-file-picker'
 import { setAccessToken } from '@/utils/api'
 import { resetAudioFilePickerForTests } from '@/utils/audio-file-picker'
-import { createPage, invalidateAllRequests, resetCreateStateForTests } from '../create-form'
+import { createForm, createPage, invalidateAllRequests, resetCreateStateForTests } from '../create-form'
 import { resetGatesForTests, voiceState, type CreateVoice } from '../gates'
 import {
   acceptCoverFile,
@@ -235,12 +235,12 @@ describe('sources', () => {
   })
 
   it('choosing a song fills the editor; instrumental empties the voice and disables own voice', () => {
-    coverState.ownVoice = true
+    createForm.coverOwnVoice = true
     chooseCoverSong(song('s1'))
-    expect([coverState.lyrics, coverState.style, coverState.ownVoice, createPage.scrollTarget]).toEqual(['原来的歌词', 'pop', true, 'cover-panel'])
+    expect([coverState.lyrics, coverState.style, createForm.coverOwnVoice, createPage.scrollTarget]).toEqual(['原来的歌词', 'pop', true, 'cover-panel'])
     coverState.voiceType = 'm'
     toggleCoverInstrumental()
-    expect([coverState.voiceType, coverState.ownVoice, coverState.instrumental]).toEqual(['', false, true])
+    expect([coverState.voiceType, createForm.coverOwnVoice, coverState.instrumental]).toEqual(['', false, true])
   })
 
   it('previews one song at a time and stops on a player error', () => {
@@ -268,7 +268,7 @@ describe('starting a cover', () => {
     chooseSong()
     voiceState.voices = [voice('v1')]
     voiceState.selectedVoiceId = 'v1'
-    coverState.ownVoice = true
+    createForm.coverOwnVoice = true
     device.http.reply('POST /api/mini/music/cover', { body: { generation_id: 'g9', credits_remaining: 3 } })
     expect(coverSubmitLabel.value).toBe('开始翻唱')
     await submitCreateCover()
@@ -282,7 +282,7 @@ describe('starting a cover', () => {
     chooseSong()
     voiceState.voices = [voice('v2', false)]
     voiceState.selectedVoiceId = 'v2'
-    coverState.ownVoice = true
+    createForm.coverOwnVoice = true
     await submitCreateCover()
     expect(device.http.requests).toHaveLength(0)
     expect(device.pages.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/music-voice-verify/index'])

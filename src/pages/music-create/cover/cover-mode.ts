@@ -12,7 +12,7 @@ import { featureFlags } from '@/utils/feature-flags'
 import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
 import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
-import { captureAccount, createPage, isLatestRequest, isSameAccount, nextRequestSeq } from '../create-form'
+import { captureAccount, createForm, createPage, isLatestRequest, isSameAccount, nextRequestSeq } from '../create-form'
 import {
   ensureIdentityVerified,
   goToIdentityVerify,
@@ -71,7 +71,6 @@ export interface CoverState {
   lyrics: string
   style: string
   voiceType: CoverVoiceType
-  ownVoice: boolean
   instrumental: boolean
   errorText: string
   submitting: boolean
@@ -110,7 +109,6 @@ function startState(): CoverState {
     lyrics: '',
     style: '',
     voiceType: '',
-    ownVoice: false,
     instrumental: false,
     errorText: '',
     submitting: false,
@@ -227,7 +225,7 @@ export function buildCoverUploadForm(input: Omit<CoverRequestInput, 'songId' | '
 }
 
 function coverOwnVoiceId(): string {
-  if (!coverState.ownVoice || coverState.instrumental) return ''
+  if (!createForm.coverOwnVoice || coverState.instrumental) return ''
   const voice = selectedVoice()
   return voice?.speechVerified ? voice.id : ''
 }
@@ -265,7 +263,7 @@ export const coverOwnVoiceLabel = computed(() => {
   if (voiceState.loading) return '正在读取声音...'
   const voice = selectedVoice()
   if (!voice) return '点击选择音色'
-  if (!coverState.ownVoice) return `${voice.name} · 点击选择音色`
+  if (!createForm.coverOwnVoice) return `${voice.name} · 点击选择音色`
   return `${voice.name} · ${voice.speechVerified ? '已验证' : '待验证'}`
 })
 
@@ -431,7 +429,7 @@ export async function switchCoverSource(source: CoverSource): Promise<void> {
   coverState.source = source
   coverState.song = null
   coverState.file = null
-  if (source === 'upload') coverState.ownVoice = false
+  if (source === 'upload') createForm.coverOwnVoice = false
   clearCoverEditor()
   if (source === 'song' && !coverState.loaded) void loadCoverSongs(true)
 }
@@ -500,7 +498,7 @@ export function acceptCoverFile(file: unknown): boolean {
   stopCoverPreview(true)
   coverState.song = null
   coverState.file = { path, name, size: Number.isFinite(size) ? size : 0 }
-  coverState.ownVoice = false
+  createForm.coverOwnVoice = false
   clearCoverEditor()
   createPage.scrollTarget = 'cover-panel'
   return true
@@ -508,7 +506,7 @@ export function acceptCoverFile(file: unknown): boolean {
 
 export function setCoverVoiceType(value: CoverVoiceType): void {
   if (coverState.instrumental) return
-  coverState.ownVoice = false
+  createForm.coverOwnVoice = false
   coverState.voiceType = value
 }
 
@@ -516,7 +514,7 @@ export function toggleCoverInstrumental(): void {
   coverState.instrumental = !coverState.instrumental
   if (coverState.instrumental) {
     coverState.voiceType = ''
-    coverState.ownVoice = false
+    createForm.coverOwnVoice = false
   }
 }
 
@@ -537,8 +535,8 @@ export function toggleCoverVoiceMenu(): void {
 }
 
 export function toggleCoverOwnVoice(): void {
-  if (coverState.ownVoice && selectedVoice()?.speechVerified) {
-    coverState.ownVoice = false
+  if (createForm.coverOwnVoice && selectedVoice()?.speechVerified) {
+    createForm.coverOwnVoice = false
     createPage.coverVoiceMenuOpen = false
     return
   }
@@ -546,7 +544,7 @@ export function toggleCoverOwnVoice(): void {
 }
 
 export function chooseNoCoverOwnVoice(): void {
-  coverState.ownVoice = false
+  createForm.coverOwnVoice = false
   createPage.coverVoiceMenuOpen = false
 }
 
@@ -565,19 +563,19 @@ export function chooseCoverVoice(voice: CreateVoice): void {
   voiceState.selectedVoiceId = voice.id
   storeSelectedVoiceId(voice.id)
   createPage.coverVoiceMenuOpen = false
-  coverState.ownVoice = true
+  createForm.coverOwnVoice = true
   coverState.voiceType = ''
   if (!voice.speechVerified) verifyVoiceForCover(voice)
 }
 
 export function recordVoiceForCover(): void {
   createPage.coverVoiceMenuOpen = false
-  coverState.ownVoice = true
+  createForm.coverOwnVoice = true
   openPage(COVER_VOICE_RECORD_PAGE)
 }
 
 export function verifyVoiceForCover(voice: CreateVoice): void {
-  coverState.ownVoice = true
+  createForm.coverOwnVoice = true
   const stored = savePendingVoiceVerification({
     voiceId: voice.id,
     voiceName: voice.name || '我的声音',
@@ -588,7 +586,7 @@ export function verifyVoiceForCover(voice: CreateVoice): void {
     createdAt: platform.timers.now(),
   })
   if (!stored) {
-    coverState.ownVoice = false
+    createForm.coverOwnVoice = false
     platform.ui.showToast({ title: '登录状态异常，请重新进入后再验证', icon: 'none', durationMs: 3000 })
     return
   }
@@ -625,7 +623,7 @@ function showCoverFailure(failure: unknown, upload: boolean): void {
     return
   }
   const voice = selectedVoice()
-  if (!upload && coverState.ownVoice && voice && isVoiceVerificationRequiredError(failure)) {
+  if (!upload && createForm.coverOwnVoice && voice && isVoiceVerificationRequiredError(failure)) {
     coverState.errorText = ''
     verifyVoiceForCover(voice)
     return
@@ -647,7 +645,7 @@ export async function submitCreateCover(): Promise<void> {
     openCoverSignIn()
     return
   }
-  if (!upload && coverState.ownVoice) {
+  if (!upload && createForm.coverOwnVoice) {
     const voice = selectedVoice()
     if (!voice) {
       recordVoiceForCover()
@@ -714,6 +712,7 @@ export function resetCoverMode(): void {
   stopCoverPreview(true)
   const uploadEnabled = coverState.uploadEnabled
   Object.assign(coverState, startState(), { uploadEnabled })
+  createForm.coverOwnVoice = false
 }
 
 export function createCoverModePart(options: { uploadEnabled?: boolean } = {}): CreateCoverPart {
@@ -727,9 +726,6 @@ export function createCoverModePart(options: { uploadEnabled?: boolean } = {}): 
     cancelSearch: cancelCoverSearch,
     pausePreview: () => stopCoverPreview(false),
     destroyPreview: destroyCoverPreview,
-    turnOwnVoiceOff: () => {
-      coverState.ownVoice = false
-    },
   }
 }
 
@@ -738,6 +734,7 @@ export function resetCoverModeForTests(): void {
   cancelCoverSearch()
   previewPlayer = null
   Object.assign(coverState, startState())
+  createForm.coverOwnVoice = false
 }
 
 export function openCoverSignIn(): void {
