@@ -5,7 +5,7 @@ import { setAccessToken } from '@/utils/api'
 import {
   captureAccount,
   chooseSungLanguage,
-  configureCreatePage,
+  followCreateMode,
   createForm,
   createPage,
   currentLanguage,
@@ -21,11 +21,12 @@ import {
   selectDescribeTab,
   switchCreateMode,
   toggleLanguageMenu,
-  type CreatePageLinks,
+  type ModeEffects,
 } from './create-form'
 
 let device: MemoryPlatform
-let links: { [K in keyof CreatePageLinks]: ReturnType<typeof vi.fn> }
+let links: { [K in keyof ModeEffects]: ReturnType<typeof vi.fn> }
+let stopFollowing: () => void = () => undefined
 
 beforeEach(() => {
   device = createMemoryPlatform()
@@ -38,7 +39,8 @@ beforeEach(() => {
     loadCoverSongsIfNeeded: vi.fn(),
     pauseCoverPreview: vi.fn(),
   }
-  configureCreatePage(links as unknown as CreatePageLinks)
+  stopFollowing()
+  stopFollowing = followCreateMode(links as unknown as ModeEffects)
 })
 
 const chip = (label: string) => sectionTagChips.find((row) => row.label === label)!
@@ -105,6 +107,15 @@ describe('switchCreateMode', () => {
     expect(links.loadCreateOptions).toHaveBeenCalledTimes(1)
     expect(links.stopVoicePreview).toHaveBeenCalledTimes(1)
     expect(links.pauseCoverPreview).toHaveBeenCalled()
+  })
+
+  it('follows a mode set by a hand-off as it follows a tab, until the page stops following', () => {
+    createForm.mode = 'lyrics' // as the AI lyrics hand-off sets it
+    expect(links.stopVoicePreview).toHaveBeenCalledTimes(1)
+    expect(links.pauseCoverPreview).toHaveBeenCalledTimes(1)
+    stopFollowing()
+    createForm.mode = 'humming'
+    expect(links.loadCreateOptions).not.toHaveBeenCalled()
   })
 
   it('clears the scroll target, the focus and the menus; leaving lyrics closes the style sheets and the AI dialog', () => {

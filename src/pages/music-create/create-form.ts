@@ -1,8 +1,8 @@
 // The creation page's shared state: the form, the per-side settings and the page flags that the
 // page's modules (generation, style, drafts, cover, writing aids, gates, humming) read and write.
 // It imports none of their logic (the style state object is re-exported here so the form has one
-// home); the page wires their effects in through `configureCreatePage`.
-import { reactive } from 'vue'
+// home); what must follow a change of mode is passed in by the page (`followCreateMode`).
+import { reactive, watch } from 'vue'
 import { getAccessToken } from '@/utils/api'
 import { getOwnerScope } from '@/utils/owner-scope'
 
@@ -199,7 +199,6 @@ export function resetCreateStateForTests(): void {
   Object.assign(createForm, startForm())
   Object.assign(createPage, startPage())
   for (const kind of Object.keys(sequences) as CreateRequestKind[]) sequences[kind] = 0
-  links = { ...noLinks }
 }
 
 export function sideOf(mode: CreateMode): CreateSide {
@@ -288,11 +287,8 @@ export function invalidateAllRequests(): void {
   for (const kind of Object.keys(sequences) as CreateRequestKind[]) sequences[kind] += 1
 }
 
-/**
- * Effects of other modules that the mode switch and the menus need. The page fills them in at
- * setup; modules and their tests may call the operations below without a page (no-ops then).
- */
-export interface CreatePageLinks {
+/** What follows a change of mode; the page passes in its parts when it is set up. */
+export interface ModeEffects {
   loadCreateOptions(): void
   stopVoicePreview(): void
   /** Loads the cover song list from its first page when it was never loaded (signed in only). */
@@ -300,17 +296,33 @@ export interface CreatePageLinks {
   pauseCoverPreview(): void
 }
 
-const noLinks: CreatePageLinks = {
-  loadCreateOptions: () => undefined,
-  stopVoicePreview: () => undefined,
-  loadCoverSongsIfNeeded: () => undefined,
-  pauseCoverPreview: () => undefined,
-}
-
-let links: CreatePageLinks = { ...noLinks }
-
-export function configureCreatePage(next: Partial<CreatePageLinks>): void {
-  links = { ...links, ...next }
+/**
+ * Lets the page's parts follow the mode, whoever changes it (a tab, a hand-off, a chip): the voice
+ * sample stops, the humming tab gets its options, the cover tab its song list, and the cover
+ * preview pauses outside its tab. Answers the stop function.
+ */
+export function followCreateMode(effects: ModeEffects): () => void {
+  const stopMode = watch(
+    () => createForm.mode,
+    (mode) => {
+      effects.stopVoicePreview()
+      if (mode === 'humming') effects.loadCreateOptions()
+      if (mode === 'cover' && getAccessToken()) effects.loadCoverSongsIfNeeded()
+      if (mode !== 'cover') effects.pauseCoverPreview()
+    },
+    { flush: 'sync' },
+  )
+  const stopInstrumental = watch(
+    () => createForm.sides.describe.instrumental,
+    (instrumental) => {
+      if (instrumental) effects.stopVoicePreview()
+    },
+    { flush: 'sync' },
+  )
+  return () => {
+    stopMode()
+    stopInstrumental()
+  }
 }
 
 export function closeCreateMenus(): void {
@@ -330,8 +342,6 @@ export function closeCreateOverlays(): void {
 }
 
 export function switchCreateMode(mode: CreateMode): void {
-  if (mode === 'humming') links.loadCreateOptions()
-  if (mode !== createForm.mode) links.stopVoicePreview()
   createForm.mode = mode
   createPage.scrollTarget = ''
   createPage.focusedField = ''
@@ -341,14 +351,11 @@ export function switchCreateMode(mode: CreateMode): void {
     createPage.stylePickerOpen = false
     createPage.styleTemplatesOpen = false
   }
-  if (mode === 'cover' && getAccessToken()) links.loadCoverSongsIfNeeded()
-  if (mode !== 'cover') links.pauseCoverPreview()
 }
 
 export function selectDescribeTab(instrumental: boolean): void {
   switchCreateMode('describe')
   const side = createForm.sides.describe
-  if (instrumental) links.stopVoicePreview()
   side.instrumental = instrumental
   if (instrumental) side.useOwnVoice = false
 }

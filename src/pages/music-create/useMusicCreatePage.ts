@@ -7,7 +7,7 @@ import { onAppEvent } from '@/utils/events'
 import { featureFlags } from '@/utils/feature-flags'
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import { buildShareConfig, setPageShareConfig } from '@/utils/share'
-import { beginCreatePage, configureCreatePage, createPage } from './create-form'
+import { beginCreatePage, createPage, followCreateMode } from './create-form'
 import {
   configureDraftStyleSheets,
   handleReloadCreateDraft,
@@ -59,14 +59,6 @@ export function useMusicCreatePage() {
   const aids = createWritingAidsPart()
   const cover = createCoverModePart()
 
-  configureCreatePage({
-    loadCreateOptions: () => void loadCreateOptions(),
-    stopVoicePreview,
-    loadCoverSongsIfNeeded: () => {
-      if (!cover.isListLoaded()) cover.loadSongs()
-    },
-    pauseCoverPreview: cover.pausePreview,
-  })
   configureStylePicker({
     recommendStyleByArranger: aids.recommendStyleByArranger,
     isRecommendingStyle: aids.isRecommending,
@@ -109,6 +101,15 @@ export function useMusicCreatePage() {
     () => createPage.noCreditsDialogOpen || createPage.aiStyleDialogOpen || createPage.stylePickerOpen || createPage.styleTemplatesOpen,
   )
 
+  const stopFollowingMode = followCreateMode({
+    loadCreateOptions: () => void loadCreateOptions(),
+    stopVoicePreview,
+    loadCoverSongsIfNeeded: () => {
+      if (!cover.isListLoaded()) cover.loadSongs()
+    },
+    pauseCoverPreview: cover.pausePreview,
+  })
+
   let stopListening: (() => void) | null = null
   let stopAutosave: (() => void) | null = null
   onMounted(() => {
@@ -125,6 +126,7 @@ export function useMusicCreatePage() {
   onHide(lifecycle.hide)
   onBackPress(lifecycle.backPress)
   onUnmounted(() => {
+    stopFollowingMode()
     stopListening?.()
     stopAutosave?.()
     lifecycle.unmount()
