@@ -26,6 +26,7 @@ export const DEFAULT_MODEL_KEY = 'suno'
 export const DESCRIBE_FIELD_BASE_HEIGHT_RPX = 350
 export const DESCRIBE_FIELD_MAX_HEIGHT_RPX = 660
 export const LYRICS_FIELD_HEIGHT_RPX = 320
+export const FIRST_STYLE_GROUP = 'genre'
 
 export interface SungLanguage {
   /** What requests send as `lang`. */
@@ -111,6 +112,17 @@ export interface CreatePageState {
   styleTemplatesSearch: string
   aiStyleDialogOpen: boolean
   noCreditsDialogOpen: boolean
+  /** The open group of the tag picker; a name that is no group shows the first one, unmarked. */
+  openStyleGroup: string
+}
+
+export type AiStyleNoticeKind = 'info' | 'error'
+
+/** The writing aids' flags that the style card and the AI style dialog draw. */
+export interface WritingAidsState {
+  recommendingStyle: boolean
+  notice: { text: string; kind: AiStyleNoticeKind }
+  suggestingStyle: boolean
 }
 
 function startSide(): SideSettings {
@@ -157,11 +169,17 @@ function startPage(): CreatePageState {
     styleTemplatesSearch: '',
     aiStyleDialogOpen: false,
     noCreditsDialogOpen: false,
+    openStyleGroup: FIRST_STYLE_GROUP,
   }
+}
+
+function startAids(): WritingAidsState {
+  return { recommendingStyle: false, notice: { text: '', kind: 'info' }, suggestingStyle: false }
 }
 
 export const createForm: CreateForm = reactive(startForm())
 export const createPage: CreatePageState = reactive(startPage())
+export const aidsState: WritingAidsState = reactive(startAids())
 
 /**
  * Puts the form fields of this module back to their start values. Style, cover and voice state
@@ -198,6 +216,7 @@ export function beginCreatePage(): void {
 export function resetCreateStateForTests(): void {
   Object.assign(createForm, startForm())
   Object.assign(createPage, startPage())
+  Object.assign(aidsState, startAids())
   for (const kind of Object.keys(sequences) as CreateRequestKind[]) sequences[kind] = 0
 }
 
@@ -323,6 +342,18 @@ export function followCreateMode(effects: ModeEffects): () => void {
     stopMode()
     stopInstrumental()
   }
+}
+
+export function clearAiStyleNotice(): void {
+  aidsState.notice = { text: '', kind: 'info' }
+}
+
+/** The AI style dialog's "×", its mask and the back key; it stays while a recommendation runs. */
+export function closeAiStyleDialog(): void {
+  if (aidsState.recommendingStyle) return
+  createPage.focusedField = ''
+  clearAiStyleNotice()
+  createPage.aiStyleDialogOpen = false
 }
 
 export function closeCreateMenus(): void {

@@ -250,13 +250,6 @@ export function saveCreateDraft(force = false): void {
   writeHandOff(CREATE_DRAFT_KEY, buildCreateDraft())
 }
 
-let resetStyleSheets: () => void = () => undefined
-
-/** The style sheets (templates sheet, its search, the open tag group) live with the style picker. */
-export function configureDraftStyleSheets(reset: () => void): void {
-  resetStyleSheets = reset
-}
-
 export function endRedoMode(): void {
   createForm.redoSourceSongId = ''
   createPage.scrollTarget = ''
@@ -267,7 +260,8 @@ export function resetCreateForm(): void {
   resetStyleState(createStyle)
   createPage.styleTemplatesOpen = false
   createPage.styleTemplatesSearch = ''
-  resetStyleSheets()
+  // After a reset the tag picker shows the first group with no tab marked.
+  createPage.openStyleGroup = ''
   endRedoMode()
 }
 
@@ -531,5 +525,4 @@ export function resetDraftsForTests(): void {
   cancelAutosave()
   autosaveHolds = 0
   lastRedoRequestedAt = ''
-  resetStyleSheets = () => undefined
 }

@@ -133,6 +133,17 @@ describe('the creation screen', () => {
     expect(page.find('.lyrics-field .create-clear').exists()).toBe(true)
   })
 
+  it('"AI 推荐" in describe mode asks the arranger for a style of the description', async () => {
+    const page = await mountPage()
+    device.http.reply('POST /api/mini/music/studio-arrange/', { body: { ok: false, error: '推荐失败' } })
+    await page.find('textarea[aria-label="歌曲描述"]').setValue('雨夜的钢琴')
+    await page.find('[data-test="style-recommend"]').trigger('click')
+    await flushPromises()
+    const sent = device.http.matching('POST /api/mini/music/studio-arrange/')
+    expect(sent).toHaveLength(1)
+    expect(JSON.stringify(sent[0]?.data)).toContain('雨夜的钢琴')
+  })
+
   it('signed in without voices offers to record one; the credits come from the server', async () => {
     const page = await mountPage()
     expect(page.find('.voice-row__link').text()).toContain('暂无声音，去录制')

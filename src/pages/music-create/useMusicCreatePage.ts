@@ -9,7 +9,6 @@ import { registerTabBarOverlay } from '@/utils/page-frame'
 import { buildShareConfig, setPageShareConfig } from '@/utils/share'
 import { beginCreatePage, createPage, followCreateMode } from './create-form'
 import {
-  configureDraftStyleSheets,
   handleReloadCreateDraft,
   holdAutosave,
   leaveRedoMode,
@@ -35,8 +34,7 @@ import { loadCreateOptions } from './style/create-options'
 import {
   closeStylePicker,
   closeStyleTemplates,
-  configureStylePicker,
-  resetStyleSelection,
+  recommendStyle,
   selectTagsFromStyle,
 } from './style/style-picker'
 import { createWritingAidsPart } from './aids/writing-aids'
@@ -59,14 +57,6 @@ export function useMusicCreatePage() {
   const aids = createWritingAidsPart()
   const cover = createCoverModePart()
 
-  configureStylePicker({
-    recommendStyleByArranger: aids.recommendStyleByArranger,
-    isRecommendingStyle: aids.isRecommending,
-    clearAiStyleNotice: aids.clearNotice,
-    closeAiStyleDialog: aids.closeDialog,
-    saveDraftAfterRender: () => saveCreateDraft(true),
-  })
-  configureDraftStyleSheets(resetStyleSelection)
 
   const parts: CreatePageParts = {
     takeCreateHandOffs,
@@ -137,6 +127,9 @@ export function useMusicCreatePage() {
   return {
     aids,
     startGeneration: () => startGeneration(aids),
+    recommendStyle: () => {
+      if (recommendStyle() === 'arranger') void aids.recommendStyleByArranger()
+    },
     cover,
     hummingAvailable,
     onHummingGenerated: acceptHummingStart,

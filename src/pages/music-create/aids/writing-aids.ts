@@ -2,7 +2,7 @@
 // recommendation worked out by the arrangement service, the ways into the arrangement room and the
 // lyrics writer, and the translation of lyrics into the sung language before a lyrics-mode start.
 import { ROUTES } from '@/config/routes'
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
@@ -12,20 +12,25 @@ import { composeArrangePrompt, drawSongIdea, parseArrangeResult, songIdeas } fro
 import { writeLog } from '@/utils/log'
 import { followJob, type JobStep } from '@/utils/job-follower'
 import { createPageVisibility, isPageVisibilityCancelled, PageVisibilityCancelledError, type PageVisibilityGate } from '@/utils/page-frame'
-import { createForm, createPage, currentLanguage, currentSideSettings, updateDescriptionPrompt } from '../create-form'
+import {
+  aidsState,
+  clearAiStyleNotice,
+  closeAiStyleDialog,
+  createForm,
+  createPage,
+  currentLanguage,
+  currentSideSettings,
+  updateDescriptionPrompt,
+  type AiStyleNoticeKind,
+  type WritingAidsState,
+} from '../create-form'
 import { storeStudioArrangeInput } from '../drafts'
 import type { CreateAidsPart, TranslatedPromptAnswer } from '../page-parts'
 import { styleTemplates } from '../style/create-options'
 import { applyManualStyle, applyStyleSuggestion } from '../style/style-picker'
 import { styleForm } from '../style/style-state'
 
-export type AiStyleNoticeKind = 'info' | 'error'
-
-export interface WritingAidsState {
-  recommendingStyle: boolean
-  notice: { text: string; kind: AiStyleNoticeKind }
-  suggestingStyle: boolean
-}
+export { aidsState, clearAiStyleNotice, type AiStyleNoticeKind, type WritingAidsState } from '../create-form'
 
 export const TRANSLATE_MAX_POLLS = 120
 export const TRANSLATE_POLL_INTERVAL_MS = 1000
@@ -40,7 +45,6 @@ export function webCreatePageUrl(): string {
   return `${webBaseUrl()}/music/create/`
 }
 
-export const aidsState: WritingAidsState = reactive({ recommendingStyle: false, notice: { text: '', kind: 'info' }, suggestingStyle: false })
 
 // ---------------------------------------------------------------- scripts of a text
 
@@ -114,9 +118,6 @@ function setNotice(text: string, kind: AiStyleNoticeKind = 'error'): void {
   aidsState.notice = { text, kind }
 }
 
-export function clearAiStyleNotice(): void {
-  setNotice('', 'info')
-}
 
 // ---------------------------------------------------------------- the aids of one page
 
@@ -293,13 +294,6 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
     }
   }
 
-  function closeAiStyleDialog(): void {
-    if (aidsState.recommendingStyle) return
-    createPage.focusedField = ''
-    clearAiStyleNotice()
-    createPage.aiStyleDialogOpen = false
-  }
-
   function openArrangementRoom(): void {
     if (!featureFlags.musicStudioArrange) {
       platform.ui.showToast({ title: '编曲房暂时维护中，可继续使用普通创作', icon: 'none', durationMs: 3000 })
@@ -329,5 +323,5 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
 
 /** Test helper. */
 export function resetWritingAidsForTests(): void {
-  Object.assign(aidsState, { recommendingStyle: false, notice: { text: '', kind: 'info' }, suggestingStyle: false })
+  Object.assign(aidsState, { recommendingStyle: false, notice: { text: '', kind: 'info' }, suggestingStyle: false } satisfies WritingAidsState)
 }

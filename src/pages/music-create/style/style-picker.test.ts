@@ -1,20 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { createForm, createPage, resetCreateStateForTests } from '../create-form'
+import { aidsState, createForm, createPage, resetCreateStateForTests } from '../create-form'
+import { resetCreateForm, resetDraftsForTests } from '../drafts'
 import { loadCreateOptions, resetCreateOptionsForTests, styleTemplates } from './create-options'
 import {
   chooseStyleTemplate,
   clearStyle,
-  configureStylePicker,
   focusCustomStyle,
-  openStyleGroup,
   openStylePicker,
   openStyleTemplates,
   recommendStyle,
   requestStyle,
   resetStylePickerForTests,
-  resetStyleSelection,
   selectStyleGroup,
   styleBoxShown,
   styleGroupTabList,
@@ -36,30 +34,17 @@ beforeEach(() => {
   resetCreateStateForTests()
   resetStylePickerForTests()
   resetCreateOptionsForTests()
+  resetDraftsForTests()
 })
 
-function linkSpies(fields: { recommending?: boolean } = {}) {
-  const spies = {
-    recommendStyleByArranger: vi.fn(),
-    isRecommendingStyle: vi.fn(() => fields.recommending ?? false),
-    clearAiStyleNotice: vi.fn(),
-    closeAiStyleDialog: vi.fn(() => {
-      createPage.aiStyleDialogOpen = false
-    }),
-    saveDraftAfterRender: vi.fn(),
-  }
-  configureStylePicker(spies)
-  return spies
-}
+const storedDraft = () => memory.storage.get('_music_create_draft')
 
 describe('the style buttons', () => {
   it('"自己选择" closes the menus and the other sheets and opens the picker at its top', () => {
-    const links = linkSpies()
     Object.assign(createPage, { voiceMenuOpen: true, languageMenu: 'describe', aiStyleDialogOpen: true, styleTemplatesOpen: true, styleTemplatesSearch: 'x', stylePickerSearch: 'old' })
     const scroll = stylePickerScrollKey.value
     openStylePicker()
     expect(createPage).toMatchObject({ voiceMenuOpen: false, languageMenu: '', aiStyleDialogOpen: false, styleTemplatesOpen: false, styleTemplatesSearch: '', stylePickerOpen: true, stylePickerSearch: '' })
-    expect(links.closeAiStyleDialog).toHaveBeenCalled()
     expect(stylePickerScrollKey.value).toBe(scroll + 1)
     expect(styleForm).toMatchObject({ styleAction: 'manual', styleEditorShown: true, styleControlMode: 'ai' }) // only a toggle makes it manual
   })
@@ -68,20 +53,18 @@ describe('the style buttons', () => {
     ['describe', 'runs the arranger at once', 1, false],
     ['lyrics', 'opens the AI style dialog', 0, true],
   ] as const)('"AI 推荐" in %s mode %s', (mode, _what, runs, dialogOpen) => {
-    const links = linkSpies()
     createForm.mode = mode
+    aidsState.notice = { text: '推荐失败，请重试', kind: 'error' }
     Object.assign(createPage, { stylePickerOpen: true, stylePickerSearch: 'q', focusedField: 'lyrics' })
-    recommendStyle()
-    expect(links.recommendStyleByArranger).toHaveBeenCalledTimes(runs)
-    expect(links.clearAiStyleNotice).toHaveBeenCalled()
+    expect(recommendStyle()).toBe(runs ? 'arranger' : 'dialog')
+    expect(aidsState.notice.text).toBe('')
     expect(createPage).toMatchObject({ aiStyleDialogOpen: dialogOpen, stylePickerOpen: false, stylePickerSearch: '', focusedField: '' })
     expect(styleForm).toMatchObject({ styleAction: 'ai', styleEditorShown: true })
   })
 
   it('"AI 推荐" does nothing while a recommendation runs', () => {
-    const links = linkSpies({ recommending: true })
-    recommendStyle()
-    expect(links.recommendStyleByArranger).not.toHaveBeenCalled()
+    aidsState.recommendingStyle = true
+    expect(recommendStyle()).toBeNull()
     expect(styleForm.styleAction).toBe('')
   })
 
@@ -110,7 +93,6 @@ describe('style section and box visibility', () => {
 
   it('stays visible with an empty text once a button was used, hidden while a sheet is open', () => {
     expect(styleBoxShown.value).toBe(false)
-    linkSpies()
     openStylePicker()
     expect(styleBoxShown.value).toBe(false)
     createPage.stylePickerOpen = false
@@ -125,7 +107,7 @@ describe('tag picker', () => {
     createPage.stylePickerSearch = 'pia'
     const scroll = stylePickerScrollKey.value
     selectStyleGroup('instrument')
-    expect(openStyleGroup.value).toBe('instrument')
+    expect(createPage.openStyleGroup).toBe('instrument')
     expect(createPage.stylePickerSearch).toBe('')
     expect(stylePickerScrollKey.value).toBe(scroll + 1)
     expect(stylePickerSearchPlaceholder.value).toBe('搜索乐器')
@@ -135,7 +117,7 @@ describe('tag picker', () => {
     toggleStyleTag('Pop')
     createPage.styleTemplatesOpen = true
     createPage.styleTemplatesSearch = 'x'
-    resetStyleSelection()
+    resetCreateForm()
     expect(styleForm.selectedTags).toEqual([])
     expect(styleForm.styleControlMode).toBe('ai')
     expect(createPage).toMatchObject({ styleTemplatesOpen: false, styleTemplatesSearch: '' })
@@ -153,19 +135,17 @@ describe('tag picker', () => {
 
 describe('clearStyle', () => {
   it('does nothing, not even a save, when there is nothing to clear', () => {
-    const links = linkSpies()
     styleForm.stylePresetKey = 'k'
     clearStyle()
-    expect(links.saveDraftAfterRender).not.toHaveBeenCalled()
+    expect(storedDraft()).toBeUndefined()
     expect(styleForm.stylePresetKey).toBe('k')
   })
 
   it('empties the style but keeps the control mode and the button mark, then saves', () => {
-    const links = linkSpies()
     Object.assign(styleForm, { baseStyle: 'B', customStyle: 'C', selectedTags: ['Pop'], chosenTemplateKey: 't', visibleStylePresetKey: 'v', styleControlMode: 'manual', styleAction: 'preset', styleEditorShown: true })
     clearStyle()
     expect(styleForm).toMatchObject({ baseStyle: '', customStyle: '', selectedTags: [], chosenTemplateKey: '', visibleStylePresetKey: '', styleControlMode: 'manual', styleAction: 'preset', styleEditorShown: true })
-    expect(links.saveDraftAfterRender).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(String(storedDraft()))).toMatchObject({ style: '', customStyle: '', selectedTags: [] })
   })
 })
 

@@ -1,8 +1,19 @@
 // The three style buttons, the tag picker and the templates sheet of the creation page, over the
-// form's style state. The AI style dialog, the recommendation and the draft belong to other
-// modules and are linked in by the page.
+// form's style state. The recommendation itself belongs to the writing aids: "AI 推荐" prepares
+// the card and tells the page whether the arranger runs now.
 import { computed, shallowRef } from 'vue'
-import { closeCreateMenus, createForm, createPage, styleMaxLength, type CreateMode } from '../create-form'
+import {
+  aidsState,
+  clearAiStyleNotice,
+  closeAiStyleDialog,
+  closeCreateMenus,
+  createForm,
+  createPage,
+  FIRST_STYLE_GROUP,
+  styleMaxLength,
+  type CreateMode,
+} from '../create-form'
+import { saveCreateDraft } from '../drafts'
 import { loadCreateOptions, styleTemplates } from './create-options'
 import * as rules from './style-state'
 import {
@@ -17,36 +28,8 @@ import {
   type StylePreset,
 } from './style-state'
 
-export interface StylePickerLinks {
-  recommendStyleByArranger(): unknown
-  isRecommendingStyle(): boolean
-  clearAiStyleNotice(): void
-  closeAiStyleDialog(): void
-  /** Cancel a pending autosave and save the draft at once after the next render. */
-  saveDraftAfterRender(): void
-}
+export const firstStyleGroup = FIRST_STYLE_GROUP
 
-const noLinks: StylePickerLinks = {
-  recommendStyleByArranger: () => undefined,
-  isRecommendingStyle: () => false,
-  clearAiStyleNotice: () => undefined,
-  closeAiStyleDialog: () => {
-    createPage.aiStyleDialogOpen = false
-  },
-  saveDraftAfterRender: () => undefined,
-}
-
-let links: StylePickerLinks = { ...noLinks }
-
-export function configureStylePicker(next: Partial<StylePickerLinks>): void {
-  links = { ...links, ...next }
-}
-
-export const firstStyleGroup = 'genre'
-
-
-/** The open group of the tag picker; a name that is no group shows the first one, unmarked. */
-export const openStyleGroup = shallowRef(firstStyleGroup)
 // Bumped to bring a sheet's list back to its top.
 export const stylePickerScrollKey = shallowRef(0)
 export const styleTemplatesScrollKey = shallowRef(0)
@@ -64,16 +47,16 @@ export const styleBoxShown = computed(
     !createPage.aiStyleDialogOpen,
 )
 
-export const styleGroupTabList = computed(() => styleGroupTabs(openStyleGroup.value, styleForm.selectedTags))
+export const styleGroupTabList = computed(() => styleGroupTabs(createPage.openStyleGroup, styleForm.selectedTags))
 export const stylePickerSections = computed(() =>
-  tagPickerSections(openStyleGroup.value, styleForm.selectedTags, createPage.stylePickerSearch),
+  tagPickerSections(createPage.openStyleGroup, styleForm.selectedTags, createPage.stylePickerSearch),
 )
 export const stylePickerEmptyText = computed(() =>
   createPage.stylePickerSearch.trim() && stylePickerSections.value.length === 0 ? '没有找到相关选项' : '',
 )
 export const stylePickerSearchPlaceholder = computed(() => {
   const tabs = styleGroupTabList.value
-  return `搜索${(tabs.find((tab) => tab.name === openStyleGroup.value) ?? tabs[0])?.label ?? ''}`
+  return `搜索${(tabs.find((tab) => tab.name === createPage.openStyleGroup) ?? tabs[0])?.label ?? ''}`
 })
 export const selectedStyleTagCount = computed(() => selectedTagCount(styleForm.selectedTags))
 
@@ -118,7 +101,7 @@ export function closeStyleSheets(): void {
 
 export function openStylePicker(): void {
   closeCreateMenus()
-  links.closeAiStyleDialog()
+  closeAiStyleDialog()
   closeStyleTemplates()
   styleForm.styleAction = 'manual'
   styleForm.styleEditorShown = true
@@ -128,8 +111,8 @@ export function openStylePicker(): void {
 }
 
 export function selectStyleGroup(name: string): void {
-  if (name === openStyleGroup.value) return
-  openStyleGroup.value = name
+  if (name === createPage.openStyleGroup) return
+  createPage.openStyleGroup = name
   createPage.stylePickerSearch = ''
   stylePickerScrollKey.value++
 }
@@ -137,7 +120,7 @@ export function selectStyleGroup(name: string): void {
 export function openStyleTemplates(): void {
   closeCreateMenus()
   closeStylePicker()
-  links.closeAiStyleDialog()
+  closeAiStyleDialog()
   styleForm.styleAction = 'preset'
   styleForm.styleEditorShown = true
   createPage.styleTemplatesSearch = ''
@@ -155,22 +138,24 @@ export function chooseStyleTemplate(preset: StylePreset): void {
   closeStyleTemplates()
 }
 
-export function recommendStyle(): void {
-  if (links.isRecommendingStyle()) return
+/**
+ * "AI 推荐": in describe mode the arranger runs at once ("arranger", the page starts it), in lyrics
+ * mode the AI style dialog opens ("dialog"); null when nothing happens.
+ */
+export function recommendStyle(): 'arranger' | 'dialog' | null {
+  if (aidsState.recommendingStyle) return null
   const mode = createForm.mode
-  if (mode !== 'describe' && mode !== 'lyrics') return
+  if (mode !== 'describe' && mode !== 'lyrics') return null
   closeCreateMenus()
   closeStylePicker()
   closeStyleTemplates()
   styleForm.styleAction = 'ai'
   styleForm.styleEditorShown = true
-  links.clearAiStyleNotice()
+  clearAiStyleNotice()
   createPage.focusedField = ''
-  if (mode === 'describe') {
-    void links.recommendStyleByArranger()
-    return
-  }
+  if (mode === 'describe') return 'arranger'
   createPage.aiStyleDialogOpen = true
+  return 'dialog'
 }
 
 export function focusCustomStyle(): void {
@@ -190,21 +175,12 @@ export function clearStyle(): void {
   const { styleControlMode, styleAction, styleEditorShown } = styleForm
   resetStyleState(styleForm)
   Object.assign(styleForm, { styleControlMode, styleAction, styleEditorShown })
-  links.saveDraftAfterRender()
-}
-
-/** The style's share of the form reset: after it the picker shows the first group with no tab marked. */
-export function resetStyleSelection(): void {
-  resetStyleState(styleForm)
-  createPage.styleTemplatesSearch = ''
-  createPage.styleTemplatesOpen = false
-  openStyleGroup.value = ''
+  saveCreateDraft(true)
 }
 
 export function resetStylePickerForTests(): void {
-  links = { ...noLinks }
   resetStyleState(styleForm)
-  openStyleGroup.value = firstStyleGroup
+  createPage.openStyleGroup = firstStyleGroup
   stylePickerScrollKey.value = 0
   styleTemplatesScrollKey.value = 0
 }
