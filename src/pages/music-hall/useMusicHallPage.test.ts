@@ -185,6 +185,46 @@ describe('favourites', () => {
     expect(device.http.matching('POST /api/mini/music/song/1/favorite')).toHaveLength(0)
   })
 
+  async function guestTapsFavourite(): Promise<void> {
+    await setUp()
+    device.pages.setStack(['/pages/music-hall/index'])
+    device.http.reply(HALL, { body: { songs: range(1, 2), num_pages: 1 } })
+    await open()
+    await hall.toggleHallFavorite(hall.hallSongs.value[0]!)
+    expect(device.storage.get('_login_return_path')).toBe('/pages/music-hall/index')
+    hall.hidden()
+  }
+
+  async function signInAndComeBack(flags: Record<string, unknown>): Promise<void> {
+    const { saveSession } = await import('@/utils/api')
+    saveSession({ access: 'token-8', user: { id: 8 } })
+    device.http.reply(HALL, { body: { songs: [song(1, flags), song(2)], num_pages: 1 } })
+    device.http.reply('POST /api/mini/music/song/1/favorite', { body: { favorited: true } })
+    device.http.reply('GET /api/mini/music/song/1/stats', { body: { user_favorited: true, favorite_count: 1 } })
+    hall.shown()
+    await flush()
+    await flush()
+  }
+
+  it.each([
+    // the song as the account that signs in has it, favourite requests sent
+    [{}, 1],
+    [{ user_favorited: true }, 0], // already a favourite of that account: left as it is
+  ])('a guest’s favourite tap is applied after the sign-in (song %j, %i toggles)', async (flags, toggles) => {
+    await guestTapsFavourite()
+    await signInAndComeBack(flags)
+    expect(device.http.matching('POST /api/mini/music/song/1/favorite')).toHaveLength(toggles)
+    expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(true)
+  })
+
+  it('a guest who comes back without signing in loses the tap', async () => {
+    await guestTapsFavourite()
+    hall.shown()
+    hall.hidden()
+    await signInAndComeBack({})
+    expect(device.http.matching('POST /api/mini/music/song/1/favorite')).toHaveLength(0)
+  })
+
   it('a double tap sends one request; the answer and then the stats are applied and stored', async () => {
     await setUp({ signedIn: true })
     device.http.reply(HALL, { body: { songs: [song(1, { favorite_count: 4 })], num_pages: 1 } })

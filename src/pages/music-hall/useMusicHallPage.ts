@@ -90,6 +90,8 @@ export function createHallPage() {
   const hallLoadFailed = shallowRef(false)
   const hallLoadedOnce = shallowRef(false)
   const hallFavoritesInFlight = new Set<string>()
+  // A favourite tapped by a guest, applied after the sign-in.
+  let pendingFavoriteId = ''
   const hallPendingSongId = shallowRef('')
   const hallSearchOpen = shallowRef(false)
   const hallSearchText = shallowRef('')
@@ -233,7 +235,7 @@ export function createHallPage() {
     hallLoadedOnce.value = false
     hallLoadFailed.value = false
     hallPendingSongId.value = ''
-    void startHallFeed()
+    void startHallFeed().then(applyPendingFavorite)
   }
 
   function accountChanged(): boolean {
@@ -342,10 +344,34 @@ export function createHallPage() {
     saveHallCache()
   }
 
+  /**
+   * A guest's favourite tap, after the sign-in: the song becomes a favourite of the account that
+   * signed in. The server flips the flag on every call, so a song that account already keeps is
+   * left as it is.
+   */
+  async function applyPendingFavorite(): Promise<void> {
+    const id = pendingFavoriteId
+    pendingFavoriteId = ''
+    if (!id || !isLoggedIn()) return
+    const listed = hallSongs.value.find((entry) => songId(entry) === id)
+    if (listed) {
+      if (!isFavorite(listed)) await toggleHallFavorite(listed)
+      return
+    }
+    try {
+      if (readFavoriteState(await requestJson<unknown>(songStatsPath(id))).favorited === true) return
+    } catch {
+      return // unknown: a toggle could take a favourite away
+    }
+    await toggleHallFavorite({ id })
+  }
+
   async function toggleHallFavorite(song: SongRecord): Promise<void> {
     const id = songId(song)
     if (!id) return
     if (!isLoggedIn()) {
+      // The tap is kept and applied once the guest has signed in and is back on the hall.
+      pendingFavoriteId = id
       void goToLogin()
       return
     }
@@ -472,6 +498,8 @@ export function createHallPage() {
 
   function shown(): void {
     hallPageActive = true
+    // Back on the hall without signing in: the kept tap is forgotten.
+    if (!isLoggedIn()) pendingFavoriteId = ''
     if (!hallPageMounted) return
     if (accountChanged()) {
       reloadForAccount()
