@@ -1,12 +1,16 @@
+// The page stack without screens for unit tests. A navigation follows the same rules as the app's
+// page router (they are one module); what the tests add is the record of calls, scripted
+// failures and a stack laid out at will.
 import { ROUTES } from '@/config/routes'
 import type { NavigationGuard, NavigationKind, PageEntry, PageFramework, PlatformError } from '../types'
 import { isPageRoute } from '@/config/pages'
-import { TAB_ITEMS, isTabRoute } from '@/config/tabBar'
+import { TAB_ITEMS } from '@/config/tabBar'
 import { platformError } from '../errors'
+import { backSteps, navigationError, resolveNavigation, type GuardRecord } from '../runtime/navigation-rules'
+import { parsePageUrl as parseUrl, toPageEntry } from '../runtime/url'
 
 export const START_PAGE = ROUTES.musicCreate
-export const MAX_STACK_DEPTH = 10
-const MAX_REDIRECTS = 5
+export { MAX_STACK_DEPTH } from '../runtime/navigation-rules'
 
 type PageCallKind = NavigationKind | 'navigateBack'
 
@@ -19,35 +23,20 @@ export interface PageCall {
   outcome: 'ok' | string | null
 }
 
-export function parsePageUrl(url: string): { route: string; query: Record<string, string> } {
-  const text = url.trim()
-  const mark = text.indexOf('?')
-  const route = (mark >= 0 ? text.slice(0, mark) : text).replace(/^\/+/, '').replace(/\/+$/, '')
-  const query: Record<string, string> = {}
-  if (mark >= 0) for (const [key, value] of new URLSearchParams(text.slice(mark + 1))) query[key] = value
-  return { route, query }
-}
+export const parsePageUrl = parseUrl
 
 export function toEntry(url: string): PageEntry {
-  const { route, query } = parsePageUrl(url)
-  const search = new URLSearchParams(query).toString()
-  return { route, query, fullPath: `/${route}${search ? `?${search}` : ''}` }
+  const { route, query } = parseUrl(url)
+  return toPageEntry(route, query)
 }
 
-function fail(kind: PageCallKind, reason: string): PlatformError {
-  return platformError(`${kind}:fail ${reason}`)
-}
-
-/**
- * The page stack without screens, with the rules of the app's runtime: the page table, tab pages
- * reachable only by switchTab (which leaves just the tab), guards that refuse or redirect.
- */
+/** Tab switching leaves just the tab; pages are pushed, replaced or relaunched as in the app. */
 export class MemoryPages implements PageFramework {
   readonly calls: PageCall[] = []
   readonly titles: string[] = []
   readonly tabBar = { visible: true, hiddenItems: new Set<number>() }
   private stack: PageEntry[] = [toEntry(START_PAGE)]
-  private readonly guards: Array<{ kinds: NavigationKind[]; guard: NavigationGuard }> = []
+  private readonly guards: GuardRecord[] = []
   private readonly failures: Array<{ kind: PageCallKind; errMsg: string | undefined }> = []
   private routes: ReadonlySet<string> | null | undefined
 
@@ -106,8 +95,7 @@ export class MemoryPages implements PageFramework {
     try {
       this.takeFailure('navigateBack')
       const depth = this.stack.length
-      if (depth <= 1) throw fail('navigateBack', 'cannot navigate back at first page.')
-      const steps = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), depth - 1)
+      const steps = backSteps(delta, depth)
       this.stack = this.stack.slice(0, depth - steps)
       call.outcome = 'ok'
     } catch (error) {
@@ -138,7 +126,7 @@ export class MemoryPages implements PageFramework {
   }
 
   async setTabBarItemVisible(index: number, visible: boolean): Promise<void> {
-    if (!TAB_ITEMS[index]) throw fail('switchTab', `tab item ${index} does not exist`)
+    if (!TAB_ITEMS[index]) throw navigationError('switchTab', `tab item ${index} does not exist`)
     if (visible) this.tabBar.hiddenItems.delete(index)
     else this.tabBar.hiddenItems.add(index)
   }
@@ -164,7 +152,7 @@ export class MemoryPages implements PageFramework {
     this.calls.push(call)
     try {
       this.takeFailure(kind)
-      this.perform(kind, url, 0)
+      this.perform(kind, url)
       call.outcome = 'ok'
     } catch (error) {
       call.outcome = (error as PlatformError).errMsg
@@ -184,26 +172,16 @@ export class MemoryPages implements PageFramework {
     return this.routes ? this.routes.has(route) : isPageRoute(route)
   }
 
-  private perform(kind: NavigationKind, url: string, redirects: number): void {
-    for (const { kinds, guard } of [...this.guards]) {
-      if (!kinds.includes(kind)) continue
-      const verdict = guard({ kind, url })
-      if (verdict === false) throw fail(kind, 'interrupted')
-      if (typeof verdict === 'string' && verdict !== url) {
-        if (redirects >= MAX_REDIRECTS) throw fail(kind, 'too many redirects')
-        const nextKind = isTabRoute(parsePageUrl(verdict).route) ? 'switchTab' : kind === 'switchTab' ? 'reLaunch' : kind
-        return this.perform(nextKind, verdict, redirects + 1)
-      }
-    }
-    const entry = toEntry(url)
-    const isTab = isTabRoute(entry.route)
-    if (!this.exists(entry.route)) throw fail(kind, `page "/${entry.route}" is not found`)
-    if ((kind === 'navigateTo' || kind === 'redirectTo') && isTab) throw fail(kind, `can not ${kind} a tabbar page`)
-    if (kind === 'switchTab' && !isTab) throw fail(kind, 'can not switch to no-tabBar page')
-    if (kind === 'navigateTo' && this.stack.length >= MAX_STACK_DEPTH) throw fail(kind, 'page limit exceeded')
+  private perform(asked: NavigationKind, url: string): void {
+    const { kind, route, query } = resolveNavigation(asked, url, {
+      guards: this.guards,
+      depth: this.stack.length,
+      exists: (route) => this.exists(route),
+    })
+    const entry = toPageEntry(route, query)
     if (kind === 'navigateTo') this.stack = [...this.stack, entry]
     else if (kind === 'redirectTo') this.stack = [...this.stack.slice(0, -1), entry]
     else if (kind === 'reLaunch') this.stack = [entry]
-    else this.stack = [toEntry(`/${entry.route}`)]
+    else this.stack = [toPageEntry(route, {})]
   }
 }

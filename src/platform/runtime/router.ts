@@ -1,13 +1,14 @@
 // The page stack of the app: push, redirect, relaunch, back and tab switching, with guards and
 // page lifecycle. It holds no DOM; RuntimeHost.vue draws it and address.ts ties it to the browser.
 import { shallowReactive, shallowRef, type Component } from 'vue'
-import type { NavigationGuard, NavigationKind, PageEntry, PageFramework, PlatformError } from '../types'
+import type { NavigationGuard, NavigationKind, PageEntry, PageFramework } from '../types'
 import { findPage, type PageConfig } from '@/config/pages'
-import { TAB_ITEMS, isTabRoute } from '@/config/tabBar'
-import { parsePageUrl, toPageEntry } from './url'
+import { TAB_ITEMS } from '@/config/tabBar'
+import { backSteps, navigationError, resolveNavigation, type GuardRecord } from './navigation-rules'
+import { toPageEntry } from './url'
 import { writeLog } from '@/utils/log'
 
-export const MAX_STACK_DEPTH = 10
+export { MAX_STACK_DEPTH, navigationError } from './navigation-rules'
 
 export type LifecycleHook = 'load' | 'show' | 'ready' | 'hide' | 'unload'
 
@@ -58,10 +59,6 @@ function runSafely(callback: () => unknown): void {
   }
 }
 
-export function navigationError(kind: NavigationKind | 'navigateBack', reason: string): PlatformError {
-  return { errMsg: `${kind}:fail ${reason}` }
-}
-
 export type PageLoader = (route: string) => Promise<Component>
 
 export interface RouterOptions {
@@ -82,7 +79,7 @@ export class PageRouter implements PageFramework {
   readonly alive = shallowRef<readonly PageInstance[]>([])
   readonly tabBar = shallowReactive<TabBarState>({ visible: true, hiddenItems: new Set() })
   private readonly tabInstances = new Map<string, PageInstance>()
-  private readonly guards: Array<{ kinds: NavigationKind[]; guard: NavigationGuard }> = []
+  private readonly guards: GuardRecord[] = []
   private nextId = 1
   private appVisible = true
   private queue: Promise<unknown> = Promise.resolve()
@@ -125,8 +122,7 @@ export class PageRouter implements PageFramework {
   navigateBack(delta = 1): Promise<void> {
     return this.serial(async () => {
       const depth = this.stack.value.length
-      if (depth <= 1) throw navigationError('navigateBack', 'cannot navigate back at first page.')
-      const steps = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), depth - 1)
+      const steps = backSteps(delta, depth)
       const closing = this.stack.value.slice(depth - steps)
       this.stack.value = this.stack.value.slice(0, depth - steps)
       for (const page of closing.reverse()) this.close(page)
@@ -209,27 +205,16 @@ export class PageRouter implements PageFramework {
   }
 
   private navigate(kind: NavigationKind, url: string): Promise<void> {
-    return this.serial(() => this.perform(kind, url, 0))
+    return this.serial(() => this.perform(kind, url))
   }
 
-  private async perform(kind: NavigationKind, url: string, redirects: number): Promise<void> {
-    for (const { kinds, guard } of [...this.guards]) {
-      if (!kinds.includes(kind)) continue
-      const verdict = guard({ kind, url })
-      if (verdict === false) throw navigationError(kind, 'interrupted')
-      if (typeof verdict === 'string' && verdict !== url) {
-        if (redirects >= 5) throw navigationError(kind, 'too many redirects')
-        const nextKind = isTabRoute(parsePageUrl(verdict).route) ? 'switchTab' : kind === 'switchTab' ? 'reLaunch' : kind
-        return this.perform(nextKind, verdict, redirects + 1)
-      }
-    }
-    const { route, query } = parsePageUrl(url)
-    const config = findPage(route)
-    if (!config) throw navigationError(kind, `page "/${route}" is not found`)
-    const isTab = isTabRoute(route)
-    if ((kind === 'navigateTo' || kind === 'redirectTo') && isTab) throw navigationError(kind, `can not ${kind} a tabbar page`)
-    if (kind === 'switchTab' && !isTab) throw navigationError(kind, 'can not switch to no-tabBar page')
-    if (kind === 'navigateTo' && this.stack.value.length >= MAX_STACK_DEPTH) throw navigationError(kind, 'page limit exceeded')
+  private async perform(asked: NavigationKind, url: string): Promise<void> {
+    const { kind, route, query, isTab } = resolveNavigation(asked, url, {
+      guards: this.guards,
+      depth: this.stack.value.length,
+      exists: (route) => findPage(route) !== null,
+    })
+    const config = findPage(route)!
 
     if (kind === 'switchTab') return this.toTab(route)
     const component = await this.load(kind, route)
