@@ -3,11 +3,10 @@
 // owner scope of the account that wrote it. Other pages write and remove them here, so none of
 // them has to load the creation page to do it.
 import { STORAGE_KEYS } from '@/config/storage-keys'
-import { platform } from '@/platform'
 import { getAccessToken } from './api'
 import { isRecord } from './errors'
-import { writeLog } from './log'
 import { getOwnerScope } from './owner-scope'
+import { readStorage, removeStorage, writeStorage } from './safe-storage'
 
 export const CREATE_DRAFT_KEY = STORAGE_KEYS.createDraft
 export const REDO_REQUEST_KEY = STORAGE_KEYS.redoRequest
@@ -30,13 +29,8 @@ export function currentOwnerScope(): string {
   return getOwnerScope(getAccessToken()) || 'guest'
 }
 
-export function readHandOffValue(key: string): unknown {
-  try {
-    return platform.storage.get(key)
-  } catch {
-    return undefined
-  }
-}
+export const readHandOffValue = readStorage
+export const removeHandOff = removeStorage
 
 /** A stored record: JSON text (or an object stored as it is); anything else counts as broken. */
 export function parseHandOff(value: unknown): StoredHandOff {
@@ -58,19 +52,7 @@ export function readHandOff(key: string): StoredHandOff {
 
 /** Stores a record as JSON text. */
 export function writeHandOff(key: string, record: object): void {
-  try {
-    platform.storage.set(key, JSON.stringify(record))
-  } catch (error) {
-    writeLog('warn', 'hand-off storage write failed', key, error)
-  }
-}
-
-export function removeHandOff(key: string): void {
-  try {
-    platform.storage.remove(key)
-  } catch (error) {
-    writeLog('warn', 'hand-off storage removal failed', key, error)
-  }
+  writeStorage(key, JSON.stringify(record))
 }
 
 /** The saved form and a waiting re-creation: gone after a started generation, an account switch and a sign-out. */

@@ -13,22 +13,41 @@ export interface AppEvents {
 }
 
 type Listener<T> = (payload: T) => void
+type EmitArgs<E, K extends keyof E> = undefined extends E[K] ? [payload?: E[K]] : [payload: E[K]]
 
-const listeners = new Map<keyof AppEvents, Set<Listener<never>>>()
-
-export function onAppEvent<K extends keyof AppEvents>(name: K, listener: Listener<AppEvents[K]>): () => void {
-  let set = listeners.get(name)
-  if (!set) listeners.set(name, (set = new Set()))
-  set.add(listener as Listener<never>)
-  return () => set.delete(listener as Listener<never>)
+export interface Emitter<E> {
+  on<K extends keyof E>(name: K, listener: Listener<E[K]>): () => void
+  emit<K extends keyof E>(name: K, ...payload: EmitArgs<E, K>): void
 }
 
-export function emitAppEvent<K extends keyof AppEvents>(name: K, ...payload: undefined extends AppEvents[K] ? [payload?: AppEvents[K]] : [payload: AppEvents[K]]): void {
-  for (const listener of [...(listeners.get(name) ?? [])]) {
-    try {
-      ;(listener as Listener<AppEvents[K] | undefined>)(payload[0])
-    } catch (error) {
-      writeLog('error', name, error)
-    }
+/** A typed emitter; a listener that throws is reported and the others still run. */
+export function createEmitter<E>(onListenerError: (name: keyof E, error: unknown) => void): Emitter<E> {
+  const listeners = new Map<keyof E, Set<Listener<never>>>()
+  return {
+    on(name, listener) {
+      let set = listeners.get(name)
+      if (!set) listeners.set(name, (set = new Set()))
+      set.add(listener as Listener<never>)
+      return () => set.delete(listener as Listener<never>)
+    },
+    emit(name, ...payload) {
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          ;(listener as Listener<unknown>)(payload[0])
+        } catch (error) {
+          onListenerError(name, error)
+        }
+      }
+    },
   }
+}
+
+const appEvents = createEmitter<AppEvents>((name, error) => writeLog('error', name, error))
+
+export function onAppEvent<K extends keyof AppEvents>(name: K, listener: Listener<AppEvents[K]>): () => void {
+  return appEvents.on(name, listener)
+}
+
+export function emitAppEvent<K extends keyof AppEvents>(name: K, ...payload: EmitArgs<AppEvents, K>): void {
+  appEvents.emit(name, ...payload)
 }

@@ -1,5 +1,6 @@
 // What the player tells the rest of the engine. The player only emits; the queue (what plays
 // next) and the play history listen, so neither is called from inside the player.
+import { createEmitter } from '@/utils/events'
 import { writeLog } from '@/utils/log'
 import type { Track } from '@/utils/song-record'
 
@@ -27,26 +28,7 @@ export interface EngineEvents {
   'pause-requested': undefined
 }
 
-type Listener<T> = (payload: T) => void
+const engineEvents = createEmitter<EngineEvents>((name, error) => writeLog('warn', `[audio] ${String(name)} listener failed:`, error))
 
-const listeners = new Map<keyof EngineEvents, Set<Listener<never>>>()
-
-export function onEngineEvent<K extends keyof EngineEvents>(name: K, listener: Listener<EngineEvents[K]>): () => void {
-  let set = listeners.get(name)
-  if (!set) listeners.set(name, (set = new Set()))
-  set.add(listener as Listener<never>)
-  return () => set.delete(listener as Listener<never>)
-}
-
-export function emitEngineEvent<K extends keyof EngineEvents>(
-  name: K,
-  ...payload: undefined extends EngineEvents[K] ? [payload?: EngineEvents[K]] : [payload: EngineEvents[K]]
-): void {
-  for (const listener of [...(listeners.get(name) ?? [])]) {
-    try {
-      ;(listener as Listener<EngineEvents[K] | undefined>)(payload[0])
-    } catch (error) {
-      writeLog('warn', `[audio] ${name} listener failed:`, error)
-    }
-  }
-}
+export const onEngineEvent = engineEvents.on
+export const emitEngineEvent = engineEvents.emit
