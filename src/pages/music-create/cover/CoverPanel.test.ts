@@ -8,7 +8,7 @@ import { setAccessToken } from '@/utils/api'
 import { createForm, createPage, resetCreateStateForTests } from '../create-form'
 import { resetGatesForTests, voiceState } from '../gates'
 import CoverPanel from './CoverPanel.vue'
-import { acceptCoverFile, coverState, createCoverModePart, loadCoverSongs, resetCoverModeForTests } from './cover-mode'
+import { acceptCoverFile, coverSongList, coverState, createCoverModePart, loadCoverSongs, resetCoverModeForTests } from './cover-mode'
 
 let device: MemoryPlatform
 
@@ -71,8 +71,7 @@ describe('CoverPanel', () => {
     voiceState.voices = [{ id: 'v1', name: '我的嗓音', audioUrl: '', speechVerified: false }]
     voiceState.selectedVoiceId = 'v1'
     createForm.coverOwnVoice = true
-    coverState.songs = [{ id: '5', title: '晴天', subtitle: '流行', duration: 61, lyrics: '', style: '', imageUrl: '', audioUrl: '' }]
-    coverState.loaded = true
+    coverSongList.setItems([{ id: '5', title: '晴天', subtitle: '流行', duration: 61, lyrics: '', style: '', imageUrl: '', audioUrl: '' }], false)
     const wrapper = mount(CoverPanel)
     const blocks = () => wrapper.findAll('.cover-panel > *').map((block) => block.classes()[0])
     expect(blocks()).toEqual(['cover-panel__row', 'cover-panel__songs', 'cover-panel__primary'])

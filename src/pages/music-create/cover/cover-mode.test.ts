@@ -13,6 +13,7 @@ import {
   chooseCoverSong,
   coverListFooter,
   coverListView,
+  coverSongList,
   coverState,
   coverSubmitLabel,
   createCoverModePart,
@@ -133,7 +134,7 @@ describe('song list', () => {
       '/music/my-songs?page=1&page_size=10&tab=mine&q=%E5%A4%8F%20%E5%A4%A9',
       '/music/my-songs?page=2&page_size=10&tab=mine&q=%E5%A4%8F%20%E5%A4%A9',
     ])
-    expect(coverState.songs.map((entry) => entry.id)).toEqual(['1', '2'])
+    expect(coverSongList.items.value.map((entry) => entry.id)).toEqual(['1', '2'])
     expect(coverListFooter.value).toBe('已加载全部歌曲')
     await loadCoverSongs(false) // no more pages: nothing is asked
     expect(device.http.requests).toHaveLength(2)
@@ -149,15 +150,15 @@ describe('song list', () => {
     await loadCoverSongs(true)
     slow.resolve({ body: { songs: [{ id: 'old' }] } })
     await first
-    expect(coverState.songs.map((entry) => entry.id)).toEqual(['new'])
-    expect(coverState.loading).toBe(false)
+    expect(coverSongList.items.value.map((entry) => entry.id)).toEqual(['new'])
+    expect(coverSongList.isLoading.value).toBe(false)
   })
 
   it('shows the failure, then the empty state after a retry', async () => {
     signIn()
     device.http.replyOnce('GET /api/mini/music/my-songs', { status: 500, body: { error: '服务忙' } })
     await loadCoverSongs(true)
-    expect([coverListView.value, coverState.listError]).toEqual(['error', '服务忙'])
+    expect([coverListView.value, coverSongList.errorText.value]).toEqual(['error', '服务忙'])
     device.http.replyOnce('GET /api/mini/music/my-songs', { body: { songs: [] } })
     await loadCoverSongs(true)
     expect(coverListView.value).toBe('empty')
@@ -173,7 +174,7 @@ describe('song list', () => {
     resetCoverMode()
     slow.resolve({ body: { songs: [{ id: 'theirs' }] } })
     await loading
-    expect(coverState.songs).toEqual([])
+    expect(coverSongList.items.value).toEqual([])
   })
 
   it('typing waits 280 ms after the last key before reloading', async () => {

@@ -11,6 +11,8 @@ import { isCancelError } from '@/utils/picker-errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
+import { createPagedList } from '@/utils/paged-list'
+import { buildQuery } from '@/utils/song-paging'
 import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
 import { captureAccount, createForm, createPage, isLatestRequest, isSameAccount, nextRequestSeq } from '../create-form'
 import {
@@ -76,12 +78,6 @@ export interface CoverState {
   submitting: boolean
   picking: boolean
   switching: boolean
-  songs: CoverSong[]
-  page: number
-  hasMore: boolean
-  loading: boolean
-  loaded: boolean
-  listError: string
   searchText: string
   previewLoading: boolean
   previewPlaying: boolean
@@ -114,12 +110,6 @@ function startState(): CoverState {
     submitting: false,
     picking: false,
     switching: false,
-    songs: [],
-    page: 1,
-    hasMore: false,
-    loading: false,
-    loaded: false,
-    listError: '',
     searchText: '',
     previewLoading: false,
     previewPlaying: false,
@@ -233,17 +223,19 @@ function coverOwnVoiceId(): string {
 // ---------------------------------------------------------------- what the screen shows
 
 export const coverListView = computed<CoverListView>(() => {
-  if (coverState.loading && coverState.songs.length === 0) return 'loading'
-  if (coverState.listError && coverState.songs.length === 0) return 'error'
-  if (coverState.loaded && coverState.songs.length === 0) return 'empty'
-  return coverState.songs.length > 0 ? 'list' : 'idle'
+  const empty = coverSongList.items.value.length === 0
+  const status = coverSongList.status.value
+  if (!empty) return 'list'
+  if (status === 'loading') return 'loading'
+  if (status === 'error') return 'error'
+  return status === 'ready' ? 'empty' : 'idle'
 })
 
 /** The line under a non-empty list. */
 export const coverListFooter = computed(() => {
-  if (coverState.songs.length === 0) return ''
-  if (coverState.loading) return '加载更多...'
-  return coverState.hasMore ? '' : '已加载全部歌曲'
+  if (coverSongList.items.value.length === 0) return ''
+  if (coverSongList.isLoading.value) return '加载更多...'
+  return coverSongList.hasMore.value ? '' : '已加载全部歌曲'
 })
 
 export const hasCoverSource = computed(() => (coverState.source === 'upload' ? coverState.file !== null : coverState.song !== null))
@@ -271,45 +263,42 @@ export const coverOwnVoiceLabel = computed(() => {
 
 let searchTimer: number | null = null
 
-export async function loadCoverSongs(reset = false): Promise<void> {
-  if (!getAccessToken()) {
-    coverState.songs = []
-    coverState.loaded = false
-    coverState.hasMore = false
-    return
-  }
-  if (!reset && (coverState.loading || !coverState.hasMore)) return
-  const seq = nextRequestSeq('coverSongs')
-  const { token, generation } = captureAccount()
-  const page = reset ? 1 : coverState.page + 1
-  if (reset) {
-    coverState.songs = []
-    coverState.page = 1
-    coverState.hasMore = false
-    coverState.listError = ''
-  }
-  coverState.loading = true
-  const isCurrent = () => isLatestRequest('coverSongs', seq) && isSameAccount(token, generation)
-  const query = [`page=${Math.max(1, page)}`, `page_size=${COVER_PAGE_SIZE}`, 'tab=mine']
-  const search = coverState.searchText.trim()
-  if (search) query.push(`q=${encodeURIComponent(search)}`)
-  try {
-    const answer = await requestJson<unknown>(`/music/my-songs?${query.join('&')}`)
-    if (!isCurrent()) return
+/** The user's songs to cover: pages of 10, with the search text; an answer for another account is dropped. */
+export const coverSongList = createPagedList<CoverSong>({
+  pageSize: COVER_PAGE_SIZE,
+  key: (song) => song.id,
+  errorText: (error) => formatErrorMessage(error, '请检查网络后重试'),
+  ownerScope: () => `${getAccessToken()}#${createPage.accountGeneration}`,
+  async fetchPage({ page, size, signal }) {
+    const fields: Array<[string, string | number]> = [
+      ['page', Math.max(1, page)],
+      ['page_size', size],
+      ['tab', 'mine'],
+    ]
+    const search = coverState.searchText.trim()
+    if (search) fields.push(['q', search])
+    const answer = await requestJson<unknown>(`/music/my-songs?${buildQuery(fields)}`, { signal })
     const record = isRecord(answer) ? answer : {}
-    const songs = (Array.isArray(record.songs) ? record.songs : []).map(toCoverSong).filter((song): song is CoverSong => song !== null)
-    coverState.songs = reset ? songs : [...coverState.songs, ...songs]
-    coverState.page = page
-    coverState.hasMore = Boolean(record.has_next ?? record.has_more)
-    coverState.loaded = true
-    coverState.listError = ''
-  } catch (error) {
-    if (!isCurrent()) return
-    coverState.loaded = true
-    coverState.listError = formatErrorMessage(error, '请检查网络后重试')
-  } finally {
-    if (isCurrent()) coverState.loading = false
+    const items = (Array.isArray(record.songs) ? record.songs : []).map(toCoverSong).filter((song): song is CoverSong => song !== null)
+    return { items, hasMore: Boolean(record.has_next ?? record.has_more) }
+  },
+})
+
+/** Whether the list has answered once (a failure counts), so that opening the tab does not ask again. */
+export function isCoverListLoaded(): boolean {
+  const status = coverSongList.status.value
+  return status === 'ready' || status === 'error'
+}
+
+/** The first page again (reset: the list empties at once), or the next page. */
+export function loadCoverSongs(reset = false): Promise<void> {
+  if (!getAccessToken()) {
+    coverSongList.clear()
+    return Promise.resolve()
   }
+  if (!reset) return coverSongList.loadMore()
+  coverSongList.setItems([])
+  return coverSongList.reload()
 }
 
 export function cancelCoverSearch(): void {
@@ -431,7 +420,7 @@ export async function switchCoverSource(source: CoverSource): Promise<void> {
   coverState.file = null
   if (source === 'upload') createForm.coverOwnVoice = false
   clearCoverEditor()
-  if (source === 'song' && !coverState.loaded) void loadCoverSongs(true)
+  if (source === 'song' && !isCoverListLoaded()) void loadCoverSongs(true)
 }
 
 export function chooseCoverSong(song: CoverSong): void {
@@ -712,6 +701,7 @@ export function resetCoverMode(): void {
   stopCoverPreview(true)
   const uploadEnabled = coverState.uploadEnabled
   Object.assign(coverState, startState(), { uploadEnabled })
+  coverSongList.clear()
   createForm.coverOwnVoice = false
 }
 
@@ -720,7 +710,7 @@ export function createCoverModePart(options: { uploadEnabled?: boolean } = {}): 
   if (!coverState.uploadEnabled) coverState.source = 'song'
   return {
     reset: resetCoverMode,
-    isListLoaded: () => coverState.loaded,
+    isListLoaded: isCoverListLoaded,
     loadSongs: () => void loadCoverSongs(true),
     loadMoreSongs: () => void loadCoverSongs(false),
     cancelSearch: cancelCoverSearch,
@@ -734,6 +724,7 @@ export function resetCoverModeForTests(): void {
   cancelCoverSearch()
   previewPlayer = null
   Object.assign(coverState, startState())
+  coverSongList.clear()
   createForm.coverOwnVoice = false
 }
 
