@@ -67,6 +67,8 @@ export interface RouteOptions {
 export interface RouteFunction {
   (method: string, pattern: string, handler: RouteHandler): void
   (method: string, pattern: string, options: RouteOptions, handler: RouteHandler): void
+  /** A WebSocket road (@fastify/websocket); a refusal closes the socket with 4000 + its status. */
+  socket(pattern: string, handler: (socket: import('ws').WebSocket, ctx: RouteContext) => unknown): void
 }
 
 export interface StartServerOptions {

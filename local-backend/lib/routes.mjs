@@ -46,6 +46,40 @@ export function createRouteTable(app, backend) {
   // Every pattern and its methods, to answer 405 with the methods a known path allows.
   const known = createRouter()
 
+  /** What a handler gets: the request, the current state, the clock, the log and the helpers. */
+  function contextOf(request, fastifyReply, options = {}) {
+    const { search } = splitTarget(request.url)
+    const state = backend.state
+    return {
+      req: request,
+      request,
+      reply: fastifyReply,
+      query: new URLSearchParams(search),
+      params: request.params ?? {},
+      state,
+      backend,
+      clock: backend.clock,
+      log: backend.log,
+      uploads: backend.uploads,
+      cache: backend.cache,
+      async readBody() {
+        // Multipart routes that also take JSON: a form has no JSON body.
+        if (request.isMultipart()) return {}
+        const body = request.body ?? {}
+        if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, options.invalid ?? INVALID_BODY)
+        return body
+      },
+      readForm: (limits) => readForm(request, limits),
+      requireUser: () => requireUser(request, state),
+      optionalUser: () => optionalUser(request, state),
+      requireAppVersion: (minimum) => requireAppVersion(request, minimum),
+      /** Keeps the request open without an answer until the client gives up. */
+      holdOpen() {
+        fastifyReply.hijack()
+      },
+    }
+  }
+
   function route(method, pattern, options, handler) {
     if (typeof options === 'function') {
       handler = options
@@ -62,39 +96,33 @@ export function createRouteTable(app, backend) {
       // `area` marks the routes of the areas (their requests may change the state).
       config: { invalid: options.invalid ?? INVALID_BODY, area: true },
       async handler(request, fastifyReply) {
-        const { search } = splitTarget(request.url)
-        const state = backend.state
-        const ctx = {
-          req: request,
-          request,
-          reply: fastifyReply,
-          query: new URLSearchParams(search),
-          params: request.params ?? {},
-          state,
-          backend,
-          clock: backend.clock,
-          log: backend.log,
-          uploads: backend.uploads,
-          cache: backend.cache,
-          async readBody() {
-            // Multipart routes that also take JSON: a form has no JSON body.
-            if (request.isMultipart()) return {}
-            const body = request.body ?? {}
-            if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, options.invalid ?? INVALID_BODY)
-            return body
-          },
-          readForm: (limits) => readForm(request, limits),
-          requireUser: () => requireUser(request, state),
-          optionalUser: () => optionalUser(request, state),
-          requireAppVersion: (minimum) => requireAppVersion(request, minimum),
-          /** Keeps the request open without an answer until the client gives up. */
-          holdOpen() {
-            fastifyReply.hijack()
-          },
-        }
+        const ctx = contextOf(request, fastifyReply, options)
         const result = await handler(ctx)
         return sendAnswer(fastifyReply, result)
       },
+    })
+  }
+
+  /**
+   * Adds a WebSocket road through @fastify/websocket: `handler(socket, ctx)` gets the socket and the
+   * same context as an HTTP route (`ctx.query` carries what the client put in the address, as
+   * browsers send no headers of their own with a socket). A refusal thrown by the handler (a
+   * `fail(...)`, or `requireUser()` without a valid token) closes the socket with 4000 + its status
+   * and its Chinese detail as the reason; any other fault with 1011.
+   */
+  route.socket = function socket(pattern, handler) {
+    known.route('GET', pattern, handler)
+    app.get(pattern, { websocket: true, config: { area: true } }, async (socket, request) => {
+      try {
+        await handler(socket, contextOf(request, null))
+      } catch (error) {
+        if (error instanceof HttpError) {
+          socket.close(4000 + error.status, String(error.body?.detail ?? error.body?.error ?? '').slice(0, 40))
+          return
+        }
+        backend.log.error(`local backend: socket ${pattern} failed:`, error)
+        socket.close(1011, 'internal error')
+      }
     })
   }
 

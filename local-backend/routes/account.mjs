@@ -6,6 +6,8 @@ import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { own } from '../lib/own.mjs'
+import { isEmailVerified } from './invite-tips.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/accounts.json', import.meta.url), 'utf8'))
 
@@ -18,18 +20,32 @@ export function accountState(state) {
   return state.account
 }
 
-function emailOf(state, user) {
-  return accountState(state).emails[String(user.id)] ?? ''
+/** The user's e-mail address, '' when none. */
+export function emailOf(state, user) {
+  return own(accountState(state).emails, String(user.id)) ?? ''
+}
+
+/** Gives the user this address (or none, with ''). */
+export function setEmail(state, user, email) {
+  if (email) accountState(state).emails[String(user.id)] = email
+  else delete accountState(state).emails[String(user.id)]
+}
+
+/** Whether another user than `exceptUser` has this address. */
+export function isEmailTaken(state, email, exceptUser) {
+  const wanted = email.toLowerCase()
+  return Object.entries(accountState(state).emails).some(([id, address]) => id !== String(exceptUser?.id) && String(address).toLowerCase() === wanted)
 }
 
 function userRecord(state, user) {
   const record = { ...publicUser(user), email: emailOf(state, user) }
   // An address confirmed through "/email/verify" counts as verified here too.
-  if (state.inviteTips.emailVerified[String(user.id)]) record.email_verified = true
+  if (isEmailVerified(state, user)) record.email_verified = true
   return record
 }
 
-function findByEmail(state, email) {
+/** The user with this address (any case, spaces around it ignored), or undefined. */
+export function findByEmail(state, email) {
   const wanted = email.trim().toLowerCase()
   if (!wanted) return undefined
   return state.users.find((user) => emailOf(state, user).toLowerCase() === wanted)

@@ -3,9 +3,9 @@
 // finish a little while after they start.
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { creationState, startGeneration } from './create.mjs'
-import { identityFeedbackState } from './identity-feedback.mjs'
-import { musicState } from './music.mjs'
+import { startGeneration, stylePresets, voiceOf } from './create.mjs'
+import { coverUploadNeedsIdentity, isIdentityVerified } from './identity-feedback.mjs'
+import { songById } from './music.mjs'
 import { createJobTable, jobAge, ownJob, peekJob, startJob } from '../lib/jobs.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
@@ -34,15 +34,6 @@ function checkLength(value, max, label) {
   if (value.length > max) throw fail(400, `${label}最多 ${max} 字`)
 }
 
-function identityVerified(state, user) {
-  const identity = identityFeedbackState(state).identities[String(user.id)]
-  return Boolean(identity?.phone) && Boolean(identity?.id_digest)
-}
-
-function coverUploadNeedsIdentity(state) {
-  return identityFeedbackState(state).musicAccessPolicy?.cover_upload_identity_required !== false
-}
-
 /** A stand-in "translation": each line marked with the language, so the result is visibly new. */
 function translateLines(lyrics, lang) {
   return lyrics
@@ -52,7 +43,7 @@ function translateLines(lyrics, lang) {
 }
 
 function pickPreset(state, seedText) {
-  const presets = creationState(state).options.style_suggestion_presets ?? []
+  const presets = stylePresets(state)
   if (presets.length === 0) return null
   let sum = 0
   for (const char of seedText) sum = (sum + (char.codePointAt(0) ?? 0)) % 9973
@@ -64,9 +55,7 @@ export function registerCreateAidsRoutes(route) {
     const { state, readBody, requireUser } = ctx
     const user = requireUser()
     const body = await readBody()
-    const music = musicState(state)
-    const songId = Number(body?.source_song_id)
-    const song = Number.isInteger(songId) ? music.songs.find((candidate) => candidate.id === songId) : undefined
+    const song = songById(state, body?.source_song_id)
     if (!song || (!song.is_public && song.owner_id !== user.id)) throw fail(404, '歌曲不存在或无权翻唱')
     if (song.owner_id !== user.id) throw fail(403, '只能翻唱自己的歌曲')
     const lyrics = text(body?.lyrics)
@@ -75,7 +64,7 @@ export function registerCreateAidsRoutes(route) {
     checkLength(style, STYLE_MAX, '风格')
     const voiceId = text(body?.voice_id)
     if (voiceId) {
-      const voice = (creationState(state).voices[String(user.id)] ?? []).find((candidate) => candidate.id === voiceId)
+      const voice = voiceOf(state, user, voiceId)
       if (!voice) throw fail(404, '声音不存在或已删除')
       if (voice.speech_verified !== true) throw fail(400, '请先完成声音验证', { code: 'voice_verification_required' })
     }
@@ -91,7 +80,7 @@ export function registerCreateAidsRoutes(route) {
   route('POST', `${API}/music/cover/upload`, { multipart: true }, async (ctx) => {
     const { state, req, requireUser, readForm } = ctx
     const user = requireUser()
-    if (coverUploadNeedsIdentity(state) && !identityVerified(state, user)) {
+    if (coverUploadNeedsIdentity(state) && !isIdentityVerified(state, user)) {
       throw fail(403, '请先完成手机号和实名认证', { code: 'identity_required' })
     }
     if (!req.isMultipart()) throw fail(400, '请上传 MP3 文件')

@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { musicState } from './music.mjs'
-import { popupState } from './popups.mjs'
+import { addSong, allSongs, songById } from './music.mjs'
+import { creditsOf, setCredits } from './popups.mjs'
 import { createJobTable, jobAge, jobsOf, ownJob, startJob } from '../lib/jobs.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/create.json', import.meta.url), 'utf8'))
 
@@ -43,17 +44,11 @@ export function creationState(state) {
   return state.create
 }
 
-function creditsOf(state, user) {
-  if (typeof user.credits === 'number') return user.credits
-  return popupState(state).credits[String(user.id)] ?? 0
-}
-
 /** Takes one creation credit, or answers "no credits" without taking any; returns what is left. */
 export function spendCredit(state, user) {
   const left = creditsOf(state, user)
   if (left <= 0) throw fail(402, '创作次数不足，请购买或邀请好友获取', NO_CREDITS)
-  if (typeof user.credits === 'number') user.credits = left - 1
-  else popupState(state).credits[String(user.id)] = left - 1
+  setCredits(state, user, left - 1)
   return left - 1
 }
 
@@ -85,22 +80,15 @@ export function startGeneration({ state, clock }, user, { title = '', prompt = '
   return { ok: true, generation_id: id, status: 'pending', percent: 5, label: '排队中', credits_remaining: creditsRemaining }
 }
 
-function nextSongId(music) {
-  return music.songs.reduce((max, song) => Math.max(max, song.id), 0) + 1
-}
-
 /** Two songs of the catalogue lend their length and sound to the new ones. */
 function makeSongs({ state, clock }, generation, user) {
-  const music = musicState(state)
-  const catalogue = music.songs.filter((song) => song.status === 'done' && song.duration > 0)
+  const catalogue = allSongs(state).filter((song) => song.status === 'done' && song.duration > 0)
   const number = Number(generation.id.replace(/\D/g, '')) || 1
   const baseTitle = generation.title || (generation.instrumental ? '新的纯音乐' : '新的歌曲')
   const ids = []
   for (let slot = 0; slot < 2; slot++) {
     const model = catalogue[(number * 2 + slot) % catalogue.length]
-    const id = nextSongId(music)
-    music.songs.push({
-      id,
+    const id = addSong(state, {
       title: slot === 0 ? baseTitle : `${baseTitle}-版本2`,
       owner_id: user.id,
       artist_name: user.nickname || user.username || '我',
@@ -178,7 +166,7 @@ function entryOf(generation, clock) {
 
 function statusOf({ state, clock }, generation) {
   const answer = entryOf(generation, clock)
-  const songs = musicState(state).songs.filter((song) => generation.song_ids.includes(song.id))
+  const songs = generation.song_ids.map((id) => songById(state, id)).filter(Boolean)
   answer.shared_cover_urls = songs.map((song) => `/media/covers/${song.id}.png`)
   if (generation.status === 'success') answer.songs = songs.map(songRecord)
   if (generation.status === 'failed' || generation.status === 'rejected') answer.error_msg = generation.error_msg ?? '歌曲生成失败，请重试'
@@ -191,7 +179,17 @@ function ownGeneration(ctx, user, id) {
 }
 
 function voicesOf(state, user) {
-  return creationState(state).voices[String(user.id)] ?? []
+  return own(creationState(state).voices, String(user.id)) ?? []
+}
+
+/** The user's cloned voice with this id, or undefined. */
+export function voiceOf(state, user, id) {
+  return voicesOf(state, user).find((voice) => voice.id === id)
+}
+
+/** The style presets the creation options offer. */
+export function stylePresets(state) {
+  return creationState(state).options.style_suggestion_presets ?? []
 }
 
 function voiceRecord(voice) {

@@ -1,7 +1,7 @@
 // The web site's public hall page: browser HTML with one "wz-hall-card" article per song of a
 // category, built from the catalogue, and the site's pagination under the cards.
 import { htmlReply } from '../lib/http.mjs'
-import { musicState } from './music.mjs'
+import { allSongs } from './music.mjs'
 
 export const WEB_HALL_PAGE_SIZE = 20
 
@@ -26,9 +26,9 @@ function positiveInt(raw, fallback) {
   return Number.isInteger(value) && value >= 1 ? value : fallback
 }
 
-function listed(music, category, sort) {
+function listed(songs, category, sort) {
   const key = SORT_KEYS[sort] ?? SORT_KEYS.hot
-  return music.songs
+  return songs
     .filter((song) => song.is_public && song.status === 'done' && (!category || song.category === category))
     .sort((a, b) => key(b) - key(a) || a.id - b.id)
 }
@@ -76,9 +76,8 @@ ${pagination}
 
 export function registerHallWebRoutes(route) {
   route('GET', '/music/hall/', ({ state, query }) => {
-    const music = musicState(state)
     const category = query.get('category') ?? ''
-    const songs = listed(music, category, query.get('sort') ?? 'hot')
+    const songs = listed(allSongs(state), category, query.get('sort') ?? 'hot')
     const page = positiveInt(query.get('page'), 1)
     const numPages = Math.ceil(songs.length / WEB_HALL_PAGE_SIZE)
     const html = pageHtml({

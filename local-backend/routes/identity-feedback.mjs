@@ -9,6 +9,7 @@ import { CAPTCHA_APP_ID, verifyCaptchaTicket } from './sign-in.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { maskPhone } from '../lib/mask.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/identity-feedback.json', import.meta.url), 'utf8'))
 const PHONE_PATTERN = /^1\d{10}$/
@@ -35,6 +36,17 @@ const maskName = (name) => `${Array.from(name)[0]}${'*'.repeat(Math.max(1, Array
 function identityOf(area, user) {
   area.identities[String(user.id)] ??= { phone: '', name_masked: '', id_digest: '' }
   return area.identities[String(user.id)]
+}
+
+/** Whether the user verified both their phone and their real name. */
+export function isIdentityVerified(state, user) {
+  const identity = own(identityFeedbackState(state).identities, String(user.id))
+  return Boolean(identity?.phone) && Boolean(identity?.id_digest)
+}
+
+/** Whether covers of uploaded files need a verified identity (the music access policy). */
+export function coverUploadNeedsIdentity(state) {
+  return identityFeedbackState(state).musicAccessPolicy?.cover_upload_identity_required !== false
 }
 
 function identityRecord(area, user) {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
-import { accountState } from './account.mjs'
+import { emailOf } from './account.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { TEXT, WHOLE, bodyOf } from '../lib/schemas.mjs'
 
@@ -35,8 +35,13 @@ export function refCodeOf(area, user) {
   return area.refCodes[String(user.id)]
 }
 
-function emailOf(state, user) {
-  return accountState(state).emails[String(user.id)] ?? ''
+/** Whether the user confirmed their e-mail address. */
+export function isEmailVerified(state, user) {
+  return inviteTipsState(state).emailVerified[String(user.id)] === true
+}
+
+export function markEmailVerified(state, user) {
+  inviteTipsState(state).emailVerified[String(user.id)] = true
 }
 
 function tipTotal(area, target) {

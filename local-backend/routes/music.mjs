@@ -66,6 +66,35 @@ function isPlayable(song) {
   return song.status === 'done'
 }
 
+/** The song with this id (any text from a request), or undefined. */
+export function songById(state, rawId) {
+  return findSong(musicState(state), rawId)
+}
+
+/** The song when `user` (null for a guest) may see it: public, or their own; else undefined. */
+export function visibleSong(state, rawId, user) {
+  const song = songById(state, rawId)
+  return song && isVisibleTo(song, user) ? song : undefined
+}
+
+/** Every song, for areas that list or model on the catalogue (read only). */
+export function allSongs(state) {
+  return musicState(state).songs
+}
+
+/** Whether the song is among the user's favourites. */
+export function isFavorite(state, user, songId) {
+  return user ? (own(musicState(state).favorites, String(user.id)) ?? []).includes(songId) : false
+}
+
+/** Adds a new song (its id is the next free one) and answers the id. */
+export function addSong(state, fields) {
+  const music = musicState(state)
+  const id = music.songs.reduce((max, song) => Math.max(max, song.id), 0) + 1
+  music.songs.push({ ...fields, id })
+  return id
+}
+
 function formatLrcLines(lines) {
   return lines
     .map(({ time, text }) => {

@@ -2,7 +2,7 @@
 // downloads when neither the queue entry nor the song detail has timed lyrics.
 import { fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { musicState } from './music.mjs'
+import { visibleSong } from './music.mjs'
 
 function two(value) {
   return String(value).padStart(2, '0')
@@ -22,9 +22,8 @@ function lrcOf(song) {
 export function registerPlayerPartsRoutes(route) {
   route('GET', `${API}/music/song/:id/download-lrc`, ({ state, params, optionalUser }) => {
     const user = optionalUser()
-    const id = Number(params.id)
-    const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
-    if (!song || !(song.is_public || (user && song.owner_id === user.id))) throw fail(404, '歌曲不存在')
+    const song = visibleSong(state, params.id, user)
+    if (!song) throw fail(404, '歌曲不存在')
     const text = lrcOf(song)
     if (!text) throw fail(404, '这首歌还没有歌词')
     return reply(200, Buffer.from(`${text}\n`, 'utf8'), { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })

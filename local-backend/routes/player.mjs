@@ -1,10 +1,9 @@
 // The full-screen player: a song's detail, read when the player page opens on a song id.
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { musicState } from './music.mjs'
+import { isFavorite, visibleSong } from './music.mjs'
 
-function songDetail(music, song, user) {
-  const favorites = user ? (music.favorites[String(user.id)] ?? []) : []
+function songDetail(state, song, user) {
   const record = {
     id: song.id,
     title: song.title,
@@ -18,7 +17,7 @@ function songDetail(music, song, user) {
     is_public: song.is_public,
     status: song.status,
     main_moment_id: null,
-    user_favorited: favorites.includes(song.id),
+    user_favorited: isFavorite(state, user, song.id),
   }
   if (song.lyrics) record.lyrics = song.lyrics
   if (song.lrc_lines) record.lrc_lines = song.lrc_lines
@@ -27,11 +26,9 @@ function songDetail(music, song, user) {
 
 export function registerPlayerRoutes(route) {
   route('GET', `${API}/music/song/:id`, ({ state, params, optionalUser }) => {
-    const music = musicState(state)
     const user = optionalUser()
-    const id = Number(params.id)
-    const song = Number.isInteger(id) ? music.songs.find((candidate) => candidate.id === id) : undefined
-    if (!song || !(song.is_public || (user && song.owner_id === user.id))) throw fail(404, '歌曲不存在')
-    return songDetail(music, song, user)
+    const song = visibleSong(state, params.id, user)
+    if (!song) throw fail(404, '歌曲不存在')
+    return songDetail(state, song, user)
   })
 }

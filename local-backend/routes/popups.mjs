@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/popups.json', import.meta.url), 'utf8'))
 const REWARD_KINDS = new Set(['invite_reward', 'promotion_earning'])
@@ -25,6 +26,17 @@ export function createPopupState() {
 
 export function popupState(state) {
   return state.popups
+}
+
+/** The user's creation credits: on the user's record, else in this area's table. */
+export function creditsOf(state, user) {
+  if (typeof user.credits === 'number') return user.credits
+  return own(popupState(state).credits, String(user.id)) ?? 0
+}
+
+export function setCredits(state, user, credits) {
+  if (typeof user.credits === 'number') user.credits = credits
+  else popupState(state).credits[String(user.id)] = credits
 }
 
 function isActive(announcement, now) {
@@ -73,8 +85,7 @@ export function registerPopupRoutes(route) {
 
   route('GET', `${API}/music/credits`, ({ state, requireUser }) => {
     const user = requireUser()
-    const credits = typeof user.credits === 'number' ? user.credits : (popupState(state).credits[String(user.id)] ?? 0)
-    return { credits }
+    return { credits: creditsOf(state, user) }
   })
 }
 

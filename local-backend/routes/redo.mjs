@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { htmlReply, reply } from '../lib/http.mjs'
-import { musicState } from './music.mjs'
-import { settingsState } from './settings.mjs'
+import { songById } from './music.mjs'
+import { takeWebLoginToken } from './settings.mjs'
 import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/redo.json', import.meta.url), 'utf8'))
@@ -82,12 +82,8 @@ ${script ? `<script>\n${script}\n</script>` : ''}
 
 export function registerRedoRoutes(route) {
   route('GET', '/accounts/webview-login/', ({ state, query }) => {
-    const tokens = settingsState(state).webLoginTokens
-    const token = query.get('token') ?? ''
-    const grant = own(tokens, token)
-    // One use only, whatever happens next.
-    delete tokens[token]
-    if (!grant || grant.expires_at < Date.now()) {
+    const grant = takeWebLoginToken(state, query.get('token') ?? '')
+    if (!grant) {
       return htmlReply(403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
     }
     const session = randomBytes(18).toString('hex')
@@ -103,7 +99,7 @@ export function registerRedoRoutes(route) {
     const user = sessionUser(state, req)
     if (!user) return htmlReply(200, createPage('<h1>请先登录</h1>'))
     const id = Number(query.get('redo_from') ?? '')
-    const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
+    const song = Number.isInteger(id) ? songById(state, id) : undefined
     if (!song || song.owner_id !== user.id) return htmlReply(200, createPage('<h1>开始创作</h1>'))
     const inputs = redoState(state).inputs[String(song.id)]
     return htmlReply(200, createPage('<h1>再次创作</h1>', redoVariables(song, inputs)))

@@ -7,10 +7,11 @@ import { issueToken, revokeToken } from '../lib/auth.mjs'
 import { HttpError } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
-import { accountState } from './account.mjs'
-import { inviteTipsState } from './invite-tips.mjs'
+import { emailOf, isEmailTaken, setEmail } from './account.mjs'
+import { markEmailVerified as markVerifiedAddress } from './invite-tips.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/settings.json', import.meta.url), 'utf8'))
 const CODE_TTL_MS = 10 * 60 * 1000
@@ -27,21 +28,12 @@ export function settingsState(state) {
   return state.settings
 }
 
-function emailOf(state, user) {
-  return accountState(state).emails[String(user.id)] ?? ''
-}
-
 function userRecord(state, user) {
   return { ...publicUser(user), email: emailOf(state, user) }
 }
 
 function text(value) {
   return typeof value === 'string' ? value.trim() : ''
-}
-
-function isEmailTaken(state, email, exceptUser) {
-  const wanted = email.toLowerCase()
-  return Object.entries(accountState(state).emails).some(([id, address]) => id !== String(exceptUser.id) && String(address).toLowerCase() === wanted)
 }
 
 /** A code we sent that is still good for `purpose` and, where it was sent to one, the same address or number. */
@@ -60,9 +52,17 @@ function keepCode(log, area, user, purpose, target) {
 }
 
 function markEmailVerified(state, user) {
-  inviteTipsState(state).emailVerified[String(user.id)] = true
+  markVerifiedAddress(state, user)
   user.email_verified = true
   user.email_is_placeholder = false
+}
+
+/** The grant of a one-time web sign-in token, or null when it is unknown or expired; it works once. */
+export function takeWebLoginToken(state, token) {
+  const tokens = settingsState(state).webLoginTokens
+  const grant = own(tokens, token)
+  if (grant) delete tokens[token]
+  return grant && grant.expires_at >= Date.now() ? grant : null
 }
 
 export function registerSettingsRoutes(route) {
@@ -101,7 +101,7 @@ export function registerSettingsRoutes(route) {
     if (!takeCode(area, user, 'email-new', body.code, newEmail)) throw new HttpError(400, { ok: false, error: '验证码错误或已过期' })
     if (isEmailTaken(state, newEmail, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
     delete area.codes[`email-old:${user.id}`]
-    accountState(state).emails[String(user.id)] = newEmail
+    setEmail(state, user, newEmail)
     markEmailVerified(state, user)
     return { ok: true, changed: true, email: newEmail, user: userRecord(state, user) }
   })
@@ -125,7 +125,7 @@ export function registerSettingsRoutes(route) {
     if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, { ok: false, error: '密码至少 8 位' })
     if (!takeCode(settingsState(state), user, 'email-bind', body.code, email)) throw new HttpError(400, { ok: false, error: '验证码错误或已过期' })
     if (isEmailTaken(state, email, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
-    accountState(state).emails[String(user.id)] = email
+    setEmail(state, user, email)
     user.password = password
     user.has_usable_password = true
     user.needs_email_password_setup = false
@@ -145,7 +145,7 @@ export function registerSettingsRoutes(route) {
     for (const [token, grant] of Object.entries(state.tokens)) {
       if (grant.user_id === user.id) revokeToken(state, token)
     }
-    delete accountState(state).emails[String(user.id)]
+    setEmail(state, user, '')
     return { ok: true }
   })
 

@@ -6,7 +6,7 @@ import { issueToken } from '../lib/auth.mjs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
-import { accountState } from './account.mjs'
+import { emailOf, findByEmail } from './account.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { own } from '../lib/own.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
@@ -51,7 +51,7 @@ function sessionFor(state, user, extra = {}) {
   return {
     access: issueToken(state, user.id),
     refresh: `lr_${randomBytes(24).toString('hex')}`,
-    user: { ...publicUser(user), email: accountState(state).emails[String(user.id)] ?? '' },
+    user: { ...publicUser(user), email: emailOf(state, user) },
     is_new: false,
     ...extra,
   }
@@ -196,8 +196,7 @@ export function registerSignInRoutes(route) {
     if (!email) throw fail(400, '请填写邮箱')
     const wait = retryAfter(own(area.resetCodes, email))
     if (wait > 0) throw tooSoon(wait)
-    const emails = accountState(state).emails
-    const known = Object.values(emails).some((address) => address.toLowerCase() === email)
+    const known = findByEmail(state, email) !== undefined
     // The answer is the same for unknown addresses, so the form does not tell who has an account.
     if (known) area.resetCodes[email] = { code: sendCode(log, 'email', email, 'reset password'), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0 }
     return { ok: true }
@@ -212,9 +211,7 @@ export function registerSignInRoutes(route) {
     if (!email || !code || !password) throw fail(400, '请填写完整信息')
     if (password.length < MIN_PASSWORD_LENGTH) throw fail(400, '密码至少 8 位')
     takeCode(signInState(state).resetCodes, email, code)
-    const emails = accountState(state).emails
-    const userId = Object.keys(emails).find((id) => emails[id].toLowerCase() === email)
-    const user = state.users.find((candidate) => String(candidate.id) === userId)
+    const user = findByEmail(state, email)
     if (!user) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
     user.password = password
     return { ok: true }
