@@ -6,7 +6,7 @@ import type { NavigationGuard, NavigationKind, PageEntry, PageFramework, Platfor
 import { isPageRoute } from '@/config/pages'
 import { TAB_ITEMS } from '@/config/tabBar'
 import { platformError } from '../errors'
-import { backSteps, navigationError, resolveNavigation, type GuardRecord } from '../runtime/navigation-rules'
+import { backSteps, navigationError, resolveNavigation, stackAfter, stackAfterBack, type GuardRecord } from '../runtime/navigation-rules'
 import { parsePageUrl as parseUrl, toPageEntry } from '../runtime/url'
 
 export const START_PAGE = ROUTES.musicCreate
@@ -96,7 +96,7 @@ export class MemoryPages implements PageFramework {
       this.takeFailure('navigateBack')
       const depth = this.stack.length
       const steps = backSteps(delta, depth)
-      this.stack = this.stack.slice(0, depth - steps)
+      this.stack = stackAfterBack(this.stack, steps)
       call.outcome = 'ok'
     } catch (error) {
       call.outcome = (error as PlatformError).errMsg
@@ -178,10 +178,6 @@ export class MemoryPages implements PageFramework {
       depth: this.stack.length,
       exists: (route) => this.exists(route),
     })
-    const entry = toPageEntry(route, query)
-    if (kind === 'navigateTo') this.stack = [...this.stack, entry]
-    else if (kind === 'redirectTo') this.stack = [...this.stack.slice(0, -1), entry]
-    else if (kind === 'reLaunch') this.stack = [entry]
-    else this.stack = [toPageEntry(route, {})]
+    this.stack = stackAfter(this.stack, kind, toPageEntry(route, kind === 'switchTab' ? {} : query))
   }
 }

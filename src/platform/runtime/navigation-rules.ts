@@ -58,3 +58,15 @@ export function backSteps(delta: unknown, depth: number): number {
   if (depth <= 1) throw navigationError('navigateBack', 'cannot navigate back at first page.')
   return Math.min(Math.max(1, Math.floor(Number(delta) || 1)), depth - 1)
 }
+
+/** The stack after a navigation: pushed on top, in place of the top page, alone (relaunch), or the tab alone. */
+export function stackAfter<T>(stack: readonly T[], kind: NavigationKind, page: T): T[] {
+  if (kind === 'navigateTo') return [...stack, page]
+  if (kind === 'redirectTo') return [...stack.slice(0, -1), page]
+  return [page]
+}
+
+/** The stack after going back `steps` pages. */
+export function stackAfterBack<T>(stack: readonly T[], steps: number): T[] {
+  return stack.slice(0, stack.length - steps)
+}

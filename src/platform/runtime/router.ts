@@ -4,7 +4,7 @@ import { shallowReactive, shallowRef, type Component } from 'vue'
 import type { NavigationGuard, NavigationKind, PageEntry, PageFramework } from '../types'
 import { findPage, type PageConfig } from '@/config/pages'
 import { TAB_ITEMS } from '@/config/tabBar'
-import { backSteps, navigationError, resolveNavigation, type GuardRecord } from './navigation-rules'
+import { backSteps, navigationError, resolveNavigation, stackAfter, stackAfterBack, type GuardRecord } from './navigation-rules'
 import { toPageEntry } from './url'
 import { writeLog } from '@/utils/log'
 
@@ -124,7 +124,7 @@ export class PageRouter implements PageFramework {
       const depth = this.stack.value.length
       const steps = backSteps(delta, depth)
       const closing = this.stack.value.slice(depth - steps)
-      this.stack.value = this.stack.value.slice(0, depth - steps)
+      this.stack.value = stackAfterBack(this.stack.value, steps)
       for (const page of closing.reverse()) this.close(page)
       this.syncAlive()
       this.reveal(this.top)
@@ -222,13 +222,13 @@ export class PageRouter implements PageFramework {
     const previous = this.top
     if (kind === 'navigateTo') {
       this.conceal(previous)
-      this.stack.value = [...this.stack.value, page]
+      this.stack.value = stackAfter(this.stack.value, kind, page)
     } else if (kind === 'redirectTo') {
-      this.stack.value = [...this.stack.value.slice(0, -1), page]
+      this.stack.value = stackAfter(this.stack.value, kind, page)
       if (previous) this.close(previous)
     } else {
       const closing = this.stack.value
-      this.stack.value = [page]
+      this.stack.value = stackAfter(closing, kind, page)
       for (const old of [...closing].reverse()) this.close(old, true)
       for (const tab of [...this.tabInstances.values()]) this.close(tab, true)
       this.tabInstances.clear()
@@ -248,7 +248,7 @@ export class PageRouter implements PageFramework {
     if (previous === page) return
     const closing = this.stack.value.filter((open) => !this.tabInstances.has(open.route) || this.tabInstances.get(open.route) !== open)
     this.conceal(previous)
-    this.stack.value = [page]
+    this.stack.value = stackAfter(this.stack.value, 'switchTab', page)
     for (const old of closing.reverse()) this.close(old)
     this.syncAlive()
     if (page.mounted) this.reveal(page)
