@@ -344,6 +344,82 @@ export function followCreateMode(effects: ModeEffects): () => void {
   }
 }
 
+// ---------------------------------------------------------------- verbs of the page state
+// Other modules change the page's flags through these, so every write has one home.
+
+export function setCredits(value: number | null): void {
+  createPage.credits = value
+}
+
+export function setNoCreditsDialogOpen(open: boolean): void {
+  createPage.noCreditsDialogOpen = open
+}
+
+export function setAiStyleDialogOpen(open: boolean): void {
+  createPage.aiStyleDialogOpen = open
+}
+
+export function setVoiceMenuOpen(open: boolean): void {
+  createPage.voiceMenuOpen = open
+}
+
+export function setCoverVoiceMenuOpen(open: boolean): void {
+  createPage.coverVoiceMenuOpen = open
+}
+
+/** The field that has the keyboard (empty: none). */
+export function focusField(field: FocusedField): void {
+  createPage.focusedField = field
+}
+
+/** A field lost the keyboard: forgotten only when it was the focused one. */
+export function blurField(field: FocusedField): void {
+  if (createPage.focusedField === field) createPage.focusedField = ''
+}
+
+export function setSubmitting(submitting: boolean): void {
+  createPage.submitting = submitting
+}
+
+/**
+ * The page now belongs to this account: every pending answer becomes stale, a start in flight no
+ * longer holds the button, the credits are unknown and records are written under its scope.
+ */
+export function takeAccount(token: string): void {
+  createPage.accountToken = token
+  createPage.accountGeneration += 1
+  invalidateAllRequests()
+  createPage.submitting = false
+  createPage.credits = null
+  createPage.ownerScope = getOwnerScope(token) || 'guest'
+}
+
+/** Mount or show: who is signed in, and whether the page is on screen. */
+export function markPageShown(shown: boolean): void {
+  const token = getAccessToken()
+  if (shown) {
+    createPage.accountKey = token
+    createPage.pageActive = true
+  }
+  createPage.signedIn = Boolean(token)
+}
+
+export function markPageHidden(): void {
+  createPage.pageActive = false
+}
+
+/** The form reset's share of the style sheets: both closed, no search, the tag picker on no group. */
+export function resetStyleSheets(): void {
+  createPage.styleTemplatesOpen = false
+  createPage.styleTemplatesSearch = ''
+  createPage.openStyleGroup = ''
+}
+
+/** The element the page scrolls to (empty: stay). */
+export function scrollTo(target: ScrollTarget): void {
+  createPage.scrollTarget = target
+}
+
 export function clearAiStyleNotice(): void {
   aidsState.notice = { text: '', kind: 'info' }
 }

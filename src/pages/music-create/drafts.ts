@@ -28,6 +28,8 @@ import {
   switchCreateMode,
   updateDescriptionPrompt,
   type CreateMode,
+  scrollTo,
+  resetStyleSheets,
 } from './create-form'
 import { aliasStyleTag } from './style/style-tags'
 import { clearEchoedCustomStyle, requestStyle, resetStyleState, selectTagsFromStyle, type StyleControlMode } from './style/style-state'
@@ -252,16 +254,14 @@ export function saveCreateDraft(force = false): void {
 
 export function endRedoMode(): void {
   createForm.redoSourceSongId = ''
-  createPage.scrollTarget = ''
+  scrollTo('')
 }
 
 export function resetCreateForm(): void {
   resetFormFields()
   resetStyleState(createStyle)
-  createPage.styleTemplatesOpen = false
-  createPage.styleTemplatesSearch = ''
   // After a reset the tag picker shows the first group with no tab marked.
-  createPage.openStyleGroup = ''
+  resetStyleSheets()
   endRedoMode()
 }
 
@@ -364,7 +364,7 @@ export function applyCreateDraft(record: unknown, options: ApplyDraftOptions = {
   if (includeRedo) createForm.redoSourceSongId = firstTrimmed(record, ['redoFrom', 'redo_from', 'redoSourceSongId'])
 
   if (restoreScroll && !isRedoMode()) {
-    createPage.scrollTarget = createForm.mode === 'lyrics' ? 'lyrics-panel' : 'description-panel'
+    scrollTo(createForm.mode === 'lyrics' ? 'lyrics-panel' : 'description-panel')
   }
 }
 
@@ -372,7 +372,7 @@ export function applyCreateDraft(record: unknown, options: ApplyDraftOptions = {
 
 function scrollToLyricsAfterRender(): void {
   void nextTick(() => {
-    createPage.scrollTarget = 'lyrics-panel'
+    scrollTo('lyrics-panel')
   })
 }
 

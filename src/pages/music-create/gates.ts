@@ -11,7 +11,21 @@ import { coverUploadIdentityRequired, parseIdentityStatus, readMusicAccessPolicy
 import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
 import { askToSignIn } from './sign-in-prompt'
-import { captureAccount, createForm, createPage, currentSideSettings, isLatestRequest, isSameAccount, nextRequestSeq, type CreateSide } from './create-form'
+import {
+  captureAccount,
+  createForm,
+  createPage,
+  currentSideSettings,
+  isLatestRequest,
+  isSameAccount,
+  nextRequestSeq,
+  type CreateSide,
+  setCoverVoiceMenuOpen,
+  setCredits,
+  setNoCreditsDialogOpen,
+  setVoiceMenuOpen,
+  closeCreateMenus,
+} from './create-form'
 
 export type IdentityPurpose = 'cover' | 'voice'
 export type VoiceSection = 'describe' | 'lyrics'
@@ -114,13 +128,13 @@ export function loadCredits(): Promise<void> {
   request.promise = (async () => {
     try {
       if (!token) {
-        createPage.credits = 0
+        setCredits(0)
         return
       }
       const answer = await requestJson<unknown>('/music/credits')
-      if (isSameAccount(token, generation)) createPage.credits = readCredits(answer)
+      if (isSameAccount(token, generation)) setCredits(readCredits(answer))
     } catch {
-      if (isSameAccount(token, generation)) createPage.credits = null
+      if (isSameAccount(token, generation)) setCredits(null)
     } finally {
       if (creditsRequest === request) creditsRequest = null
     }
@@ -141,11 +155,11 @@ function openPage(url: string): void {
 }
 
 export function openNoCreditsDialog(): void {
-  createPage.noCreditsDialogOpen = true
+  setNoCreditsDialogOpen(true)
 }
 
 export function closeNoCreditsDialog(): void {
-  createPage.noCreditsDialogOpen = false
+  setNoCreditsDialogOpen(false)
 }
 
 /** Whether the dialog offers "去购买"; judged at each read. */
@@ -228,8 +242,8 @@ export async function ensureIdentityVerified(purpose: IdentityPurpose): Promise<
 }
 
 export function goToIdentityVerify(purpose: IdentityPurpose): void {
-  createPage.voiceMenuOpen = false
-  createPage.coverVoiceMenuOpen = false
+  setVoiceMenuOpen(false)
+  setCoverVoiceMenuOpen(false)
   openPage(`${IDENTITY_PAGE}?${new URLSearchParams({ from: 'music-create', purpose })}`)
 }
 
@@ -334,8 +348,8 @@ export function clearCreateVoices(): void {
   voiceState.selectedVoiceId = ''
   voiceState.loaded = false
   voiceState.loading = false
-  createPage.voiceMenuOpen = false
-  createPage.coverVoiceMenuOpen = false
+  setVoiceMenuOpen(false)
+  setCoverVoiceMenuOpen(false)
   turnOwnVoiceOff()
 }
 
@@ -343,7 +357,7 @@ export function clearCreateVoices(): void {
 export function resetGatesForAccountSwitch(): void {
   stopVoicePreview()
   clearCreateVoices()
-  createPage.credits = null
+  setCredits(null)
   forgetCreditsRequest()
   resetIdentityCache()
 }
@@ -358,13 +372,13 @@ export function openVoiceRecorder(): void {
 }
 
 export function openVoiceVerification(voice: CreateVoice): void {
-  createPage.voiceMenuOpen = false
+  setVoiceMenuOpen(false)
   stopVoicePreview()
   openPage(`${VOICE_PAGE}?from=create&verify=${encodeURIComponent(voice.id)}`)
 }
 
 export async function toggleOwnVoice(): Promise<void> {
-  createPage.voiceMenuOpen = false
+  setVoiceMenuOpen(false)
   const side = currentSideSettings()
   if (side.instrumental) return
   if (side.useOwnVoice) {
@@ -388,7 +402,7 @@ export async function toggleOwnVoice(): Promise<void> {
 export async function selectOwnVoice(voice: CreateVoice): Promise<void> {
   stopVoicePreview()
   voiceState.selectedVoiceId = voice.id
-  createPage.voiceMenuOpen = false
+  setVoiceMenuOpen(false)
   storeSelectedVoice(voice.id)
   const side = currentSideSettings()
   const { token, generation } = captureAccount()
@@ -408,8 +422,9 @@ export async function selectOwnVoice(voice: CreateVoice): Promise<void> {
 /** The voice row's field: opens or closes the voice menu while the side sings and voices exist. */
 export function toggleVoiceMenu(): void {
   if (currentSideSettings().instrumental || voiceState.voices.length === 0) return
-  createPage.languageMenu = ''
-  createPage.voiceMenuOpen = !createPage.voiceMenuOpen
+  const open = !createPage.voiceMenuOpen
+  closeCreateMenus()
+  setVoiceMenuOpen(open)
 }
 
 /** What the voice row's switch looks like; it stays tappable either way. */

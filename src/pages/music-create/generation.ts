@@ -26,6 +26,9 @@ import {
   styleMaxLength,
   titleMaxLength,
   type CreateMode,
+  scrollTo,
+  setCredits,
+  setSubmitting,
 } from './create-form'
 import {
   ensureIdentityVerified,
@@ -192,7 +195,7 @@ export function generationIdOf(answer: unknown): string {
 export function applyCreditsFromStart(answer: unknown): boolean {
   if (!isRecord(answer) || !('credits_remaining' in answer)) return false
   const value = Number(answer.credits_remaining)
-  createPage.credits = Number.isFinite(value) ? value : 0
+  setCredits(Number.isFinite(value) ? value : 0)
   return true
 }
 
@@ -209,7 +212,7 @@ export function clearFormAfterStart(): void {
   resetCreateForm()
   resetDescribeFieldHeight()
   createForm.mode = mode
-  createPage.scrollTarget = mode === 'lyrics' ? 'lyrics-panel' : mode === 'describe' ? 'description-panel' : ''
+  scrollTo(mode === 'lyrics' ? 'lyrics-panel' : mode === 'describe' ? 'description-panel' : '')
   removeCreateDraftAndRedo()
   void nextTick(() => {
     removeCreateDraftAndRedo()
@@ -227,7 +230,7 @@ class StartFailure extends Error {
 
 function handleStartFailure(failure: unknown): void {
   if (isNoCreditsError(failure)) {
-    createPage.credits = 0
+    setCredits(0)
     openNoCreditsDialog()
     return
   }
@@ -279,7 +282,7 @@ export async function startGeneration(aids: GenerationAids = withoutTranslation)
   }
 
   const seq = nextRequestSeq('generation')
-  createPage.submitting = true
+  setSubmitting(true)
   const side = currentSideSettings()
   const voiceId = ownVoiceIdForRequest()
   const voice = selectedVoice()
@@ -326,7 +329,7 @@ export async function startGeneration(aids: GenerationAids = withoutTranslation)
   } catch (failure) {
     if (isSameAccount(token, generation)) handleStartFailure(failure)
   } finally {
-    if (isLatestRequest('generation', seq)) createPage.submitting = false
+    if (isLatestRequest('generation', seq)) setSubmitting(false)
   }
 }
 

@@ -3,14 +3,16 @@
 // modules come in as `CreatePageParts`, so this order is one readable list and testable alone.
 import { nextTick } from 'vue'
 import { getAccessToken } from '@/utils/api'
-import { getOwnerScope } from '@/utils/owner-scope'
 import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
 import { styleForm } from './style/style-state'
 import {
   closeCreateOverlays,
   createForm,
   createPage,
-  invalidateAllRequests,
+  setNoCreditsDialogOpen,
+  takeAccount,
+  markPageShown,
+  markPageHidden,
 } from './create-form'
 
 export { CREATE_DRAFT_KEY, REDO_REQUEST_KEY } from '@/utils/create-handoffs'
@@ -75,17 +77,12 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
     // A guest who signs in (from one of this page's "去登录") keeps what they typed; another
     // account never sees the form of the one before.
     const keepGuestForm = previous === '' && token !== ''
-    createPage.accountToken = token
-    createPage.accountGeneration += 1
-    invalidateAllRequests()
-    createPage.submitting = false
+    takeAccount(token)
     parts.resetCover()
     parts.resetGates()
-    createPage.credits = null
     parts.holdAutosave()
     if (!keepGuestForm) parts.resetCreateForm()
     removeCreateDraftAndRedo()
-    createPage.ownerScope = getOwnerScope(token) || 'guest'
     if (keepGuestForm) parts.saveDraft()
     void nextTick(() => parts.releaseAutosave())
     return true
@@ -94,18 +91,17 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
   function mount(): void {
     closeCreateOverlays()
     const switched = handleAccountSwitch()
-    createPage.signedIn = Boolean(getAccessToken())
+    markPageShown(false)
     if (!switched) parts.takeCreateHandOffs({ loadSavedDraft: true })
     if (styleForm.styleControlMode === 'manual') parts.selectTagsFromStyle(styleForm.baseStyle)
     parts.loadCredits()
   }
 
   function show(): void {
-    createPage.accountKey = getAccessToken()
-    createPage.pageActive = true
+    markPageShown(true)
     closeCreateOverlays()
     const switched = handleAccountSwitch()
-    createPage.signedIn = Boolean(getAccessToken())
+    markPageShown(true)
     parts.loadCredits()
     if (createPage.signedIn) parts.loadCreateVoices(true)
     else parts.clearVoices()
@@ -114,7 +110,7 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
   }
 
   function hide(): void {
-    createPage.pageActive = false
+    markPageHidden()
     parts.cancelCoverSearch()
     parts.pauseCoverPreview()
     parts.stopVoicePreview()
@@ -129,7 +125,7 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
 
   function backPress(): boolean {
     if (createPage.noCreditsDialogOpen) {
-      createPage.noCreditsDialogOpen = false
+      setNoCreditsDialogOpen(false)
       return true
     }
     if (parts.isStyleTemplatesOpen()) {

@@ -17,12 +17,13 @@ import {
   clearAiStyleNotice,
   closeAiStyleDialog,
   createForm,
-  createPage,
   currentLanguage,
   currentSideSettings,
   updateDescriptionPrompt,
   type AiStyleNoticeKind,
   type WritingAidsState,
+  focusField,
+  setAiStyleDialogOpen,
 } from '../create-form'
 import { storeStudioArrangeInput } from '../drafts'
 import type { CreateAidsPart, TranslatedPromptAnswer } from '../page-parts'
@@ -276,8 +277,8 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
       const taskId = record.task_id === undefined || record.task_id === null ? '' : String(record.task_id).trim()
       if (record.ok !== true || !taskId) throw new Error(textOf(record.error) || '推荐失败，请重试')
       await followArrangement(taskId)
-      createPage.aiStyleDialogOpen = false
-      createPage.focusedField = ''
+      setAiStyleDialogOpen(false)
+      focusField('')
       platform.ui.showToast({ title: '已推荐风格', icon: 'none' })
     } catch (failure) {
       if (isPageVisibilityCancelled(failure)) return
@@ -301,8 +302,8 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
     }
     if (aidsState.recommendingStyle) return
     storeStudioArrangeInput()
-    createPage.focusedField = ''
-    createPage.aiStyleDialogOpen = false
+    focusField('')
+    setAiStyleDialogOpen(false)
     openPage(STUDIO_ARRANGE_PAGE)
   }
 

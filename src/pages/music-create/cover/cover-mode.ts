@@ -14,7 +14,17 @@ import { getScopedStorageKey } from '@/utils/owner-scope'
 import { createPagedList } from '@/utils/paged-list'
 import { buildQuery } from '@/utils/song-paging'
 import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
-import { captureAccount, createForm, createPage, isLatestRequest, isSameAccount, nextRequestSeq } from '../create-form'
+import {
+  captureAccount,
+  createForm,
+  createPage,
+  isLatestRequest,
+  isSameAccount,
+  nextRequestSeq,
+  scrollTo,
+  setCoverVoiceMenuOpen,
+  setCredits,
+} from '../create-form'
 import {
   ensureIdentityVerified,
   goToIdentityVerify,
@@ -414,7 +424,7 @@ export async function switchCoverSource(source: CoverSource): Promise<void> {
     if (!passed || !isSameAccount(token, generation)) return
   }
   stopCoverPreview(true)
-  createPage.coverVoiceMenuOpen = false
+  setCoverVoiceMenuOpen(false)
   coverState.source = source
   coverState.song = null
   coverState.file = null
@@ -425,7 +435,7 @@ export async function switchCoverSource(source: CoverSource): Promise<void> {
 
 export function chooseCoverSong(song: CoverSong): void {
   stopCoverPreview(true)
-  createPage.coverVoiceMenuOpen = false
+  setCoverVoiceMenuOpen(false)
   coverState.source = 'song'
   coverState.file = null
   coverState.song = song
@@ -434,13 +444,13 @@ export function chooseCoverSong(song: CoverSong): void {
   coverState.voiceType = ''
   coverState.instrumental = false
   coverState.errorText = ''
-  createPage.scrollTarget = 'cover-panel'
+  scrollTo('cover-panel')
 }
 
 /** Clears the chosen song or file, back to the list or the drop zone. */
 export function reselectCoverSource(): void {
   stopCoverPreview(true)
-  createPage.coverVoiceMenuOpen = false
+  setCoverVoiceMenuOpen(false)
   coverState.song = null
   coverState.file = null
   clearCoverEditor()
@@ -489,7 +499,7 @@ export function acceptCoverFile(file: unknown): boolean {
   coverState.file = { path, name, size: Number.isFinite(size) ? size : 0 }
   createForm.coverOwnVoice = false
   clearCoverEditor()
-  createPage.scrollTarget = 'cover-panel'
+  scrollTo('cover-panel')
   return true
 }
 
@@ -516,17 +526,17 @@ function openPage(url: string): void {
 export function toggleCoverVoiceMenu(): void {
   if (coverState.instrumental || coverState.source === 'upload' || voiceState.loading) return
   if (createPage.coverVoiceMenuOpen) {
-    createPage.coverVoiceMenuOpen = false
+    setCoverVoiceMenuOpen(false)
     return
   }
   if (!voiceState.loaded) void loadCreateVoices()
-  createPage.coverVoiceMenuOpen = true
+  setCoverVoiceMenuOpen(true)
 }
 
 export function toggleCoverOwnVoice(): void {
   if (createForm.coverOwnVoice && selectedVoice()?.speechVerified) {
     createForm.coverOwnVoice = false
-    createPage.coverVoiceMenuOpen = false
+    setCoverVoiceMenuOpen(false)
     return
   }
   toggleCoverVoiceMenu()
@@ -534,7 +544,7 @@ export function toggleCoverOwnVoice(): void {
 
 export function chooseNoCoverOwnVoice(): void {
   createForm.coverOwnVoice = false
-  createPage.coverVoiceMenuOpen = false
+  setCoverVoiceMenuOpen(false)
 }
 
 /** The same scoped key the voice row uses, so both rows keep one choice. */
@@ -551,14 +561,14 @@ function storeSelectedVoiceId(voiceId: string): void {
 export function chooseCoverVoice(voice: CreateVoice): void {
   voiceState.selectedVoiceId = voice.id
   storeSelectedVoiceId(voice.id)
-  createPage.coverVoiceMenuOpen = false
+  setCoverVoiceMenuOpen(false)
   createForm.coverOwnVoice = true
   coverState.voiceType = ''
   if (!voice.speechVerified) verifyVoiceForCover(voice)
 }
 
 export function recordVoiceForCover(): void {
-  createPage.coverVoiceMenuOpen = false
+  setCoverVoiceMenuOpen(false)
   createForm.coverOwnVoice = true
   openPage(COVER_VOICE_RECORD_PAGE)
 }
@@ -601,7 +611,7 @@ function confirmEmptyLyrics(): Promise<boolean> {
 
 function showCoverFailure(failure: unknown, upload: boolean): void {
   if (isNoCreditsError(failure)) {
-    createPage.credits = 0
+    setCredits(0)
     coverState.errorText = ''
     openNoCreditsDialog()
     return

@@ -12,6 +12,8 @@ import {
   FIRST_STYLE_GROUP,
   styleMaxLength,
   type CreateMode,
+  focusField,
+  setAiStyleDialogOpen,
 } from '../create-form'
 import { saveCreateDraft } from '../drafts'
 import { loadCreateOptions, styleTemplates } from './create-options'
@@ -152,9 +154,9 @@ export function recommendStyle(): 'arranger' | 'dialog' | null {
   styleForm.styleAction = 'ai'
   styleForm.styleEditorShown = true
   clearAiStyleNotice()
-  createPage.focusedField = ''
+  focusField('')
   if (mode === 'describe') return 'arranger'
-  createPage.aiStyleDialogOpen = true
+  setAiStyleDialogOpen(true)
   return 'dialog'
 }
 
@@ -162,7 +164,7 @@ export function focusCustomStyle(): void {
   styleForm.styleControlMode = 'manual'
   styleForm.styleAction = 'manual'
   styleForm.chosenTemplateKey = ''
-  createPage.focusedField = 'style'
+  focusField('style')
 }
 
 // Typing leaves the selected tags alone: a tag whose word was deleted comes back in the composed style.
