@@ -63,6 +63,10 @@ describe('a restart', () => {
     const updated = await fetch(new URL('/api/mini/profile/update', first.url), { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const avatar = String(((await updated.json()) as { avatar: string }).avatar)
     await first.close()
+    // The file holds no secret in the clear: neither the session's token nor a password.
+    const saved = readFileSync(join(dataDir, 'state.json'), 'utf8')
+    expect(saved).not.toContain(token)
+    expect(saved).not.toContain('test1234')
 
     const second = await start()
     expect(await songTitles(second, token)).toEqual(expect.arrayContaining(['重启之前', '重启之前-版本2']))

@@ -11,3 +11,5 @@ export function optionalUser(req: WithHeaders, state: BackendState): BackendUser
 export function requireUser(req: WithHeaders, state: BackendState): BackendUser
 export function compareVersions(a: string, b: string): number
 export function requireAppVersion(req: WithHeaders, minimum?: string): string
+export function revokeUserTokens(state: BackendState, userId: number): void
+export function grantOf(state: BackendState, token: string): { user_id: number; issued_at: string } | undefined

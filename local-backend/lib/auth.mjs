@@ -2,18 +2,29 @@
 import { randomBytes } from 'node:crypto'
 import { HttpError } from './http.mjs'
 import { own } from './own.mjs'
+import { tokenKey } from './secrets.mjs'
 
 export const TOKEN_NOT_VALID = { code: 'token_not_valid', detail: '令牌无效或已过期' }
 
 /** Issues an access token for a user of the state and returns it. */
 export function issueToken(state, userId) {
   const token = `lb_${randomBytes(24).toString('hex')}`
-  state.tokens[token] = { user_id: userId, issued_at: new Date().toISOString() }
+  state.tokens[tokenKey(token)] = { user_id: userId, issued_at: new Date().toISOString() }
   return token
 }
 
 export function revokeToken(state, token) {
-  delete state.tokens[token]
+  delete state.tokens[tokenKey(token)]
+}
+
+/** Ends every session of the user. */
+export function revokeUserTokens(state, userId) {
+  for (const [key, grant] of Object.entries(state.tokens)) if (grant.user_id === userId) delete state.tokens[key]
+}
+
+/** The grant of a bearer token we issued, or undefined. */
+export function grantOf(state, token) {
+  return own(state.tokens, tokenKey(token))
 }
 
 export function bearerToken(req) {
@@ -29,7 +40,7 @@ export function optionalUser(req, state) {
     if (req.headers.authorization) throw new HttpError(401, TOKEN_NOT_VALID)
     return null
   }
-  const grant = own(state.tokens, token)
+  const grant = grantOf(state, token)
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   if (!user) throw new HttpError(401, TOKEN_NOT_VALID)
   if (user.is_active === false) throw new HttpError(401, { code: 'user_inactive', detail: '用户已禁用' })

@@ -8,6 +8,7 @@ import { publicUser } from '../lib/users.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 import { own } from '../lib/own.mjs'
 import { isEmailVerified } from './invite-tips.mjs'
+import { checkPassword } from '../lib/secrets.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/accounts.json', import.meta.url), 'utf8'))
 
@@ -59,7 +60,7 @@ export function registerAccountRoutes(route) {
     const password = typeof body.password === 'string' ? body.password : ''
     if (!email.trim() || !password) throw fail(400, '请输入邮箱和密码')
     const user = findByEmail(state, email)
-    if (!user || user.password !== password) throw new HttpError(401, { detail: '邮箱或密码错误', code: 'invalid_credentials' })
+    if (!user || !checkPassword(user.password, password)) throw new HttpError(401, { detail: '邮箱或密码错误', code: 'invalid_credentials' })
     if (user.is_active === false) throw new HttpError(403, { detail: '账号已被禁用', code: 'user_inactive' })
     return {
       access: issueToken(state, user.id),

@@ -1,7 +1,7 @@
 // Listening: the hall, the user's songs and favourites, song stats, favourite toggles and
 // deletion (API and web-form roads), LRC downloads, and the songs' audio and covers.
 import { readFileSync } from 'node:fs'
-import { bearerToken } from '../lib/auth.mjs'
+import { bearerToken, grantOf } from '../lib/auth.mjs'
 import { fail, htmlReply, reply } from '../lib/http.mjs'
 import { sendBytes } from '../lib/media.mjs'
 import { API } from '../lib/paths.mjs'
@@ -172,7 +172,7 @@ function hallSongs(music, sort, category = '') {
 /** The signed-in user of a web-site request, or null (the site answers such requests with a sign-in page). */
 function webUser(req, state) {
   const token = bearerToken(req)
-  const grant = token ? own(state.tokens, token) : undefined
+  const grant = token ? grantOf(state, token) : undefined
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   return user && user.is_active !== false ? user : null
 }

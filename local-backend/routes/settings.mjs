@@ -3,7 +3,7 @@
 // The phone binding it shows goes through the identity routes.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { issueToken, revokeToken } from '../lib/auth.mjs'
+import { issueToken, revokeUserTokens } from '../lib/auth.mjs'
 import { HttpError } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
@@ -12,6 +12,7 @@ import { markEmailVerified as markVerifiedAddress } from './invite-tips.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 import { own } from '../lib/own.mjs'
+import { hashPassword } from '../lib/secrets.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/settings.json', import.meta.url), 'utf8'))
 const CODE_TTL_MS = 10 * 60 * 1000
@@ -126,7 +127,7 @@ export function registerSettingsRoutes(route) {
     if (!takeCode(settingsState(state), user, 'email-bind', body.code, email)) throw new HttpError(400, { ok: false, error: '验证码错误或已过期' })
     if (isEmailTaken(state, email, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
     setEmail(state, user, email)
-    user.password = password
+    user.password = hashPassword(password)
     user.has_usable_password = true
     user.needs_email_password_setup = false
     markEmailVerified(state, user)
@@ -142,9 +143,7 @@ export function registerSettingsRoutes(route) {
     user.nickname = '已注销用户'
     user.password = ''
     user.phone = ''
-    for (const [token, grant] of Object.entries(state.tokens)) {
-      if (grant.user_id === user.id) revokeToken(state, token)
-    }
+    revokeUserTokens(state, user.id)
     setEmail(state, user, '')
     return { ok: true }
   })

@@ -10,6 +10,7 @@ import { emailOf, findByEmail } from './account.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { own } from '../lib/own.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { hashPassword } from '../lib/secrets.mjs'
 
 export const CAPTCHA_APP_ID = '190000001'
 export const SIM_CAPTCHA_TICKET_PATH = '/captcha-sim/ticket'
@@ -213,7 +214,7 @@ export function registerSignInRoutes(route) {
     takeCode(signInState(state).resetCodes, email, code)
     const user = findByEmail(state, email)
     if (!user) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
-    user.password = password
+    user.password = hashPassword(password)
     return { ok: true }
   })
 
