@@ -1,11 +1,8 @@
 // Favourites and the deletion of one's own songs: reading the server's many answer shapes,
 // the count to show, the user's favourites list, and the requests with their web-form roads.
-import { webBaseUrl } from '@/config/settings'
-import { platform } from '@/platform'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
-import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
-import { isWebOrigin } from '@/utils/song-list'
+import { requestWeb } from '@/utils/web-request'
 import { buildQuery, hasNextPointer, readListEntries } from '@/utils/song-paging'
 import { asRecord, firstCount, readFlag, readSongId, toTrack, type QueueSource, type SongRecord, type SongTrack } from '@/utils/song-record'
 
@@ -157,22 +154,11 @@ export function songDeleteWebPath(id: SongId): string {
 
 /** A POST to the web site's own form road; a 2xx answer resolves with its body as it came. */
 export async function postWebForm(path: string, fallback: string): Promise<unknown> {
-  const url = `${webBaseUrl()}${path}`
-  const ownOrigin = isWebOrigin(url)
   const headers: Record<string, string> = {
     'X-Requested-With': 'XMLHttpRequest',
     'Content-Type': 'application/x-www-form-urlencoded',
   }
-  const token = getAccessToken()
-  if (token && ownOrigin) headers.Authorization = `Bearer ${token}`
-  let response
-  try {
-    response = await platform.http.request({ url, method: 'POST', headers, data: '', withCredentials: ownOrigin })
-  } catch (error) {
-    checkNetworkAfterFailure(error)
-    throw error
-  }
-  markNetworkReachable()
+  const response = await requestWeb(path, { method: 'POST', headers, data: '', withToken: true })
   const body = response.data
   if (response.statusCode >= 200 && response.statusCode <= 299) return body
   const failure: WebFormError = {

@@ -5,6 +5,7 @@ import { platform, type ChosenImage } from '@/platform'
 import { authExpiredMessage, getAccessToken, isAuthFailure, parseJsonBody, type ApiError } from './api'
 import { callNativeWithTimeout, formatBodyErrorMessage, isRecord } from './errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
+import { isOwnOrigin } from './origin'
 
 export const pickerCancelledMessage = '用户取消选择图片'
 export const uploadForbiddenMessage = '没有发布权限或登录状态异常，请重新登录后再试'
@@ -161,14 +162,6 @@ export class UploadError extends Error {
   }
 }
 
-function sameOrigin(address: string, reference: string): boolean {
-  try {
-    return new URL(address).origin === new URL(reference).origin
-  } catch {
-    return false
-  }
-}
-
 function uploadFailureText(status: number, body: unknown, options: UploadWithProgressOptions): string {
   const fallback = options.statusFallback?.[status] ?? (status === 403 ? uploadForbiddenMessage : undefined) ?? options.fallbackMessage ?? '上传失败'
   return formatBodyErrorMessage(body, fallback)
@@ -183,7 +176,7 @@ export function uploadWithProgress<T = unknown>(options: UploadWithProgressOptio
   const headers: Record<string, string> = {}
   const token = getAccessToken()
   // The token goes only to our own API, also when a caller hands in a full address.
-  if (token && sameOrigin(address, apiBaseUrl())) headers.Authorization = `Bearer ${token}`
+  if (token && isOwnOrigin(address)) headers.Authorization = `Bearer ${token}`
   Object.assign(headers, options.header)
   return new Promise<T>((resolve, reject) => {
     let settled = false

@@ -31,7 +31,7 @@ export interface FollowJobOptions<R> {
   /** Fields of the start answer that may hold the job id, in order. */
   idFields?: readonly string[]
   /** "retry" (default): a failed poll counts as a try and the next one follows; "fail": it ends the job. */
-  pollErrors?: 'retry' | 'fail'
+  pollErrors?: 'retry' | 'fail' | ((error: unknown) => 'retry' | 'fail')
   /** Seen after every poll answer that is still current (partial results, progress). */
   onAnswer?: (answer: unknown) => void
   /** The text of the failure when the start answer holds no id. */
@@ -132,7 +132,8 @@ export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
       } catch (error) {
         check()
         if (isAbortedRequest(error)) throw new Stopped('stopped')
-        if (options.pollErrors === 'fail') return { status: 'failed', jobId: id, error }
+        const verdict = typeof options.pollErrors === 'function' ? options.pollErrors(error) : options.pollErrors
+        if (verdict === 'fail') return { status: 'failed', jobId: id, error }
         await sleep(options.intervalMs)
         continue
       }

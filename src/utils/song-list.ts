@@ -1,10 +1,9 @@
 // Song list pages and the loaders that grow the play queue. Loaders keep no state between
 // calls: everything they need travels in the context, and each call hands back the next one.
 import { webBaseUrl } from '@/config/settings'
-import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
 import { parseMaybeJson } from '@/utils/errors'
-import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
+import { requestWeb } from '@/utils/web-request'
 import { asRecord, toTrack, type SongRecord, type SongTrack } from '@/utils/song-record'
 import { queryHallByKeyword, scanHallForKeyword } from '@/utils/song-search'
 import { buildQuery, pageHasMore, parseSongPage, toPageNumber } from '@/utils/song-paging'
@@ -51,14 +50,6 @@ function toPlayableTracks(records: readonly unknown[], source: QueueLoadSource):
   return records.map((record) => toQueueTrack(record, { source })).filter(isPlayable)
 }
 
-/** Whether `url` lies on the web site's own origin, compared on scheme, host and port. */
-export function isWebOrigin(url: string): boolean {
-  try {
-    return new URL(url).origin === new URL(webBaseUrl()).origin
-  } catch {
-    return false
-  }
-}
 
 export class QueueRequestError extends Error {
   override readonly name = 'QueueRequestError'
@@ -77,17 +68,10 @@ export async function fetchHallQueueMore(context: QueueLoadContext, page: number
   const url = `${webBaseUrl()}/music/hall/queue-more/?${query}`
   let response
   try {
-    response = await platform.http.request({
-      url,
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      withCredentials: isWebOrigin(url),
-    })
-  } catch (error) {
-    checkNetworkAfterFailure(error)
+    response = await requestWeb(url, { headers: { Accept: 'application/json' } })
+  } catch {
     throw new QueueRequestError(0)
   }
-  markNetworkReachable()
   if (response.statusCode < 200 || response.statusCode > 299) throw new QueueRequestError(response.statusCode || 0)
   const answer = asRecord(parseMaybeJson(response.data))
   const rawTracks = Array.isArray(answer.tracks) ? answer.tracks : []

@@ -1,9 +1,7 @@
 // The web site's public hall page, read for the hall's genres. The page is HTML made for
 // browsers: it is only scanned as text for the values of its song cards, never put into the page
 // and never run, and markup that lacks a part gives empty values instead of failing.
-import { webBaseUrl } from '@/config/settings'
-import { platform } from '@/platform'
-import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
+import { requestWeb } from '@/utils/web-request'
 import { buildQuery, type SongPage } from '@/utils/song-paging'
 import type { SongRecord } from '@/utils/song-record'
 import { escapeRegExp } from '@/utils/song-search'
@@ -237,19 +235,7 @@ export async function fetchWebHallPage(page: number, category: string, sort: str
     ['sort', sort],
     ['page', page],
   ])
-  let response
-  try {
-    response = await platform.http.request({
-      url: `${webBaseUrl()}/music/hall/?${query}`,
-      method: 'GET',
-      headers: { Accept: 'text/html' },
-      responseType: 'text',
-    })
-  } catch (error) {
-    checkNetworkAfterFailure(error)
-    throw error
-  }
-  markNetworkReachable()
+  const response = await requestWeb(`/music/hall/?${query}`, { headers: { Accept: 'text/html' }, responseType: 'text', withCookies: false })
   if (response.statusCode < 200 || response.statusCode > 299) throw new WebHallRequestError(response.statusCode || 0)
   return parseWebHallPage(bodyText(response.data), page)
 }

@@ -18,6 +18,8 @@ export interface WebRequestOptions {
   signal?: AbortSignal
   /** Sends the bearer token too (own origins only). */
   withToken?: boolean
+  /** False sends no cookies even to an own origin (a public page read as a guest). */
+  withCookies?: boolean
 }
 
 /** An address for a path of the web site ("/music/hall/?page=2"); a full address stays as it is. */
@@ -51,7 +53,7 @@ export async function requestWeb(pathOrUrl: string, options: WebRequestOptions =
       data: options.data,
       responseType: options.responseType,
       timeoutMs: options.timeoutMs,
-      withCredentials: own,
+      withCredentials: own && options.withCookies !== false,
       signal,
     })
   } catch (error) {

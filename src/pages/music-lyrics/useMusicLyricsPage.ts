@@ -3,9 +3,11 @@
 import { ROUTES } from '@/config/routes'
 import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
-import { isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+import { followJob } from '@/utils/job-follower'
+import { PageVisibilityCancelledError, isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+import { requireSignIn } from '@/utils/session'
 import { storeLyricsDraft } from '@/utils/create-handoffs'
 
 export const lyricsLanguages = ['中文', 'English', '日本語', '한국어', 'Español', 'Русский', '粤语'] as const
@@ -74,8 +76,6 @@ function readStoredLang(): string {
   return typeof stored === 'string' && stored ? stored : '中文'
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, ms))
-
 export function useMusicLyricsPage(gate: PageVisibilityGate) {
   let nextId = 1
   const state = reactive<LyricsPageState>({
@@ -103,31 +103,37 @@ export function useMusicLyricsPage(gate: PageVisibilityGate) {
   }
 
   async function followTask(taskId: string, onPartial: (text: string) => void): Promise<string> {
-    await sleep(lyricsFirstPollDelayMs)
-    for (let poll = 0; poll < lyricsMaxPolls; poll++) {
-      await gate.waitUntilPageVisible()
-      try {
-        const answer = await requestJson<unknown>(`/music/generate-lyrics/${encodeURIComponent(taskId)}/status`)
-        if (!isRecord(answer)) throw new Error('malformed status answer')
-        const partial = firstText(answer, ['partial', 'raw', 'structured_lyrics'])
+    const job = followJob<string>({
+      jobId: taskId,
+      poll: (id) => requestJson<unknown>(`/music/generate-lyrics/${encodeURIComponent(id)}/status`),
+      onAnswer(answer) {
+        const partial = isRecord(answer) ? firstText(answer, ['partial', 'raw', 'structured_lyrics']) : ''
         if (partial) onPartial(partial)
-        if (answer.status === 'done') return firstText(answer, ['raw', 'structured_lyrics', 'lyrics'])
-        if (answer.status === 'failed') throw new LyricsTaskError(typeof answer.error === 'string' && answer.error ? answer.error : '生成失败')
-      } catch (error) {
-        if (endsTask(error)) throw error
-      }
-      await sleep(lyricsPollIntervalMs)
-    }
-    throw new LyricsTaskError(LYRICS_TIMEOUT_TEXT)
+      },
+      read(answer) {
+        // A malformed answer is like a lost one: the next poll asks again.
+        if (!isRecord(answer)) return { state: 'running' }
+        if (answer.status === 'done') return { state: 'done', result: firstText(answer, ['raw', 'structured_lyrics', 'lyrics']) }
+        if (answer.status === 'failed') return { state: 'failed', error: new LyricsTaskError(typeof answer.error === 'string' && answer.error ? answer.error : '生成失败') }
+        return { state: 'running' }
+      },
+      pollErrors: (error) => (endsTask(error) ? 'fail' : 'retry'),
+      firstDelayMs: lyricsFirstPollDelayMs,
+      intervalMs: lyricsPollIntervalMs,
+      maxTries: lyricsMaxPolls,
+      gate,
+    })
+    const outcome = await job.outcome
+    if (outcome.status === 'done') return outcome.result
+    if (outcome.status === 'failed') throw outcome.error
+    if (outcome.status === 'timedOut') throw new LyricsTaskError(LYRICS_TIMEOUT_TEXT)
+    // The page closed or the account changed: the chat ends without a word.
+    throw new PageVisibilityCancelledError()
   }
 
   async function sendLyricsRequest(): Promise<void> {
     if (state.busy || !state.input.trim()) return
-    if (!getAccessToken()) {
-      const answer = await platform.ui.showModal({ title: '需要登录', content: '请先登录再写歌词', confirmText: '去登录' })
-      if (answer.confirm) await platform.pages.switchTab(ROUTES.profile).catch(() => undefined)
-      return
-    }
+    if (!(await requireSignIn('请先登录再写歌词'))) return
     const theme = state.input.trim()
     append('me', theme)
     state.input = ''

@@ -4,7 +4,7 @@
 import { computed, nextTick, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { apiBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
 import {
   currentTrack,
   isPlaying,
@@ -15,7 +15,7 @@ import {
 } from '@/utils/audio'
 import { toAbsoluteUrl } from '@/utils/errors'
 import { findActiveLyricIndex, formatDetailLrcLines, hasLrcTimeTag, parseLrc, type LrcLine } from '@/utils/lrc'
-import { checkNetworkAfterFailure, markNetworkReachable } from '@/utils/network'
+import { isOkStatus, requestWeb } from '@/utils/web-request'
 import { asRecord, pickArtistName, type Track } from '@/utils/song-record'
 import type { PlayerPartsContext } from './context'
 
@@ -59,21 +59,10 @@ export function formatGuideTime(seconds: number): string {
 
 /** The song's LRC file as text; empty text on any failure (it never rejects). */
 export async function fetchSongLrc(songId: string): Promise<string> {
-  const headers: Record<string, string> = {}
-  const token = getAccessToken()
-  if (token) headers.Authorization = `Bearer ${token}`
   try {
-    const response = await platform.http.request({
-      url: `${apiBaseUrl()}/music/song/${encodeURIComponent(songId)}/download-lrc`,
-      method: 'GET',
-      headers,
-      responseType: 'text',
-    })
-    markNetworkReachable()
-    const ok = response.statusCode >= 200 && response.statusCode <= 299
-    return ok && typeof response.data === 'string' ? response.data : ''
-  } catch (error) {
-    checkNetworkAfterFailure(error)
+    const response = await requestWeb(`${apiBaseUrl()}/music/song/${encodeURIComponent(songId)}/download-lrc`, { responseType: 'text', withToken: true })
+    return isOkStatus(response.statusCode) && typeof response.data === 'string' ? response.data : ''
+  } catch {
     return ''
   }
 }
