@@ -1,0 +1,34 @@
+// Every built page of the app with the address it is opened at, for the journeys that visit them all
+// (the bad-answer fuzz and the accessibility audit). A newly built page adds its line here.
+
+export interface BuiltPage {
+  route: string
+  /** The query the page is opened with, as a user reaches it. */
+  query?: string
+}
+
+export const BUILT_PAGES: readonly BuiltPage[] = [
+  { route: 'pages/music-create/index' },
+  { route: 'pages/lab/index' },
+  { route: 'pages/profile/index' },
+  { route: 'pages/music/index' },
+  { route: 'pages/nothing/index' },
+  { route: 'pages/webview/index', query: `url=${encodeURIComponent('/terms/')}` },
+  { route: 'pages/edit-profile/index' },
+  { route: 'pages/feedback/index' },
+  { route: 'pages/feedback-detail/index', query: 'id=3' },
+  { route: 'pages/qishui-tutorial/index' },
+  { route: 'pages/music-hall/index' },
+  { route: 'pages/music-search/index', query: `q=${encodeURIComponent('城市')}` },
+  { route: 'pages/music-player/index', query: 'song=101' },
+  { route: 'pages/music-rewards/index' },
+  { route: 'pages/music-docs/index' },
+  { route: 'pages/identity-verify/index' },
+  { route: 'pages/music-lyrics/index' },
+  { route: 'pages/roadmap/index' },
+  { route: 'pages/settings/index' },
+]
+
+export function pageAddress(page: BuiltPage): string {
+  return `#/${page.route}${page.query ? `?${page.query}` : ''}`
+}
