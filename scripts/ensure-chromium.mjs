@@ -39,6 +39,17 @@ export function hasCjkFont() {
   return result.status === 0 && result.stdout.trim().length > 0
 }
 
+/** Whether a colour emoji font is there, so the emoji the screens use render in the screenshots. */
+export function hasEmojiFont() {
+  const result = spawnSync('fc-list', [':charset=1f3b5', 'family'], { encoding: 'utf8' })
+  return result.status === 0 && /emoji/i.test(result.stdout)
+}
+
+/** The Debian font packages the tests want and this machine lacks. */
+function missingFonts() {
+  return [...(hasCjkFont() ? [] : ['fonts-noto-cjk']), ...(hasEmojiFont() ? [] : ['fonts-noto-color-emoji'])]
+}
+
 function aptInstall(packages, log) {
   log(`ensure-chromium: installing Debian's ${packages.join(' and ')} ...`)
   // apt's own output goes to stderr so that stdout carries only the browser path.
@@ -51,8 +62,8 @@ function aptInstall(packages, log) {
 }
 
 /**
- * Returns the path of a usable Chromium. As root it installs Debian's chromium and fonts-noto-cjk when
- * missing; otherwise a missing browser is an error that says what to do.
+ * Returns the path of a usable Chromium. As root it installs Debian's chromium, fonts-noto-cjk and
+ * fonts-noto-color-emoji when missing; otherwise a missing browser is an error that says what to do.
  */
 export function ensureChromium({ log = (line) => console.error(line) } = {}) {
   if (process.env.CHROMIUM_PATH && !isExecutable(process.env.CHROMIUM_PATH)) {
@@ -63,15 +74,17 @@ export function ensureChromium({ log = (line) => console.error(line) } = {}) {
     if (!isRoot()) {
       throw new Error(
         'ensure-chromium: no Chromium found (looked at CHROMIUM_PATH, then chromium, chromium-browser, google-chrome on PATH).\n' +
-          'Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to the browser binary.',
+          'Install it (Debian: sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH to the browser binary.',
       )
     }
-    aptInstall(['chromium', 'fonts-noto-cjk'], log)
+    aptInstall(['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'], log)
     browser = findChromium()
     if (!browser) throw new Error('ensure-chromium: chromium was installed but is still not on PATH')
-  } else if (!hasCjkFont()) {
-    if (isRoot()) aptInstall(['fonts-noto-cjk'], log)
-    else log('ensure-chromium: no Chinese font found (fc-list :lang=zh); screenshots will show boxes. Install fonts-noto-cjk.')
+  } else {
+    const fonts = missingFonts()
+    if (fonts.length === 0) return browser
+    if (isRoot()) aptInstall(fonts, log)
+    else log(`ensure-chromium: fonts missing (${fonts.join(', ')}); screenshots will show boxes for Chinese text or emoji. Install them.`)
   }
   return browser
 }

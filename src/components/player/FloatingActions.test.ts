@@ -96,7 +96,10 @@ describe('FloatingActions: the bar', () => {
   it('shows the playing song with a pause button that pauses, and a play button that resumes', async () => {
     const { wrapper } = await mountBar(HALL)
     await play([track(1, { title: '', artist: '小雨', suppressAutoOpen: true })])
-    expect(wrapper.get('.mini-player').attributes('aria-label')).toBe('打开全屏播放器')
+    // One button opens the player, named with its visible song; the play button stands beside it, never inside.
+    expect(wrapper.get('.mini-player__open').text()).toContain('打开全屏播放器')
+    expect(wrapper.get('.mini-player__open').text()).toContain('未命名- 小雨')
+    expect(wrapper.find('.mini-player__open .mini-player__play').exists()).toBe(false)
     expect(wrapper.get('.bar-marquee__still').text()).toBe('未命名- 小雨')
     const button = wrapper.get('.mini-player__play')
     expect(button.attributes('aria-label')).toBe('暂停')

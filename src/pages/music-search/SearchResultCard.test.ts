@@ -32,7 +32,7 @@ describe('SearchResultCard', () => {
     expect(wrapper.find('.result-card__artist').exists()).toBe(false)
     expect(wrapper.find('.result-card__tags').exists()).toBe(false)
     expect(wrapper.find('.result-card__placeholder').text()).toBe('♪')
-    expect(wrapper.find('.result-card__favorite').text()).toBe('♡-')
+    expect(wrapper.find('.result-card__favorite').text()).toBe('收藏♡-') // named by hidden text that holds the visible tally
   })
 
   it('cuts a long title around the keyword', () => {
@@ -44,7 +44,8 @@ describe('SearchResultCard', () => {
 
   it('marks a favourite and the playing state; the buttons do not reach the card', async () => {
     const wrapper = card({ id: 4, title: 't', user_favorited: true, favorite_count: 12 }, 'x', true)
-    expect(wrapper.find('.result-card__favorite').text()).toBe('♥12')
+    expect(wrapper.find('.result-card__favorite').text()).toBe('收藏♥12')
+    expect(wrapper.find('.result-card__favorite').attributes('aria-pressed')).toBe('true')
     expect(wrapper.find('.result-card__play').attributes('data-icon')).toBe('pause')
     await wrapper.find('.result-card__favorite').trigger('click')
     await wrapper.find('.result-card__play').trigger('click')

@@ -56,6 +56,35 @@ describe('SimTencentCaptcha', () => {
     expect([answers, fetcher.mock.calls]).toEqual([[], []])
   })
 
+  it('is solved with the keyboard: focus starts on the slider, arrows move it, Enter lets go', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ticket: 't03k', randstr: '@k' }))))
+    const answers: Array<Record<string, unknown>> = []
+    new SimTencentCaptcha('190000001', (answer) => answers.push(answer)).show()
+    await flushPromises()
+    const handle = document.querySelector('.sim-captcha__handle') as HTMLElement
+    expect(document.activeElement).toBe(handle)
+    const target = Number((document.querySelector('.sim-captcha') as HTMLElement).dataset.target)
+    const press = (key: string) => handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    press('End')
+    press('Home')
+    for (let at = 0; at < target; at += 2) press('ArrowRight')
+    await flushPromises()
+    expect(Number(handle.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(target)
+    expect(answers).toEqual([]) // moving alone answers nothing
+    press('Enter')
+    await flushPromises()
+    expect(answers).toEqual([expect.objectContaining({ ret: 0, ticket: 't03k' })])
+  })
+
+  it('closes with Escape as with its close button', async () => {
+    const answers: unknown[] = []
+    new SimTencentCaptcha('190000001', (answer) => answers.push(answer)).show()
+    await flushPromises()
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(answers).toEqual([{ ret: 2, appid: '190000001' }])
+    expect(document.querySelector('.sim-captcha-root')).toBeNull()
+  })
+
   it('refuses an app id that is not all digits', () => {
     expect(() => new SimTencentCaptcha('12a', () => undefined)).toThrow()
   })
