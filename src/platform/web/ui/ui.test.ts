@@ -63,6 +63,37 @@ describe('web ui', () => {
     await expect(dismissed).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
   })
 
+  it('takes focus into a dialog, cancels it with Escape (never one without a cancel) and gives focus back', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const { service } = createWebUi()
+    const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    const asked = service.showModal({ title: '删除歌曲', content: '确定删除？' })
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label')).toBe('删除歌曲')
+    escape()
+    expect(await asked).toEqual({ confirm: false, cancel: true })
+    await nextTick()
+    expect(document.activeElement).toBe(opener)
+
+    const notice = service.showModal({ content: '已保存', showCancel: false })
+    await nextTick()
+    await nextTick()
+    escape()
+    await nextTick()
+    expect(hostText()).toContain('已保存')
+    button('确定').click()
+    expect(await notice).toEqual({ confirm: true, cancel: false })
+
+    const sheet = service.showActionSheet({ itemList: ['保存'] })
+    await nextTick()
+    await nextTick()
+    escape()
+    await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+  })
+
   it('replaces a toast with a newer one, which keeps its own full duration', async () => {
     vi.useFakeTimers()
     const { service } = createWebUi()
