@@ -550,6 +550,25 @@ export interface Platform {
   nativeWebView?: NativeWebViewHost | null
   /** The phone's app runtime; absent or null where there is none. */
   native?: NativeRuntime | null
+  /** Tells when marked elements become visible; absent where the platform offers no observer. */
+  elementVisibility?: ElementVisibilityService | null
+}
+
+/** Watches the elements that carry a key attribute and reports when each crosses the threshold. */
+export interface ElementVisibilityObserver {
+  /** Watches every element that matches the selector and is not watched yet. */
+  watch(selector: string): void
+  disconnect(): void
+}
+
+export interface ElementVisibilityService {
+  create(options: {
+    /** Share of the element that must be visible, 0 to 1. */
+    threshold: number
+    /** The attribute whose value names an element in the reports. */
+    keyAttribute: string
+    onChange(key: string, isVisible: boolean): void
+  }): ElementVisibilityObserver
 }
 
 export interface Timers {

@@ -50,6 +50,7 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
     categoryPanelOpen: false,
   })
   let active = false
+  const shown = shallowRef(false)
   let seq = 0
   let pollTimer = 0
   let backfillTimer = 0
@@ -254,10 +255,12 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
 
   function activate(): void {
     active = true
+    shown.value = true
   }
 
   function deactivate(): void {
     active = false
+    shown.value = false
     stopPolling()
     stopBackfill()
   }
@@ -267,6 +270,7 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
     state,
     columns,
     isActive: () => active,
+    shown,
     loadMoments,
     loadMore,
     switchFeedSort,

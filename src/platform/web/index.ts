@@ -13,6 +13,7 @@ import { createWebUi } from './ui'
 import { createWebUpload } from './upload'
 import { createWebAudioFileInput } from './audio-file-input'
 import { watchPolicyViolations } from './policy-violations'
+import { createWebElementVisibility } from './element-visibility'
 
 export interface WebPlatformOptions {
   /** The page runtime, made by the caller. */
@@ -47,5 +48,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ios: null,
     plugins: { pickAudioFile: createWebAudioFileInput(files) },
     captcha: null,
+    elementVisibility: createWebElementVisibility(),
   }
 }
