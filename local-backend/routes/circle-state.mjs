@@ -1,0 +1,161 @@
+// The circle's part of the state (posts, comments, follows, notifications, messages and the
+// companion chat) and the records the circle roads answer with.
+import { readFileSync } from 'node:fs'
+import { API } from '../lib/paths.mjs'
+import { accountState } from './account.mjs'
+import { inviteTipsState } from './invite-tips.mjs'
+import { musicState } from './music.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/circle.json', import.meta.url), 'utf8'))
+
+/** Seeded on first use (and again after every reset). */
+export function circleState(state) {
+  if (!state.circle) {
+    const seed = structuredClone(SEED)
+    state.circle = {
+      ...seed,
+      reports: [],
+      notifications: [],
+      readTips: [],
+      tracks: [],
+      impressions: [],
+      pendingAi: [],
+      chats: {},
+      pendingReplies: {},
+      portraits: {},
+      bestieAvatars: {},
+      nextIds: { moment: 100, comment: 100, notification: 1, message: 100, companion: 1 },
+      clockOffsetMs: 0,
+    }
+  }
+  return state.circle
+}
+
+export function nextId(circle, kind) {
+  circle.nextIds[kind] += 1
+  return circle.nextIds[kind]
+}
+
+/** The circle's clock: the backend's, moved on by the test road that advances it. */
+export function nowMs(ctx) {
+  const base = typeof ctx.clock?.now === 'function' ? ctx.clock.now() : Date.now()
+  return base + circleState(ctx.state).clockOffsetMs
+}
+
+/** A user id from a path: a positive whole number, else null. */
+export function idFrom(text) {
+  const id = Number(text)
+  return Number.isSafeInteger(id) && id > 0 && /^\d+$/.test(String(text)) ? id : null
+}
+
+/** An account or one of the circle's AI accounts; inactive accounts are not found. */
+export function personOf(state, id) {
+  const user = state.users.find((candidate) => candidate.id === id)
+  if (user) return user.is_active === false ? null : user
+  return circleState(state).people.find((person) => person.id === id) ?? null
+}
+
+export function nameOf(person) {
+  return person?.nickname || person?.username || '用户'
+}
+
+export function avatarOf(person) {
+  return person?.avatar || person?.avatar_url || ''
+}
+
+export function blockedBy(state, userId) {
+  const blocked = accountState(state).blocked
+  blocked[String(userId)] ??= []
+  return blocked[String(userId)]
+}
+
+export function followsOf(circle, userId) {
+  circle.follows[String(userId)] ??= []
+  return circle.follows[String(userId)]
+}
+
+export function followersOf(circle, userId) {
+  return Object.entries(circle.follows)
+    .filter(([, list]) => list.includes(userId))
+    .map(([id]) => Number(id))
+}
+
+export function songOfMoment(state, moment) {
+  if (!moment.linked_song_id) return null
+  const song = musicState(state).songs.find((candidate) => candidate.id === moment.linked_song_id)
+  if (!song) return null
+  return {
+    id: song.id,
+    title: song.title,
+    artist_name: song.artist_name,
+    tags: Array.isArray(song.tags) ? song.tags.join(' ') : '',
+    image_url: `/media/covers/${song.id}.png`,
+    playable_url: song.status === 'done' ? `/media/songs/${song.id}.wav` : '',
+    duration: song.duration,
+  }
+}
+
+export function momentTips(state, momentId) {
+  return inviteTipsState(state).tips.filter((tip) => tip.target_type === 'moment' && String(tip.target_id) === String(momentId))
+}
+
+export function commentsOf(circle, momentId) {
+  return circle.comments.filter((comment) => comment.moment_id === momentId)
+}
+
+export function momentRecord(state, moment, viewer) {
+  const circle = circleState(state)
+  const author = personOf(state, moment.user_pk)
+  return {
+    id: moment.id,
+    user: nameOf(author),
+    user_pk: moment.user_pk,
+    user_avatar: avatarOf(author),
+    description: moment.description,
+    images: moment.images,
+    linked_song: songOfMoment(state, moment),
+    created_at: moment.created_at,
+    likes_count: moment.likes.length,
+    user_liked: viewer ? moment.likes.includes(viewer.id) : false,
+    comments_count: commentsOf(circle, moment.id).length,
+    total_tips: momentTips(state, moment.id).reduce((sum, tip) => sum + tip.amount, 0),
+    hot_votes_count: moment.hot_votes.length,
+    user_hot_voted: viewer ? moment.hot_votes.includes(viewer.id) : false,
+  }
+}
+
+export function commentRecord(state, comment) {
+  const circle = circleState(state)
+  const author = personOf(state, comment.user_pk)
+  const parent = comment.reply_to ? circle.comments.find((candidate) => candidate.id === comment.reply_to) : null
+  return {
+    id: comment.id,
+    user: nameOf(author),
+    user_pk: comment.user_pk,
+    user_avatar: avatarOf(author),
+    content: comment.content,
+    created_at: comment.created_at,
+    reply_to: comment.reply_to ?? null,
+    reply_to_user: parent ? nameOf(personOf(state, parent.user_pk)) : '',
+    is_staff: false,
+    is_ai: author?.role === 'ai',
+  }
+}
+
+/** Tells `userId` that `actor` did something; nothing for one's own actions. */
+export function notify(ctx, userId, actor, fields) {
+  if (!actor || userId === actor.id) return
+  const circle = circleState(ctx.state)
+  circle.notifications.push({
+    id: nextId(circle, 'notification'),
+    user_id: userId,
+    actor_pk: actor.id,
+    actors_display: nameOf(actor),
+    actor_avatar: avatarOf(actor),
+    is_read: false,
+    created_at: new Date(nowMs(ctx)).toISOString(),
+    ...fields,
+  })
+}
+
+export const circleImagePath = (name) => `${API}/circle/images/${name}`
