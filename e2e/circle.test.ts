@@ -91,7 +91,11 @@ describe('a post, its comments, a like and a tip, and the notifications that lea
       await first.locator('[data-test="comment-reply"]').tap()
       await page.locator('[data-test="comment-input"]').fill('@DeepSeek 你觉得副歌怎么样')
       await page.locator('[data-test="comment-send"]').tap()
-      await expect.poll(() => page.locator('[data-test="comment-row"]', { hasText: '副歌可以再大胆一点' }).count(), { timeout: 20_000 }).toBe(1)
+      // The AI's answer arrives in the thread, behind the thread's "more" control.
+      const more = page.locator('[data-test="thread-toggle"]', { hasText: '展开更多1条回复' })
+      await more.waitFor({ timeout: 20_000 })
+      await more.tap()
+      await expect.poll(() => page.locator('[data-test="comment-row"]', { hasText: '副歌可以再大胆一点' }).count()).toBe(1)
       await page.locator('[data-test="post-like"]').tap()
       await expect.poll(() => page.locator('[data-test="post-like-count"]').textContent()).toBe('1')
       await page.locator('[data-test="post-tip"]').tap()
@@ -116,8 +120,8 @@ describe('a post, its comments, a like and a tip, and the notifications that lea
     await page.locator('[data-test="notification-row"]', { hasText: '赞了你的动态' }).tap()
     const top = await waitForTopPage(page, DETAIL)
     expect(top.hash).toBe(`#/${DETAIL}?id=${momentId}`)
-    await expect.poll(() => page.locator('[data-test="post-text"]').textContent()).toContain('晚风里的便利店')
-    await expect.poll(() => page.locator('[data-test="post-tips"]').textContent()).toBe('5')
+    await expect.poll(() => page.locator('[data-test="post-text"]:visible').textContent()).toContain('晚风里的便利店')
+    await expect.poll(() => page.locator('[data-test="post-tips"]:visible').textContent()).toBe('5')
   })
 })
 

@@ -106,8 +106,10 @@ export function createPostComments(context: PostCommentsContext) {
     if (context.post.value) context.post.value = { ...context.post.value, comments_count: Math.max(0, count) }
   }
 
-  function resetInline(): void {
-    Object.assign(inline, { comments: [], offset: 0, hasMore: false, loadedOnce: false, deferredAi: [], expandedReplies: {} })
+  /** Empties the inline list; a reload after an AI answer keeps the threads the user opened. */
+  function resetInline(keepExpanded = false): void {
+    Object.assign(inline, { comments: [], offset: 0, hasMore: false, loadedOnce: false, deferredAi: [] })
+    if (!keepExpanded) inline.expandedReplies = {}
   }
 
   async function loadInlinePage(): Promise<void> {
@@ -195,7 +197,7 @@ export function createPostComments(context: PostCommentsContext) {
           if (toCount(isRecord(answer) ? answer.total : 0) <= countAfter) return
           stop()
           if (form === 'inline') {
-            resetInline()
+            resetInline(true)
             void loadInlinePage()
           } else {
             sheet.aiThinking = false
