@@ -46,6 +46,11 @@ const CASES: Case[] = [
   ['"constructor" as a translation id', '/api/mini/music/translate-lyrics/constructor/status', { signedIn: true }, 404],
   ['"__proto__" as a generation id', '/api/mini/music/generation/__proto__/status', { signedIn: true }, 404],
   ['"constructor" as a lyrics task id', '/api/mini/music/generate-lyrics/constructor/status', { signedIn: true }, 404],
+  ['"__proto__" as a post id', '/api/mini/circle/__proto__', {}, 404],
+  ['"constructor" as a post id for comments', '/api/mini/circle/constructor/comments?offset=0&limit=10', {}, 404],
+  ['"__proto__" as a profile id', '/api/mini/u/__proto__?profile_view=1', {}, 404],
+  ['"constructor" as a companion message id', '/api/mini/silicon/poll/constructor', { signedIn: true }, 404],
+  ['a comment without text', '/api/mini/circle/1/comment', { method: 'POST', headers: JSON_TYPE, body: '{"content":""}', signedIn: true }, 400],
   ['"constructor" as a bearer token', '/api/mini/me', { headers: { ...APP, Authorization: 'Bearer constructor' } }, 401],
 ]
 

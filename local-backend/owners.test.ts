@@ -36,4 +36,18 @@ describe('owners', () => {
     const mine = await call('/music/my-songs?tab=mine', await tokenOf(1001))
     expect((mine.json.songs as Array<{ id: number }>).map((song) => song.id)).toContain(101)
   })
+
+  it('keeps a post, its photos, its comments and a companion reply to their owner', async () => {
+    const author = await tokenOf(1001)
+    const other = await tokenOf(1002)
+    const moment = (await call('/circle/create', author, { description: '我的动态' })).json
+    const comment = (await call(`/circle/${moment.id}/comment`, author, { content: '我的评论' })).json
+    const reply = (await call('/silicon/send?async=true', author, { content: '你好' })).json
+    for (const path of [`/circle/comment/${comment.id}/delete`, `/circle/${moment.id}/add-image`]) {
+      const refused = await call(path, other, {})
+      expect(refused.status).toBe(403)
+      expect(String(refused.json.detail)).toMatch(/\p{Script=Han}/u)
+    }
+    expect((await call(`/silicon/poll/${reply.msg_id}`, other)).status).toBe(403)
+  })
 })

@@ -2,6 +2,7 @@
 // and one part per area, each made by its own module. `reset()` on a server makes it again.
 import { readFileSync } from 'node:fs'
 import { createAccountState } from './routes/account.mjs'
+import { createCircleState } from './routes/circle-state.mjs'
 import { createCreationState } from './routes/create.mjs'
 import { createCreateAidsState } from './routes/create-aids.mjs'
 import { createIdentityFeedbackState } from './routes/identity-feedback.mjs'
@@ -28,6 +29,7 @@ const FIXTURES = {
 // Every area's part, by its key in the state. A new area adds its factory here.
 const AREAS = {
   account: createAccountState,
+  circle: createCircleState,
   create: createCreationState,
   createAids: createCreateAidsState,
   identityFeedback: createIdentityFeedbackState,

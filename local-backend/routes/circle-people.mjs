@@ -2,10 +2,12 @@
 // messages; notifications in sections; and the companion chat, whose replies arrive a moment later.
 import { randomBytes } from 'node:crypto'
 import { HttpError, fail, reply } from '../lib/http.mjs'
+import { jobAge, ownJob, startJob } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
 import {
+  PICTURE_TYPES,
   avatarOf,
   blockedBy,
   circleState,
@@ -25,7 +27,6 @@ const MESSAGE_PAGE_SIZE = 20
 const PROFILE_SONG_PAGE_MAX = 50
 export const COMPANION_REPLY_DELAY_MS = 1500
 const MAX_AVATAR_BYTES = 10 * 1024 * 1024
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 const SECTIONS = [
   { verb: 'reply', label: '评论', emoji: '💬' },
   { verb: 'like', label: '点赞', emoji: '❤️' },
@@ -111,6 +112,9 @@ function unreadTotal(state, user) {
   return notificationsOf(state, user).filter((entry) => !entry.is_read).length
 }
 
+/** The circle's unread notifications of a user, for the account tab's badge. */
+export const circleUnreadCount = unreadTotal
+
 function markRead(state, user, id) {
   const circle = circleState(state)
   for (const entry of notificationsOf(state, user)) {
@@ -124,14 +128,14 @@ function markRead(state, user, id) {
   }
 }
 
+/** Replies whose time has come join the user's chat, once. */
 function settleCompanion(ctx, user) {
   const circle = circleState(ctx.state)
-  const now = nowMs(ctx)
-  for (const [msgId, pending] of Object.entries(circle.pendingReplies)) {
-    if (pending.user_id !== user.id || pending.due_at > now || pending.done) continue
-    pending.done = true
+  for (const job of circle.companionJobs.values()) {
+    if (job.owner_id !== user.id || job.done || jobAge(job, ctx.clock) < COMPANION_REPLY_DELAY_MS) continue
+    job.done = true
     const chat = (circle.chats[String(user.id)] ??= [])
-    chat.push({ id: msgId, role: 'assistant', content: pending.reply, created_at: new Date(pending.due_at).toISOString() })
+    chat.push({ id: job.id, role: 'assistant', content: job.reply, created_at: new Date(job.started_at + COMPANION_REPLY_DELAY_MS).toISOString() })
   }
 }
 
@@ -266,11 +270,6 @@ export function registerCirclePeopleRoutes(route) {
     return { id: message.id, content: message.content, created_at: message.created_at }
   })
 
-  route('GET', `${API}/notifications`, ({ state, requireUser }) => {
-    const user = requireUser()
-    return { results: [], page: 1, has_next: false, unread_count: unreadTotal(state, user) }
-  })
-
   route('GET', `${API}/notifications/sections`, ({ state, requireUser }) => {
     const user = requireUser()
     const all = notificationsOf(state, user).sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))
@@ -317,20 +316,16 @@ export function registerCirclePeopleRoutes(route) {
     const circle = circleState(ctx.state)
     const now = nowMs(ctx)
     const chat = (circle.chats[String(user.id)] ??= [])
-    chat.push({ id: `u${nextId(circle, 'companion')}`, role: 'user', content: text, created_at: new Date(now).toISOString() })
-    const msgId = `m${nextId(circle, 'companion')}`
-    circle.pendingReplies[msgId] = { user_id: user.id, due_at: now + COMPANION_REPLY_DELAY_MS, reply: circle.companionReply, done: false }
-    return { ok: true, msg_id: msgId }
+    const job = startJob(circle.companionJobs, 'bestie', ctx.clock, user, { reply: circle.companionReply, done: false })
+    chat.push({ id: `${job.id}-ask`, role: 'user', content: text, created_at: new Date(now).toISOString() })
+    return { ok: true, msg_id: job.id }
   })
 
   route('GET', `${API}/silicon/poll/:msgId`, (ctx) => {
     const user = ctx.requireUser()
-    const circle = circleState(ctx.state)
-    const pending = Object.hasOwn(circle.pendingReplies, ctx.params.msgId) ? circle.pendingReplies[ctx.params.msgId] : undefined
-    if (!pending) throw fail(404, '消息不存在')
-    if (pending.user_id !== user.id) throw fail(403, '无权查看这条消息')
+    const job = ownJob(circleState(ctx.state).companionJobs, ctx.params.msgId, user, { missing: '消息不存在', forbidden: '无权查看这条消息' })
     settleCompanion(ctx, user)
-    return pending.done ? { status: 'done', reply: pending.reply } : { status: 'pending' }
+    return job.done ? { status: 'done', reply: job.reply } : { status: 'pending' }
   })
 
   route('POST', `${API}/silicon/style`, { multipart: true }, async (ctx) => {
@@ -359,14 +354,8 @@ export function registerCirclePeopleRoutes(route) {
   })
 }
 
-/** Test roads: the companion's canned reply, and moving the circle's clock on. */
+/** Test roads: the companion's canned reply. */
 export function registerCircleTestControls(route, prefix) {
-  route('POST', `${prefix}/circle/advance`, async ({ state, readBody }) => {
-    const { ms } = await readBody()
-    if (!Number.isFinite(ms) || ms < 0) throw fail(400, 'ms must be a number of milliseconds')
-    circleState(state).clockOffsetMs += ms
-    return { ok: true }
-  })
 
   route('POST', `${prefix}/circle/companion-reply`, async ({ state, readBody }) => {
     const { reply: text } = await readBody()

@@ -1,6 +1,7 @@
 // The circle's part of the state (posts, comments, follows, notifications, messages and the
 // companion chat) and the records the circle roads answer with.
 import { readFileSync } from 'node:fs'
+import { createJobTable } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
 import { accountState } from './account.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
@@ -8,26 +9,26 @@ import { musicState } from './music.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/circle.json', import.meta.url), 'utf8'))
 
-/** Seeded on first use (and again after every reset). */
-export function circleState(state) {
-  if (!state.circle) {
-    const seed = structuredClone(SEED)
-    state.circle = {
-      ...seed,
-      reports: [],
-      notifications: [],
-      readTips: [],
-      tracks: [],
-      impressions: [],
-      pendingAi: [],
-      chats: {},
-      pendingReplies: {},
-      portraits: {},
-      bestieAvatars: {},
-      nextIds: { moment: 100, comment: 100, notification: 1, message: 100, companion: 1 },
-      clockOffsetMs: 0,
-    }
+/** This area's part of a fresh state. */
+export function createCircleState() {
+  return {
+    ...structuredClone(SEED),
+    reports: [],
+    notifications: [],
+    readTips: [],
+    tracks: [],
+    impressions: [],
+    pendingAi: [],
+    // the companion's replies under way: job id → job
+    companionJobs: createJobTable(),
+    chats: {},
+    portraits: {},
+    bestieAvatars: {},
+    nextIds: { moment: 100, comment: 100, notification: 1, message: 100 },
   }
+}
+
+export function circleState(state) {
   return state.circle
 }
 
@@ -36,10 +37,9 @@ export function nextId(circle, kind) {
   return circle.nextIds[kind]
 }
 
-/** The circle's clock: the backend's, moved on by the test road that advances it. */
+/** The backend's clock, which tests move forward. */
 export function nowMs(ctx) {
-  const base = typeof ctx.clock?.now === 'function' ? ctx.clock.now() : Date.now()
-  return base + circleState(ctx.state).clockOffsetMs
+  return ctx.clock.now()
 }
 
 /** A user id from a path: a positive whole number, else null. */
@@ -159,3 +159,17 @@ export function notify(ctx, userId, actor, fields) {
 }
 
 export const circleImagePath = (name) => `${API}/circle/images/${name}`
+
+export const PICTURE_TYPES = new Map([
+  ['image/png', 'png'],
+  ['image/jpeg', 'jpg'],
+  ['image/gif', 'gif'],
+  ['image/webp', 'webp'],
+])
+
+/** The type of a kept picture, from the extension of its name. */
+export function pictureTypeOf(name) {
+  const extension = name.slice(name.lastIndexOf('.') + 1)
+  for (const [type, ext] of PICTURE_TYPES) if (ext === extension) return type
+  return 'application/octet-stream'
+}

@@ -5,6 +5,7 @@ import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { musicState } from './music.mjs'
 import {
+  PICTURE_TYPES,
   circleImagePath,
   circleState,
   commentRecord,
@@ -24,7 +25,6 @@ const MAX_COMMENT_PAGE = 50
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 const MAX_IMAGES = 4
 export const AI_REPLY_DELAY_MS = 3000
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 const CHECKIN_REWARD = { granted: true, credits: 1, expire_days: 7 }
 
 const CREATE_BODY = { type: 'object', properties: { description: { type: 'string', maxLength: 500 } } }

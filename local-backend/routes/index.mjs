@@ -1,6 +1,8 @@
 // Every API area registers its endpoints here, one module per area.
 import { registerAccountRoutes } from './account.mjs'
 import { registerAppRoutes } from './app.mjs'
+import { registerCircleRoutes } from './circle.mjs'
+import { registerCirclePeopleRoutes } from './circle-people.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
@@ -41,4 +43,6 @@ export function registerApiRoutes(route) {
   registerWebPageRoutes(route)
   registerLyricsRoutes(route)
   registerSitePageRoutes(route)
+  registerCircleRoutes(route)
+  registerCirclePeopleRoutes(route)
 }

@@ -2,6 +2,7 @@
 // give the member tier. (The community group QR pictures are files of the built app, under /static.)
 import { readFileSync } from 'node:fs'
 import { API } from '../lib/paths.mjs'
+import { circleUnreadCount } from './circle-people.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/profile.json', import.meta.url), 'utf8'))
 const MAX_PAGE_SIZE = 50
@@ -25,7 +26,9 @@ export function registerProfileRoutes(route) {
     requireAppVersion()
     const user = requireUser()
     const page = whole(query.get('page'), 1, { min: 1, max: 10_000 })
-    return { results: [], page, has_next: false, unread_count: profileState(state).unread[String(user.id)] ?? 0 }
+    // Seeded unread notices plus the circle's own unread notifications.
+    const unread = (profileState(state).unread[String(user.id)] ?? 0) + circleUnreadCount(state, user)
+    return { results: [], page, has_next: false, unread_count: unread }
   })
 
   route('GET', `${API}/music/orders`, ({ state, query, requireUser, requireAppVersion }) => {

@@ -4,6 +4,7 @@ import { fail } from '../lib/http.mjs'
 import { TEST_CONTROL } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { registerPopupTestControls } from './popups.mjs'
+import { registerCircleTestControls } from './circle-people.mjs'
 
 const CLOCK_BODY = {
   type: 'object',
@@ -45,4 +46,5 @@ export function registerTestControls(route, backend) {
     return { now: clock.now() }
   })
   registerPopupTestControls(route)
+  registerCircleTestControls(route, TEST_CONTROL)
 }
