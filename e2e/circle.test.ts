@@ -32,6 +32,15 @@ async function secondPhone(app: App, userId: number): Promise<{ context: Browser
   return { context, page }
 }
 
+/** The author's phone, signed in, with the community agreement accepted earlier. */
+async function startAgreedApp(): Promise<App> {
+  const app = await startApp()
+  await signInBeforeLoad(app, AUTHOR)
+  await app.context.addInitScript(() => localStorage.setItem('eula_agreed_v1', JSON.stringify('1')))
+  await app.page.goto(app.baseUrl)
+  return app
+}
+
 async function openCircle(page: Page): Promise<void> {
   await openAddress(page, `#/${CIRCLE}`)
   await waitForTopPage(page, CIRCLE)
@@ -128,10 +137,7 @@ describe('a post, its comments, a like and a tip, and the notifications that lea
 describe('following and blocking a profile', () => {
   let app: App
   beforeAll(async () => {
-    app = await startApp()
-    await signInBeforeLoad(app, AUTHOR)
-    await app.context.addInitScript(() => localStorage.setItem('eula_agreed_v1', JSON.stringify('1')))
-    await app.page.goto(app.baseUrl)
+    app = await startAgreedApp()
   })
   afterAll(() => app?.close())
 
@@ -165,10 +171,7 @@ describe('following and blocking a profile', () => {
 describe('the companion chat', () => {
   let app: App
   beforeAll(async () => {
-    app = await startApp()
-    await signInBeforeLoad(app, AUTHOR)
-    await app.context.addInitScript(() => localStorage.setItem('eula_agreed_v1', JSON.stringify('1')))
-    await app.page.goto(app.baseUrl)
+    app = await startAgreedApp()
   })
   afterAll(() => app?.close())
 

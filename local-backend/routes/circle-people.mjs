@@ -21,6 +21,8 @@ import {
   notify,
   nowMs,
   personOf,
+  pictureTypeOf,
+  whole,
 } from './circle-state.mjs'
 
 const MESSAGE_PAGE_SIZE = 20
@@ -38,18 +40,6 @@ const SECTIONS = [
 const CONTENT_BODY = { type: 'object', required: ['content'], properties: { content: { type: 'string', minLength: 1, maxLength: 1000 } } }
 const REPORT_BODY = { type: 'object', properties: { reason: { type: 'string', maxLength: 40 } } }
 const READ_BODY = { type: 'object', properties: { id: {} } }
-
-const avatarsByState = new WeakMap()
-function bestieAvatarsOf(state) {
-  let avatars = avatarsByState.get(state)
-  if (!avatars) avatarsByState.set(state, (avatars = new Map()))
-  return avatars
-}
-
-function whole(text, fallback, { min, max }) {
-  const value = Number.parseInt(String(text ?? ''), 10)
-  return Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback
-}
 
 function findPerson(state, rawId) {
   const id = idFrom(rawId)
@@ -334,9 +324,10 @@ export function registerCirclePeopleRoutes(route) {
     if (ctx.req.isMultipart()) {
       const { files } = await ctx.readForm({ maxFileBytes: MAX_AVATAR_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
       const file = files.avatar
-      if (!file || file.data.length === 0 || !PICTURE_TYPES.has(String(file.type).toLowerCase())) return { ok: false, error: '请上传图片文件' }
-      const name = `${user.id}-${randomBytes(6).toString('hex')}`
-      bestieAvatarsOf(ctx.state).set(name, { type: file.type, data: file.data })
+      const type = String(file?.type ?? '').toLowerCase()
+      if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) return { ok: false, error: '请上传图片文件' }
+      const name = `bestie-${user.id}-${randomBytes(6).toString('hex')}.${PICTURE_TYPES.get(type)}`
+      ctx.uploads.put(name, type, file.data)
       circle.bestieAvatars[String(user.id)] = `${API}/silicon/avatars/${name}`
       return { ok: true, url: circle.bestieAvatars[String(user.id)] }
     }
@@ -347,8 +338,8 @@ export function registerCirclePeopleRoutes(route) {
     return { ok: true, portrait: circle.portraits[String(user.id)] }
   })
 
-  route('GET', `${API}/silicon/avatars/:name`, ({ state, params }) => {
-    const picture = bestieAvatarsOf(state).get(params.name)
+  route('GET', `${API}/silicon/avatars/:name`, ({ params, uploads }) => {
+    const picture = params.name.startsWith('bestie-') ? uploads.get(params.name, pictureTypeOf) : undefined
     if (!picture) throw fail(404, '图片不存在')
     return reply(200, picture.data, { 'Content-Type': picture.type, 'Cache-Control': 'no-store' })
   })

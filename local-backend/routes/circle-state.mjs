@@ -173,3 +173,9 @@ export function pictureTypeOf(name) {
   for (const [type, ext] of PICTURE_TYPES) if (ext === extension) return type
   return 'application/octet-stream'
 }
+
+/** A whole number from a query value, kept within its bounds. */
+export function whole(text, fallback, { min, max }) {
+  const value = Number.parseInt(String(text ?? ''), 10)
+  return Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback
+}

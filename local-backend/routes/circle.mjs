@@ -18,6 +18,8 @@ import {
   notify,
   nowMs,
   personOf,
+  pictureTypeOf,
+  whole,
 } from './circle-state.mjs'
 
 const FEED_PAGE_SIZE = 10
@@ -35,19 +37,6 @@ const COMMENT_BODY = {
 }
 const TRACK_BODY = { type: 'object', required: ['event'], properties: { event: { type: 'string', maxLength: 40 } } }
 const IMPRESSIONS_BODY = { type: 'object', required: ['ids'], properties: { ids: { type: 'array', maxItems: 50, items: { type: 'integer' } } } }
-
-// Uploaded photos are bytes, kept beside the JSON state.
-const imagesByState = new WeakMap()
-function imagesOf(state) {
-  let images = imagesByState.get(state)
-  if (!images) imagesByState.set(state, (images = new Map()))
-  return images
-}
-
-function whole(text, fallback, { min, max }) {
-  const value = Number.parseInt(String(text ?? ''), 10)
-  return Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback
-}
 
 function findMoment(circle, rawId) {
   const id = idFrom(rawId)
@@ -99,9 +88,10 @@ function checkinReward(circle, user, now) {
 async function readPhoto(ctx) {
   const { fields, files } = await ctx.readForm({ maxFileBytes: MAX_IMAGE_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
   const file = files.image
-  if (!file || file.data.length === 0 || !PICTURE_TYPES.has(String(file.type).toLowerCase())) throw new HttpError(400, { error: '请上传图片文件' })
-  const name = `${randomBytes(8).toString('hex')}`
-  imagesOf(ctx.state).set(name, { type: file.type, data: file.data })
+  const type = String(file?.type ?? '').toLowerCase()
+  if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) throw new HttpError(400, { error: '请上传图片文件' })
+  const name = `circle-${randomBytes(8).toString('hex')}.${PICTURE_TYPES.get(type)}`
+  ctx.uploads.put(name, type, file.data)
   return { fields, path: circleImagePath(name) }
 }
 
@@ -192,8 +182,8 @@ export function registerCircleRoutes(route) {
     return { ok: true, images: moment.images }
   })
 
-  route('GET', `${API}/circle/images/:name`, ({ state, params }) => {
-    const image = imagesOf(state).get(params.name)
+  route('GET', `${API}/circle/images/:name`, ({ params, uploads }) => {
+    const image = params.name.startsWith('circle-') ? uploads.get(params.name, pictureTypeOf) : undefined
     if (!image) throw fail(404, '图片不存在')
     return reply(200, image.data, { 'Content-Type': image.type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
   })
