@@ -27,6 +27,15 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-lyrics/index' },
   { route: 'pages/roadmap/index' },
   { route: 'pages/settings/index' },
+  { route: 'pages/circle/index' },
+  { route: 'pages/circle-create/index' },
+  { route: 'pages/circle-detail/index', query: 'id=1' },
+  { route: 'pages/user-profile/index', query: 'uid=1002' },
+  { route: 'pages/notifications/index' },
+  { route: 'pages/messages/index' },
+  { route: 'pages/dm-chat/index', query: 'uid=1002' },
+  { route: 'pages/silicon-bestie/index' },
+  { route: 'pages/create-task/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

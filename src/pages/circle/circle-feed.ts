@@ -102,7 +102,7 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
       taken = list.length
     } catch (error) {
       if (mine === seq && fresh && state.freshOnEmpty) state.failedOnEmpty = true
-      writeLog('error', 'circle feed load failed', error)
+      writeLog('warn', 'circle feed load failed', error)
     } finally {
       if (mine === seq) {
         Object.assign(state, { loading: false, freshOnEmpty: false, freshOnFilled: false, appending: false })
