@@ -174,6 +174,23 @@ describe('switching by button', () => {
     expect(deck.railTransform.value).toMatch(/^translate3d\(-380\.00px/)
   })
 
+  it('still moves the engine and ends the switch when its tonearm drop is cancelled, so later switches run', async () => {
+    const loaded = await loadParts()
+    await loaded.play(tracks(1, 2, 3), 0, false)
+    const { deck } = loaded.parts
+    deck.switchRecord('next', { autoPlay: false })
+    await vi.advanceTimersByTimeAsync(520 + 40 + 32)
+    expect(deck.isTonearmDropPending()).toBe(true)
+    // The play button during the drop cancels it.
+    deck.cancelTonearmDrop()
+    expect(loaded.engine.currentTrack.value?.id).toBe('2')
+    expect(deck.switchInProgress.value).toBe(false)
+    expect(deck.settledTrack.value?.id).toBe('2')
+    deck.switchRecord('next', { autoPlay: false })
+    await vi.advanceTimersByTimeAsync(520 + 40 + 32 + 220)
+    expect(loaded.engine.currentTrack.value?.id).toBe('3')
+  })
+
   it('queues one switch for swipes during the glide, in the direction of the last', async () => {
     const loaded = await loadParts()
     await loaded.play(tracks(1, 2, 3, 4), 1)

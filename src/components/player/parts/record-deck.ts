@@ -366,10 +366,18 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
     tonearmLifted.value = lifted
   }
 
+  // The engine step of a switch that does not play rides on a tonearm drop. Cancelling that drop
+  // (the play button, another drop) still moves the engine to the record the deck shows and ends
+  // the switch; otherwise the deck would stay mid-switch and queue every later switch for good.
+  let pendingSwitchStep: (() => void) | null = null
+
   function cancelTonearmDrop(): void {
     clearTimer('dropAction')
     clearTimer('dropRelease')
     tonearmHeld.value = false
+    const step = pendingSwitchStep
+    pendingSwitchStep = null
+    step?.()
   }
 
   function dropTonearmThen(action: () => void, ms = TONEARM_DROP_MS): void {
@@ -571,10 +579,15 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
           completeSwitch(incoming)
           lowerTonearmLater(80)
         } else {
-          dropTonearmThen(() => {
+          const step = () => {
             engineSwitch(direction, { autoPlay: false })
             completeSwitch(incoming)
+          }
+          dropTonearmThen(() => {
+            pendingSwitchStep = null
+            step()
           }, TONEARM_DROP_MS)
+          pendingSwitchStep = step
         }
       })
     })
@@ -714,6 +727,7 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
   }
 
   function dispose(): void {
+    pendingSwitchStep = null
     for (const name of Object.keys(timerIds) as TimerName[]) clearTimer(name)
     cancelPendingGestureSwitch()
     dropFrameUpdate()
