@@ -1,5 +1,6 @@
 // Signing in on the account tab: by e-mail and password, then by phone and SMS code behind the
-// slider captcha, whose puzzle the test solves by dragging the slider.
+// slider captcha, whose puzzle the test solves by dragging the slider; the code is read from the
+// local backend's log, as a person trying the app would read it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type App } from './harness'
 import { openAddress, solveSliderCaptcha, waitForTopPage } from './runtime'
@@ -45,12 +46,17 @@ describe('sign-in', () => {
     await panel.locator('.sign-in__code-button').click()
 
     await solveSliderCaptcha(app, 'sign-in-03-captcha')
+    await expect.poll(() => app.page.locator('.pf-toast__title').textContent()).toBe('验证码已发送')
     await expect.poll(() => panel.locator('.sign-in__code-button').textContent()).toMatch(/^\d+s$/)
 
-    const state = await app.control<{ signIn: { smsCodes: Record<string, { code: string }> } }>('GET', '/__test/state')
-    const code = state.signIn.smsCodes[`login:${phone}`]?.code
-    expect(code).toMatch(/^\d{6}$/)
-    await panel.locator('input[name="sms-code"]').fill(code!)
+    // The code as a person trying the app reads it: from the local backend's console, where the
+    // number it was "sent" to shows masked.
+    await expect.poll(() => app.lastCode(phone)).toMatch(/^\d{6}$/)
+    const code = app.lastCode(phone)!
+    const line = app.backendLog.find((entry) => entry.includes(`code ${code}`))
+    expect(line).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
+    expect(line).not.toContain(phone)
+    await panel.locator('input[name="sms-code"]').fill(code)
     await panel.locator('.sign-in__submit', { hasText: '手机号登录' }).click()
     await app.page.locator(SIGNED_IN).waitFor()
   }
