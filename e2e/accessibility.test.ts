@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { auditPage, type AuditFinding } from './a11y-audit'
 import { BUILT_PAGES, pageAddress } from './built-pages'
-import { PHONE_CONTEXT, startApp, watchPolicyViolations, type App } from './harness'
+import { LOADING_TEXT } from './runtime'
+import { PHONE_CONTEXT, startApp, storeSessionBeforeLoad, testSession, watchPolicyViolations, type App } from './harness'
 
 const SKIPPED_RULES = ['color-contrast']
-const LOADING_TEXT = /加载中|正在加载|正在从.*加载/
 
 interface Landmarks {
   mains: number
@@ -49,20 +49,12 @@ describe('accessibility of the built pages', () => {
   afterAll(() => app?.close())
 
   it('has no serious or critical finding, one main landmark and one top heading on any page, as a guest and signed in', async () => {
-    const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: 1001 })
+    const session = await testSession(app, 1001)
     const problems: string[] = []
     for (const identity of ['guest', 'signed-in'] as const) {
       const context = await app.browser.newContext(PHONE_CONTEXT)
       await watchPolicyViolations(context, (violation) => problems.push(`policy refused ${violation.directive}`))
-      if (identity === 'signed-in') {
-        await context.addInitScript(
-          ([access, account]) => {
-            localStorage.setItem('access_token', JSON.stringify(access))
-            localStorage.setItem('user_info', JSON.stringify(account))
-          },
-          [token, user] as const,
-        )
-      }
+      if (identity === 'signed-in') await storeSessionBeforeLoad(context, session)
       const page = await context.newPage()
       for (const target of BUILT_PAGES) {
         await page.goto(`${app.baseUrl}${pageAddress(target)}`)

@@ -7,7 +7,8 @@ import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_ANSWER_KINDS, ERROR_PAGE, HOSTILE_HTML, twistAnswer, type BadAnswerKind } from './bad-answers'
 import { BUILT_PAGES, pageAddress, type BuiltPage } from './built-pages'
-import { PHONE_CONTEXT, startApp, watchPolicyViolations, type App } from './harness'
+import { LOADING_TEXT } from './runtime'
+import { PHONE_CONTEXT, startApp, storeSessionBeforeLoad, testSession, watchPolicyViolations, type App, type TestSession } from './harness'
 
 const SIGNED_IN_USER = 1001
 const MAX_TAPS = 5
@@ -17,7 +18,6 @@ const MAX_SAME_REQUEST = 8
 /** ...and so is more than this many requests in all. */
 const MAX_REQUESTS = 1500
 const PARALLEL_RUNS = 10
-const LOADING_TEXT = /加载中|正在加载|正在从.*加载/
 const CONTROLS = 'button, [role="button"], [role="tab"], [role="switch"], a[href], input[type="checkbox"]'
 // Chromium's own line for every answer that is not 2xx; the app's handling is what is judged.
 const BROWSER_RESOURCE_LINE = /^Failed to load resource/
@@ -32,11 +32,6 @@ interface RunReport {
   requests: number
   taps: number
   problems: string[]
-}
-
-interface Session {
-  token: string
-  user: unknown
 }
 
 function topSectionSelector(): string {
@@ -63,7 +58,7 @@ async function visibleLoadingTexts(page: Page): Promise<string[]> {
   }, LOADING_TEXT.source)
 }
 
-async function runPage(app: App, browser: Browser, target: BuiltPage, identity: Identity, kind: BadAnswerKind, session: Session): Promise<RunReport> {
+async function runPage(app: App, browser: Browser, target: BuiltPage, identity: Identity, kind: BadAnswerKind, session: TestSession): Promise<RunReport> {
   const report: RunReport = { page: target.route, identity, kind, badAnswers: 0, requests: 0, taps: 0, problems: [] }
   const problem = (text: string) => report.problems.push(text)
   const context = await browser.newContext(PHONE_CONTEXT)
@@ -74,15 +69,7 @@ async function runPage(app: App, browser: Browser, target: BuiltPage, identity: 
   const heldRoutes: Route[] = []
   try {
     await watchPolicyViolations(context, (violation) => problem(`policy refused ${violation.directive} ${violation.blocked}`))
-    if (identity === 'signed-in') {
-      await context.addInitScript(
-        ([access, account]) => {
-          localStorage.setItem('access_token', JSON.stringify(access))
-          localStorage.setItem('user_info', JSON.stringify(account))
-        },
-        [session.token, session.user] as const,
-      )
-    }
+    if (identity === 'signed-in') await storeSessionBeforeLoad(context, session)
     await context.exposeBinding('__reportUnhandledRejection', (_source, text: string) => problem(`unhandled rejection: ${text.slice(0, 300)}`))
     await context.addInitScript(() => {
       window.addEventListener('unhandledrejection', (event) => {
@@ -176,6 +163,9 @@ async function runPage(app: App, browser: Browser, target: BuiltPage, identity: 
         .catch(() => visibleLoadingTexts(page))
       if (stillLoading.length > 0) problem(`still shows ${JSON.stringify(stillLoading)} ${kind === 'never' ? 75 : 15} s later`)
     }
+    // Texts of the answers are shown as text: none of their markup may have become elements.
+    const inserted = await page.locator('img[src="x"], a[href^="javascript:"]').count().catch(() => 0)
+    if (inserted > 0) problem(`${inserted} elements of an answer's HTML were inserted`)
   } finally {
     for (const route of heldRoutes) void route.abort().catch(() => undefined)
     await context.close().catch(() => undefined)
@@ -214,11 +204,11 @@ function printCoverage(reports: readonly RunReport[]): void {
 
 describe('bad answers on every built page', () => {
   let app: App
-  let session: Session
+  let session: TestSession
 
   beforeAll(async () => {
     app = await startApp()
-    session = await app.control<Session>('POST', '/__test/token', { user_id: SIGNED_IN_USER })
+    session = await testSession(app, SIGNED_IN_USER)
   })
   afterAll(() => app?.close())
 

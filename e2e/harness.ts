@@ -169,14 +169,28 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
   }
 }
 
-/** Signs the app in as a seeded user before any page script runs, as a stored session from an earlier run would. */
-export async function signInBeforeLoad(app: App, userId: number): Promise<void> {
-  const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: userId })
-  await app.context.addInitScript(
+export interface TestSession {
+  token: string
+  user: unknown
+}
+
+/** A session of a seeded user from the backend's test road, for `storeSessionBeforeLoad`. */
+export function testSession(app: App, userId: number): Promise<TestSession> {
+  return app.control<TestSession>('POST', '/__test/token', { user_id: userId })
+}
+
+/** Stores the session in every page of the context before any page script runs, as an earlier run would have. */
+export async function storeSessionBeforeLoad(context: BrowserContext, { token, user }: TestSession): Promise<void> {
+  await context.addInitScript(
     ([access, account]) => {
       localStorage.setItem('access_token', JSON.stringify(access))
       localStorage.setItem('user_info', JSON.stringify(account))
     },
     [token, user] as const,
   )
+}
+
+/** Signs the app in as a seeded user before any page script runs, as a stored session from an earlier run would. */
+export async function signInBeforeLoad(app: App, userId: number): Promise<void> {
+  await storeSessionBeforeLoad(app.context, await testSession(app, userId))
 }

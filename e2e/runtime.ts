@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core'
 
 export const ENTRY_ROUTE = 'pages/music-create/index'
 
+/** The texts a page shows while it waits for an answer. */
+export const LOADING_TEXT = /加载中|正在加载|正在从.*加载/
+
 export const TABS = [
   { index: 0, text: '广场', route: 'pages/music-hall/index' },
   { index: 1, text: '实验室', route: 'pages/lab/index' },
