@@ -107,6 +107,18 @@ describe('accessibility of the built pages', () => {
         expect(await activeInside('.player-overlay')).toBe(true)
       }
       await audit('the full-screen player')
+      // A sheet inside the player: Escape closes the sheet alone and focus goes back to its button.
+      const queueButton = overlay.locator('button[aria-label="播放列表"]')
+      await queueButton.focus()
+      await page.keyboard.press('Enter')
+      const sheet = overlay.locator('.queue-sheet')
+      await sheet.waitFor()
+      await expect.poll(() => activeInside('.queue-sheet')).toBe(true)
+      await audit('the play queue sheet')
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'detached' })
+      expect(await overlay.count()).toBe(1)
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('播放列表')
       await page.keyboard.press('Escape')
       await overlay.waitFor({ state: 'detached', timeout: 10_000 })
       await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('hall-card__text'))).toBe(true)
