@@ -45,6 +45,9 @@ export const STORAGE_KEYS = {
   circleRewardBubbleDate: '_circlePostRewardBubbleDate',
   // records of files saved on this device (what is on the phone, not what belongs to an account)
   downloadRecords: 'download_records_v1',
+  // the unfinished app payment of each account, followed by its URL-encoded id; it outlives a
+  // sign-out on purpose, so the account finds its order again at its next sign-in
+  pendingPaymentPrefix: 'music_payment_pending_v2:user:',
 } as const
 
 export type StorageKeyName = keyof typeof STORAGE_KEYS
