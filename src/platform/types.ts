@@ -414,6 +414,23 @@ export interface NativePlugins {
   shareFile?(path: string, options: Record<string, unknown>): Promise<void>
 }
 
+/** What a phone's payment road calls back with: exactly one of the two, once. */
+export interface PaymentCallbacks {
+  success(answer?: unknown): void
+  fail(error: unknown): void
+}
+
+/** The platform's generic payment interface: a payment request naming its provider ("wxpay"). */
+export interface PaymentRequestService {
+  requestPayment(options: { provider: string; orderInfo: Record<string, string> } & PaymentCallbacks): void
+}
+
+/** The native payment channel module: a list of channel objects, then a request on one of them. */
+export interface PaymentChannelService {
+  getChannels(success: (channels: unknown[]) => void, fail: (error: unknown) => void): void
+  request(channel: unknown, orderInfo: Record<string, string>, success: (answer?: unknown) => void, fail: (error: unknown) => void): void
+}
+
 /** The phone's list of providers of a service ("share", "oauth", "payment"), as the native runtime answers it. */
 export interface ProviderLookup {
   /** Answers a record whose `provider` (or `providers`) list names the providers: texts, or records with `id` or `provider`. */
@@ -543,6 +560,9 @@ export interface Platform {
   captcha: CaptchaService | null
   /** Absent where the platform cannot list its providers; callers then check nothing. */
   providers?: ProviderLookup | null
+  /** The two roads to in-app WeChat payment; absent where the phone offers neither. */
+  paymentRequest?: PaymentRequestService | null
+  paymentChannels?: PaymentChannelService | null
   /** Phone-only frame services (see NativeTabBar and below); absent in the browser build. */
   nativeTabBar?: NativeTabBar | null
   menuButton?: MenuButtonService | null
