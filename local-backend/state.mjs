@@ -14,6 +14,7 @@ import { createProfileState } from './routes/profile.mjs'
 import { createRedoState } from './routes/redo.mjs'
 import { createSettingsState } from './routes/settings.mjs'
 import { createSignInState } from './routes/sign-in.mjs'
+import { createStoreState } from './routes/store.mjs'
 
 export { publicUser } from './lib/users.mjs'
 
@@ -41,6 +42,7 @@ const AREAS = {
   redo: createRedoState,
   settings: createSettingsState,
   signIn: createSignInState,
+  store: createStoreState,
 }
 
 export function createState() {

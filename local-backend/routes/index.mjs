@@ -18,6 +18,7 @@ import { registerProfileRoutes } from './profile.mjs'
 import { registerRedoRoutes } from './redo.mjs'
 import { registerRewardsRoutes } from './rewards.mjs'
 import { registerSignInRoutes } from './sign-in.mjs'
+import { registerStoreRoutes } from './store.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
@@ -35,6 +36,7 @@ export function registerApiRoutes(route) {
   registerPlayerPartsRoutes(route)
   registerPopupRoutes(route)
   registerProfileRoutes(route)
+  registerStoreRoutes(route)
   registerRedoRoutes(route)
   registerRewardsRoutes(route)
   registerSignInRoutes(route)

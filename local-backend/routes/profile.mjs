@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { API } from '../lib/paths.mjs'
 import { circleUnreadCount } from './circle-people.mjs'
+import { storeOrdersOf } from './store.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/profile.json', import.meta.url), 'utf8'))
 const MAX_PAGE_SIZE = 50
@@ -36,7 +37,8 @@ export function registerProfileRoutes(route) {
     const user = requireUser()
     const page = whole(query.get('page'), 1, { min: 1, max: 10_000 })
     const size = whole(query.get('page_size'), 20, { min: 1, max: MAX_PAGE_SIZE })
-    const all = profileState(state).orders[String(user.id)] ?? []
+    // Orders made in the store come first, then the account's earlier (seeded) ones.
+    const all = [...storeOrdersOf(state, user), ...(profileState(state).orders[String(user.id)] ?? [])]
     const start = (page - 1) * size
     return { orders: all.slice(start, start + size), page, has_next: start + size < all.length }
   })

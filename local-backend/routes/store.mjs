@@ -1,0 +1,214 @@
+// The store: creation-credit packages, their orders and the in-app WeChat payment. The phone's
+// WeChat is a stand-in: it "pays" by calling the notify road below with the order's prepay id, as
+// WeChat's server would, and the order is then paid, the credits added and the payment socket told.
+import { randomBytes } from 'node:crypto'
+import { fail } from '../lib/http.mjs'
+import { API } from '../lib/paths.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
+import { grantOf } from '../lib/auth.mjs'
+import { creditsOf, setCredits } from './popups.mjs'
+
+const PACKAGES = [
+  { code: 'single', name: '单次创作', price_cents: 150, credits: 1, expire_days: 7, pricing_version: '2' },
+  { code: 'taste', name: '尝鲜包', price_cents: 1584, credits: 16, expire_days: 30, pricing_version: '2' },
+  { code: 'rush', name: '冲榜包', price_cents: 7920, credits: 90, expire_days: 90, pricing_version: '2' },
+  { code: 'svip', name: 'SVIP', price_cents: 23920, credits: 400, expire_days: 365, unit_price_yuan_display: '0.59', pricing_version: '2' },
+  { code: 'enterprise', name: '企业版', price_cents: 999900, credits: 20000, expire_days: 365, pricing_version: '2' },
+]
+const PLATFORMS = new Set(['ios', 'android'])
+const HEARTBEAT_MS = 20_000
+const MAX_PAGE_SIZE = 50
+
+export function createStoreState() {
+  return {
+    // order id → { order_id, user_id, package, client_platform, status, created_at, prepay_id, paid_at }
+    orders: new Map(),
+    // prepay id → order id
+    prepays: new Map(),
+    nextOrder: 1,
+  }
+}
+
+function storeState(state) {
+  return state.store
+}
+
+function orderFor(state, rawId, user) {
+  const order = storeState(state).orders.get(String(rawId))
+  if (!order) throw fail(404, '订单不存在')
+  if (order.user_id !== user.id) throw fail(403, '无权操作此订单')
+  return order
+}
+
+/** The orders of a user, the newest first, as the order list shows them. */
+export function storeOrdersOf(state, user) {
+  return [...storeState(state).orders.values()].filter((order) => order.user_id === user.id).reverse().map(publicOrder)
+}
+
+function publicOrder(order) {
+  const { user_id: _owner, prepay_id: _prepay, ...shown } = order
+  return { ...shown, paid: order.status === 'paid' }
+}
+
+function statusAnswer(state, order, user) {
+  return { order_id: order.order_id, status: order.status, paid: order.status === 'paid', credits: creditsOf(state, user) }
+}
+
+function orderInfoOf(order, clock) {
+  return {
+    appid: 'wx-local-backend',
+    noncestr: randomBytes(8).toString('hex'),
+    package: 'Sign=WXPay',
+    partnerid: 'local-merchant',
+    prepayid: order.prepay_id,
+    timestamp: String(Math.floor(clock.now() / 1000)),
+    sign: randomBytes(16).toString('hex'),
+  }
+}
+
+function newPrepay(state, order) {
+  const prepay = `wx${randomBytes(12).toString('hex')}`
+  storeState(state).prepays.delete(order.prepay_id)
+  storeState(state).prepays.set(prepay, order.order_id)
+  order.prepay_id = prepay
+}
+
+function sockets(cache, orderId) {
+  const table = cache('paymentSockets')
+  if (!table.has(orderId)) table.set(orderId, new Set())
+  return table.get(orderId)
+}
+
+function push(cache, state, order) {
+  const user = state.users.find((candidate) => candidate.id === order.user_id)
+  if (!user) return
+  const message = JSON.stringify({ type: 'payment.status', ...statusAnswer(state, order, user) })
+  for (const socket of sockets(cache, order.order_id)) {
+    try {
+      socket.send(message)
+    } catch {
+      // a socket that went away is dropped on its close
+    }
+  }
+}
+
+export function registerStoreRoutes(route) {
+  route('GET', `${API}/music/packages`, () => ({ packages: structuredClone(PACKAGES) }))
+
+  route(
+    'POST',
+    `${API}/music/app-pay-create-order`,
+    { body: bodyOf({ package_code: { type: 'string', minLength: 1, maxLength: 40 }, platform: TEXT, pricing_version: TEXT }, ['package_code']) },
+    async ({ state, clock, readBody, requireUser }) => {
+      const user = requireUser()
+      const body = await readBody()
+      const pack = PACKAGES.find((candidate) => candidate.code === body.package_code && candidate.code !== 'enterprise')
+      if (!pack) throw fail(400, '套餐不存在或已下架')
+      if (String(body.pricing_version ?? '2') !== '2') throw fail(400, '套餐价格已更新，请刷新后重试')
+      const platform = String(body.platform ?? '').toLowerCase()
+      const store = storeState(state)
+      const order = {
+        order_id: `MS${String(store.nextOrder++).padStart(6, '0')}${randomBytes(3).toString('hex')}`,
+        user_id: user.id,
+        package: { code: pack.code, name: pack.name, price_cents: pack.price_cents, credits: pack.credits },
+        client_platform: PLATFORMS.has(platform) ? platform : 'web',
+        status: 'pending',
+        created_at: new Date(clock.now()).toISOString(),
+        prepay_id: '',
+      }
+      newPrepay(state, order)
+      store.orders.set(order.order_id, order)
+      return { order_id: order.order_id, status: 'pending', orderInfo: orderInfoOf(order, clock) }
+    },
+  )
+
+  route('GET', `${API}/music/order/:id/status`, ({ state, params, requireUser }) => {
+    const user = requireUser()
+    return statusAnswer(state, orderFor(state, params.id, user), user)
+  })
+
+  route('POST', `${API}/music/order/:id/cancel`, ({ state, params, cache, requireUser }) => {
+    const user = requireUser()
+    const order = orderFor(state, params.id, user)
+    if (order.status === 'paid') return statusAnswer(state, order, user)
+    if (order.status !== 'pending') return { ...statusAnswer(state, order, user), cancelled: true }
+    order.status = 'cancelled'
+    push(cache, state, order)
+    return { ...statusAnswer(state, order, user), cancelled: true }
+  })
+
+  route(
+    'POST',
+    `${API}/music/order/:id/resume-app-pay`,
+    { body: bodyOf({ platform: TEXT }) },
+    ({ state, params, clock, requireUser }) => {
+      const user = requireUser()
+      const order = orderFor(state, params.id, user)
+      if (order.status !== 'pending') return statusAnswer(state, order, user)
+      newPrepay(state, order)
+      return { ...statusAnswer(state, order, user), orderInfo: orderInfoOf(order, clock) }
+    },
+  )
+
+  route('POST', `${API}/client-log`, { body: bodyOf({ event: TEXT, category: TEXT }) }, ({ requireUser }) => {
+    requireUser()
+    return { ok: true }
+  })
+
+  // What WeChat's server would tell us after the phone paid: the prepay id names the order.
+  route(
+    'POST',
+    '/sim/wechat-pay/notify',
+    { body: bodyOf({ prepayid: { type: 'string', minLength: 1, maxLength: 80 } }, ['prepayid']) },
+    async ({ state, cache, clock, readBody }) => {
+      const { prepayid } = await readBody()
+      const orderId = storeState(state).prepays.get(prepayid)
+      const order = orderId ? storeState(state).orders.get(orderId) : undefined
+      if (!order) throw fail(404, '支付单不存在')
+      if (order.status !== 'pending') throw fail(409, '订单已结束')
+      const user = state.users.find((candidate) => candidate.id === order.user_id)
+      if (!user) throw fail(404, '用户不存在')
+      order.status = 'paid'
+      order.paid_at = new Date(clock.now()).toISOString()
+      setCredits(state, user, creditsOf(state, user) + order.package.credits)
+      push(cache, state, order)
+      return { ok: true }
+    },
+  )
+
+  // The payment socket: the client subscribes to one order with its access token in the first
+  // message (browsers send no headers with a socket); a bad token closes with 4401, another
+  // account's order with 4403 and an unknown one with 4404.
+  route.socket('/ws/music-payment/', (socket, { state, cache }) => {
+    let subscribed = null
+    const heartbeat = setInterval(() => {
+      try {
+        socket.send(JSON.stringify({ type: 'heartbeat' }))
+      } catch {
+        // closed meanwhile
+      }
+    }, HEARTBEAT_MS)
+    socket.on('close', () => {
+      clearInterval(heartbeat)
+      if (subscribed) sockets(cache, subscribed).delete(socket)
+    })
+    socket.on('message', (raw) => {
+      let message
+      try {
+        message = JSON.parse(String(raw).slice(0, 4096))
+      } catch {
+        return
+      }
+      if (message?.type !== 'subscribe' || subscribed) return
+      const grant = typeof message.token === 'string' ? grantOf(state, message.token) : undefined
+      if (!grant) return socket.close(4401, 'token invalid')
+      const order = storeState(state).orders.get(String(message.order_id ?? ''))
+      if (!order) return socket.close(4404, 'order not found')
+      if (order.user_id !== grant.user_id) return socket.close(4403, 'forbidden')
+      subscribed = order.order_id
+      sockets(cache, subscribed).add(socket)
+      socket.send(JSON.stringify({ type: 'heartbeat' }))
+      if (order.status !== 'pending') push(cache, state, order)
+    })
+  })
+}
