@@ -17,7 +17,6 @@ const PACKAGES = [
 ]
 const PLATFORMS = new Set(['ios', 'android'])
 const HEARTBEAT_MS = 20_000
-const MAX_PAGE_SIZE = 50
 
 export function createStoreState() {
   return {
@@ -46,8 +45,10 @@ export function storeOrdersOf(state, user) {
 }
 
 function publicOrder(order) {
-  const { user_id: _owner, prepay_id: _prepay, ...shown } = order
-  return { ...shown, paid: order.status === 'paid' }
+  const shown = { ...order, paid: order.status === 'paid' }
+  delete shown.user_id
+  delete shown.prepay_id
+  return shown
 }
 
 function statusAnswer(state, order, user) {
