@@ -96,6 +96,8 @@ export interface LocalBackend {
   readonly state: BackendState
   /** The backend's time; tests move it with advance(ms) (or POST /__test/clock { advance_ms }). */
   clock: Clock
+  /** The log the backend writes to (the `log` option). */
+  log: BackendLog
   reset(): void
   close(): Promise<void>
 }

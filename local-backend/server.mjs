@@ -228,6 +228,7 @@ export async function startServer({
       return backend.state
     },
     clock: backend.clock,
+    log: backend.log,
     reset: backend.reset,
     close: () => app.close(),
   }

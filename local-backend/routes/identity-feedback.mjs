@@ -127,25 +127,25 @@ function registerIdentityRoutes(route) {
     return { identity: identityRecord(area, requireUser()), music_access_policy: area.musicAccessPolicy }
   })
 
-  route('POST', `${API}/identity/phone/send-code`, { body: bodyOf({ phone: TEXT }), invalid: { error: '请输入有效的手机号' } }, async ({ state, log, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/identity/phone/send-code`, { body: bodyOf({ phone: TEXT }), invalid: { error: '请输入有效的手机号' } }, async ({ state, clock, log, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
     const body = await readBody()
     const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
     if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, { error: '请输入有效的手机号' })
-    verifyCaptchaTicket(state, body, CAPTCHA_APP_ID)
+    verifyCaptchaTicket(state, clock, body, CAPTCHA_APP_ID)
     const taken = Object.entries(area.identities).some(([owner, identity]) => owner !== String(user.id) && identity.phone === phone)
     if (taken) throw new HttpError(400, { error: '该手机号已绑定其他账号' })
     const sent = area.phoneCodes[String(user.id)]
-    const waitS = sent ? Math.ceil((sent.sent_at + CODE_RESEND_S * 1000 - Date.now()) / 1000) : 0
+    const waitS = sent ? Math.ceil((sent.sent_at + CODE_RESEND_S * 1000 - clock.now()) / 1000) : 0
     if (waitS > 0) throw new HttpError(429, { error: `请 ${waitS} 秒后再试`, retry_after: waitS })
     const code = sendCode(log, 'sms', phone, 'verify phone')
-    area.phoneCodes[String(user.id)] = { phone, code, sent_at: Date.now(), expires_at: Date.now() + CODE_TTL_MS }
+    area.phoneCodes[String(user.id)] = { phone, code, sent_at: clock.now(), expires_at: clock.now() + CODE_TTL_MS }
     return { ok: true, retry_after: CODE_RESEND_S }
   })
 
-  route('POST', `${API}/identity/phone/verify`, { body: bodyOf({ phone: TEXT, code: TEXT }), invalid: { error: '验证码错误或已过期' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/identity/phone/verify`, { body: bodyOf({ phone: TEXT, code: TEXT }), invalid: { error: '验证码错误或已过期' } }, async ({ state, clock, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -153,7 +153,7 @@ function registerIdentityRoutes(route) {
     const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
     const code = typeof body.code === 'string' ? body.code.trim() : ''
     const sent = area.phoneCodes[String(user.id)]
-    if (!CODE_PATTERN.test(code) || !sent || sent.phone !== phone || sent.code !== code || sent.expires_at < Date.now()) {
+    if (!CODE_PATTERN.test(code) || !sent || sent.phone !== phone || sent.code !== code || sent.expires_at < clock.now()) {
       throw new HttpError(400, { error: '验证码错误或已过期' })
     }
     delete area.phoneCodes[String(user.id)]
@@ -193,7 +193,7 @@ function registerFeedbackRoutes(route) {
     }
   })
 
-  route('POST', `${API}/feedback/create`, { body: bodyOf({ title: TEXT, content: TEXT }), invalid: { error: '请填写标题' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/feedback/create`, { body: bodyOf({ title: TEXT, content: TEXT }), invalid: { error: '请填写标题' } }, async ({ state, clock, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -203,7 +203,7 @@ function registerFeedbackRoutes(route) {
     if (!title || Array.from(title).length > TITLE_MAX) throw new HttpError(400, { error: '请填写标题' })
     if (!content || Array.from(content).length > CONTENT_MAX) throw new HttpError(400, { error: '请填写内容' })
     const id = Math.max(0, ...area.feedbacks.map((feedback) => Number(feedback.id) || 0)) + 1
-    const feedback = { id, title, content, status: 'open', created_at: new Date().toISOString(), user_id: user.id, liked_by: [], replies: [] }
+    const feedback = { id, title, content, status: 'open', created_at: new Date(clock.now()).toISOString(), user_id: user.id, liked_by: [], replies: [] }
     area.feedbacks.push(feedback)
     return feedbackView(state, feedback, user, { withReplies: true })
   })
@@ -255,7 +255,7 @@ function registerRoadmapRoutes(route) {
     return { disliked, count: view.dislike_count, like_count: view.like_count }
   })
 
-  route('POST', `${API}/roadmap/:id/comment`, { body: bodyOf({ content: TEXT }), invalid: { error: '请输入评论内容' } }, async ({ state, params, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/roadmap/:id/comment`, { body: bodyOf({ content: TEXT }), invalid: { error: '请输入评论内容' } }, async ({ state, clock, params, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = identityFeedbackState(state)
@@ -264,7 +264,7 @@ function registerRoadmapRoutes(route) {
     const content = typeof body.content === 'string' ? body.content.trim() : ''
     if (!content) throw new HttpError(400, { error: '请输入评论内容' })
     if (Array.from(content).length > COMMENT_MAX) throw new HttpError(400, { error: '评论最多 500 字' })
-    const comment = { id: area.roadmapComments.length + 1, item_id: item.id, user_display: user.nickname || user.username, content, created_at: new Date().toISOString() }
+    const comment = { id: area.roadmapComments.length + 1, item_id: item.id, user_display: user.nickname || user.username, content, created_at: new Date(clock.now()).toISOString() }
     area.roadmapComments.push(comment)
     item.comment_count += 1
     return comment

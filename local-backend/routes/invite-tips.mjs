@@ -48,7 +48,7 @@ function tipTotal(area, target) {
   return area.tips.filter((tip) => tip.target_type === target.type && tip.target_id === target.id && tip.task_id === target.taskId).reduce((sum, tip) => sum + tip.amount, 0)
 }
 
-async function sendTip({ state, readBody, requireUser, requireAppVersion }, target) {
+async function sendTip({ state, clock, readBody, requireUser, requireAppVersion }, target) {
   requireAppVersion()
   const user = requireUser()
   const area = inviteTipsState(state)
@@ -60,7 +60,7 @@ async function sendTip({ state, readBody, requireUser, requireAppVersion }, targ
   const balance = area.points[String(user.id)] ?? 0
   if (balance < amount) throw new HttpError(400, { error: '互动积分不足', balance })
   area.points[String(user.id)] = balance - amount
-  area.tips.push({ from_user: user.id, target_type: target.type, target_id: target.id, task_id: target.taskId, amount, created_at: new Date().toISOString() })
+  area.tips.push({ from_user: user.id, target_type: target.type, target_id: target.id, task_id: target.taskId, amount, created_at: new Date(clock.now()).toISOString() })
   return { ok: true, amount, total_tips: tipTotal(area, target), balance: balance - amount }
 }
 
@@ -96,23 +96,23 @@ export function registerInviteTipRoutes(route) {
   route('POST', `${API}/roadmap/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'roadmap', id: ctx.params.id, taskId: null }))
   route('POST', `${API}/music/song/:id/tip`, TIP_OPTIONS, (ctx) => sendTip(ctx, { type: 'song', id: ctx.params.id, taskId: null }))
 
-  route('POST', `${API}/email/send-verify-code`, ({ state, log, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/send-verify-code`, ({ state, clock, log, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const email = emailOf(state, user)
     if (!email) throw new HttpError(400, { error: '请先绑定邮箱' })
     const code = sendCode(log, 'email', email, 'verify e-mail')
-    inviteTipsState(state).emailCodes[String(user.id)] = { code, email, expires_at: Date.now() + EMAIL_CODE_TTL_MS }
+    inviteTipsState(state).emailCodes[String(user.id)] = { code, email, expires_at: clock.now() + EMAIL_CODE_TTL_MS }
     return { ok: true }
   })
 
-  route('POST', `${API}/email/verify`, { body: bodyOf({ code: TEXT }), invalid: { error: '验证码错误或已过期' } }, async ({ state, readBody, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/email/verify`, { body: bodyOf({ code: TEXT }), invalid: { error: '验证码错误或已过期' } }, async ({ state, clock, readBody, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     const area = inviteTipsState(state)
     const { code } = await readBody()
     const sent = area.emailCodes[String(user.id)]
-    if (!sent || sent.expires_at < Date.now() || typeof code !== 'string' || code.trim() !== sent.code) {
+    if (!sent || sent.expires_at < clock.now() || typeof code !== 'string' || code.trim() !== sent.code) {
       throw new HttpError(400, { error: '验证码错误或已过期' })
     }
     delete area.emailCodes[String(user.id)]

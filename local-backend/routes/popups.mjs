@@ -64,11 +64,11 @@ export function registerPopupRoutes(route) {
     return { ok: true }
   })
 
-  route('GET', `${API}/feature-announcement/`, ({ state, requireUser }) => {
+  route('GET', `${API}/feature-announcement/`, ({ state, clock, requireUser }) => {
     const user = requireUser()
     const popups = popupState(state)
     const dismissed = new Set(popups.dismissedAnnouncements[String(user.id)] ?? [])
-    const now = Date.now()
+    const now = clock.now()
     const announcement = popups.announcements.find((candidate) => !dismissed.has(candidate.key) && isActive(candidate, now))
     return { announcement: announcement ?? null }
   })

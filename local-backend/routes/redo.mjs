@@ -81,8 +81,8 @@ ${script ? `<script>\n${script}\n</script>` : ''}
 }
 
 export function registerRedoRoutes(route) {
-  route('GET', '/accounts/webview-login/', ({ state, query }) => {
-    const grant = takeWebLoginToken(state, query.get('token') ?? '')
+  route('GET', '/accounts/webview-login/', ({ state, clock, query }) => {
+    const grant = takeWebLoginToken(state, query.get('token') ?? '', clock)
     if (!grant) {
       return htmlReply(403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
     }

@@ -46,7 +46,6 @@ export function signInState(state) {
 }
 
 const text = (value) => (typeof value === 'string' ? value.trim() : '')
-const now = () => Date.now()
 
 function sessionFor(state, user, extra = {}) {
   return {
@@ -74,7 +73,7 @@ function inviteFields(body) {
  * Checks the captcha proof of a send-code body against the tickets this provider issued: each ticket
  * serves once, with its own random string, for the app id it was issued to, within five minutes.
  */
-export function verifyCaptchaTicket(state, body, appId = CAPTCHA_APP_ID) {
+export function verifyCaptchaTicket(state, clock, body, appId = CAPTCHA_APP_ID) {
   const tickets = signInState(state).tickets
   const ticket = typeof body.captcha_ticket === 'string' ? body.captcha_ticket : ''
   const issued = Object.hasOwn(tickets, ticket) ? tickets[ticket] : undefined
@@ -82,16 +81,16 @@ export function verifyCaptchaTicket(state, body, appId = CAPTCHA_APP_ID) {
     body.captcha_client === 'web' &&
     issued !== undefined &&
     !issued.used &&
-    issued.expires_at > now() &&
+    issued.expires_at > clock.now() &&
     issued.app_id === String(appId) &&
     issued.randstr === body.captcha_randstr
   if (issued) issued.used = true
   if (!valid) throw fail(400, '滑动验证失败，请重试', { code: 'captcha_invalid' })
 }
 
-function retryAfter(record) {
+function retryAfter(record, clock) {
   if (!record) return 0
-  return Math.max(0, Math.ceil((record.sent_at + CODE_RETRY_SECONDS * 1000 - now()) / 1000))
+  return Math.max(0, Math.ceil((record.sent_at + CODE_RETRY_SECONDS * 1000 - clock.now()) / 1000))
 }
 
 function tooSoon(seconds) {
@@ -99,9 +98,9 @@ function tooSoon(seconds) {
 }
 
 /** Checks a code record; a wrong code counts against it and five wrong codes end it. */
-function takeCode(records, key, code) {
+function takeCode(records, key, code, clock) {
   const record = Object.hasOwn(records, key) ? records[key] : undefined
-  if (!record || record.expires_at <= now()) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
+  if (!record || record.expires_at <= clock.now()) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
   if (record.code !== code) {
     record.attempts += 1
     if (record.attempts >= CODE_MAX_ATTEMPTS) delete records[key]
@@ -115,28 +114,28 @@ function openidFor(wechatCode) {
   return `wx_${createHash('sha256').update(wechatCode).digest('hex').slice(0, 24)}`
 }
 
-function issueBindToken(area, openid) {
+function issueBindToken(area, openid, clock) {
   const token = `bt_${randomBytes(18).toString('hex')}`
-  area.bindTokens[token] = { openid, expires_at: now() + 30 * 60_000 }
+  area.bindTokens[token] = { openid, expires_at: clock.now() + 30 * 60_000 }
   return token
 }
 
-function openidOfBindToken(area, token) {
+function openidOfBindToken(area, token, clock) {
   const grant = token && Object.hasOwn(area.bindTokens, token) ? area.bindTokens[token] : undefined
-  if (!grant || grant.expires_at <= now()) throw fail(400, '微信授权已失效，请重新登录', { code: 'bind_token_invalid' })
+  if (!grant || grant.expires_at <= clock.now()) throw fail(400, '微信授权已失效，请重新登录', { code: 'bind_token_invalid' })
   return grant.openid
 }
 
 const isDeleted = (user) => typeof user.username === 'string' && user.username.startsWith('deleted_')
 
 export function registerSignInRoutes(route) {
-  route('POST', SIM_CAPTCHA_TICKET_PATH, { body: bodyOf({ app_id: { type: ['string', 'integer'] } }), invalid: { detail: 'invalid app id' } }, async ({ state, readBody }) => {
+  route('POST', SIM_CAPTCHA_TICKET_PATH, { body: bodyOf({ app_id: { type: ['string', 'integer'] } }), invalid: { detail: 'invalid app id' } }, async ({ state, clock, readBody }) => {
     const body = await readBody()
     const appId = text(String(body.app_id ?? ''))
     if (!/^\d+$/.test(appId)) throw fail(400, 'invalid app id')
     const ticket = `t03${randomBytes(24).toString('hex')}`
     const randstr = `@${randomBytes(6).toString('hex')}`
-    signInState(state).tickets[ticket] = { randstr, app_id: appId, expires_at: now() + TICKET_TTL_MS, used: false }
+    signInState(state).tickets[ticket] = { randstr, app_id: appId, expires_at: clock.now() + TICKET_TTL_MS, used: false }
     return { ret: 0, ticket, randstr }
   })
 
@@ -145,7 +144,7 @@ export function registerSignInRoutes(route) {
     return { ...signInState(state).config }
   })
 
-  route('POST', `${API}/phone-auth/send-code`, { body: SEND_CODE_BODY, invalid: { detail: '请输入有效的手机号' } }, async ({ state, log, readBody, requireAppVersion }) => {
+  route('POST', `${API}/phone-auth/send-code`, { body: SEND_CODE_BODY, invalid: { detail: '请输入有效的手机号' } }, async ({ state, clock, log, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
@@ -155,16 +154,16 @@ export function registerSignInRoutes(route) {
     if (!PHONE.test(phone)) throw fail(400, '请输入有效的手机号')
     if (!area.config.sms_enabled) throw fail(403, '手机号注册登录暂未开放')
     const bindToken = purpose === 'app_wx' ? text(body.bind_token) : ''
-    if (purpose === 'app_wx') openidOfBindToken(area, bindToken)
+    if (purpose === 'app_wx') openidOfBindToken(area, bindToken, clock)
     const key = `${purpose}:${phone}`
-    const wait = retryAfter(area.smsCodes[key])
+    const wait = retryAfter(own(area.smsCodes, key), clock)
     if (wait > 0) throw tooSoon(wait)
-    if (area.config.captcha_web_enabled) verifyCaptchaTicket(state, body, area.config.captcha_web_app_id)
-    area.smsCodes[key] = { code: sendCode(log, 'sms', phone, purpose), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0, bind_token: bindToken }
+    if (area.config.captcha_web_enabled) verifyCaptchaTicket(state, clock, body, area.config.captcha_web_app_id)
+    area.smsCodes[key] = { code: sendCode(log, 'sms', phone, purpose), expires_at: clock.now() + CODE_TTL_MS, sent_at: clock.now(), attempts: 0, bind_token: bindToken }
     return { ok: true, retry_after: CODE_RETRY_SECONDS }
   })
 
-  route('POST', `${API}/phone-auth/verify`, { body: bodyOf({ purpose: TEXT, phone: TEXT, code: TEXT, bind_token: TEXT, ref: TEXT }), invalid: { detail: '请输入 6 位短信验证码' } }, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/phone-auth/verify`, { body: bodyOf({ purpose: TEXT, phone: TEXT, code: TEXT, bind_token: TEXT, ref: TEXT }), invalid: { detail: '请输入 6 位短信验证码' } }, async ({ state, clock, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
@@ -174,12 +173,12 @@ export function registerSignInRoutes(route) {
     if (!['login', 'register', 'app_wx'].includes(purpose)) throw fail(400, '不支持的验证用途')
     if (!PHONE.test(phone)) throw fail(400, '请输入有效的手机号')
     if (!SMS_CODE.test(code)) throw fail(400, '请输入 6 位短信验证码')
-    const record = takeCode(area.smsCodes, `${purpose}:${phone}`, code)
+    const record = takeCode(area.smsCodes, `${purpose}:${phone}`, code, clock)
     const existing = state.users.find((user) => user.phone === phone && !isDeleted(user))
     if (existing?.is_active === false) throw fail(403, '账号已被禁用', { code: 'user_inactive' })
     if (purpose === 'app_wx') {
       if (text(body.bind_token) !== record.bind_token) throw fail(400, '微信授权已失效，请重新登录', { code: 'bind_token_invalid' })
-      const openid = openidOfBindToken(area, record.bind_token)
+      const openid = openidOfBindToken(area, record.bind_token, clock)
       delete area.bindTokens[record.bind_token]
       const user = existing ?? createUser(state, { phone, ...inviteFields(body) })
       area.wechat[openid] = user.id
@@ -189,21 +188,21 @@ export function registerSignInRoutes(route) {
     return sessionFor(state, createUser(state, { phone, ...inviteFields(body) }), { is_new: true })
   })
 
-  route('POST', `${API}/forgot-password/send-code`, { body: bodyOf({ email: TEXT }), invalid: { detail: '请填写邮箱' } }, async ({ state, log, readBody, requireAppVersion }) => {
+  route('POST', `${API}/forgot-password/send-code`, { body: bodyOf({ email: TEXT }), invalid: { detail: '请填写邮箱' } }, async ({ state, clock, log, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
     const email = text(body.email).toLowerCase()
     if (!email) throw fail(400, '请填写邮箱')
-    const wait = retryAfter(own(area.resetCodes, email))
+    const wait = retryAfter(own(area.resetCodes, email), clock)
     if (wait > 0) throw tooSoon(wait)
     const known = findByEmail(state, email) !== undefined
     // The answer is the same for unknown addresses, so the form does not tell who has an account.
-    if (known) area.resetCodes[email] = { code: sendCode(log, 'email', email, 'reset password'), expires_at: now() + CODE_TTL_MS, sent_at: now(), attempts: 0 }
+    if (known) area.resetCodes[email] = { code: sendCode(log, 'email', email, 'reset password'), expires_at: clock.now() + CODE_TTL_MS, sent_at: clock.now(), attempts: 0 }
     return { ok: true }
   })
 
-  route('POST', `${API}/forgot-password/reset`, { body: bodyOf({ email: TEXT, code: TEXT, password: TEXT }), invalid: { detail: '请填写完整信息' } }, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/forgot-password/reset`, { body: bodyOf({ email: TEXT, code: TEXT, password: TEXT }), invalid: { detail: '请填写完整信息' } }, async ({ state, clock, readBody, requireAppVersion }) => {
     requireAppVersion()
     const body = await readBody()
     const email = text(body.email).toLowerCase()
@@ -211,14 +210,14 @@ export function registerSignInRoutes(route) {
     const password = typeof body.password === 'string' ? body.password : ''
     if (!email || !code || !password) throw fail(400, '请填写完整信息')
     if (password.length < MIN_PASSWORD_LENGTH) throw fail(400, '密码至少 8 位')
-    takeCode(signInState(state).resetCodes, email, code)
+    takeCode(signInState(state).resetCodes, email, code, clock)
     const user = findByEmail(state, email)
     if (!user) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
     user.password = hashPassword(password)
     return { ok: true }
   })
 
-  route('POST', `${API}/app-wx-login`, { body: bodyOf({ code: TEXT }), invalid: { detail: '缺少微信授权码' } }, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/app-wx-login`, { body: bodyOf({ code: TEXT }), invalid: { detail: '缺少微信授权码' } }, async ({ state, clock, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
@@ -227,17 +226,17 @@ export function registerSignInRoutes(route) {
     const openid = openidFor(wechatCode)
     const userId = Object.hasOwn(area.wechat, openid) ? area.wechat[openid] : undefined
     const user = userId === undefined ? undefined : state.users.find((candidate) => candidate.id === userId)
-    if (!user) return { is_new: true, bind_token: issueBindToken(area, openid) }
+    if (!user) return { is_new: true, bind_token: issueBindToken(area, openid, clock) }
     if (user.is_active === false) throw fail(403, '账号已被禁用', { code: 'user_inactive' })
-    return sessionFor(state, user, isDeleted(user) ? { bind_token: issueBindToken(area, openid) } : {})
+    return sessionFor(state, user, isDeleted(user) ? { bind_token: issueBindToken(area, openid, clock) } : {})
   })
 
-  route('POST', `${API}/app-wx-register`, { body: bodyOf({ bind_token: TEXT, ref: TEXT }), invalid: { detail: '微信授权已失效，请重新登录' } }, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/app-wx-register`, { body: bodyOf({ bind_token: TEXT, ref: TEXT }), invalid: { detail: '微信授权已失效，请重新登录' } }, async ({ state, clock, readBody, requireAppVersion }) => {
     requireAppVersion()
     const area = signInState(state)
     const body = await readBody()
     const token = text(body.bind_token)
-    const openid = openidOfBindToken(area, token)
+    const openid = openidOfBindToken(area, token, clock)
     delete area.bindTokens[token]
     const user = createUser(state, inviteFields(body))
     area.wechat[openid] = user.id

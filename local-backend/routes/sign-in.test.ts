@@ -57,6 +57,29 @@ describe('sign-in routes', () => {
     expect(again.json.retry_after).toBeGreaterThan(0)
   })
 
+  it('lets a code be sent again after the minute, and ends a code and a captcha ticket after five minutes', async () => {
+    const send = async () => post('/phone-auth/send-code', { purpose: 'login', phone: '13800000002', ...(await ticket()) })
+    expect((await send()).status).toBe(200)
+    backend().clock.advance(59_000)
+    expect((await send()).json).toMatchObject({ retry_after: 1 })
+    backend().clock.advance(1_000)
+    expect((await send()).status).toBe(200)
+    const code = sentCode('login:13800000002')
+    const early = await ticket()
+    backend().clock.advance(5 * 60_000)
+    expect((await post('/phone-auth/verify', { purpose: 'login', phone: '13800000002', code })).json).toMatchObject({ code: 'code_expired' })
+    expect((await post('/phone-auth/send-code', { purpose: 'login', phone: '13800000002', ...early })).json).toMatchObject({ code: 'captcha_invalid' })
+  })
+
+  it('prints each code it sends with the number masked, and never answers it', async () => {
+    const log = backend().log as unknown as { lines: string[] }
+    const answer = await post('/phone-auth/send-code', { purpose: 'register', phone: '13912345678', ...(await ticket()) })
+    const code = sentCode('register:13912345678')
+    expect(JSON.stringify(answer.json)).not.toContain(code)
+    expect(log.lines.at(-1)).toBe(`[local backend] SMS to 139****5678: code ${code} (register)`)
+    expect(log.lines.join('\n')).not.toContain('13912345678')
+  })
+
   it('ends a code after five wrong tries', async () => {
     await post('/phone-auth/send-code', { purpose: 'login', phone: '13800000002', ...(await ticket()) })
     const right = sentCode('login:13800000002')
