@@ -3,29 +3,25 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startServer, type LocalBackend } from './server.mjs'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { createRouter } from './lib/router.mjs'
 import { HttpError, reply } from './lib/http.mjs'
 import { compareVersions } from './lib/auth.mjs'
-import { rawRequest as call } from './routes/test-backend'
+import { rawRequest as call, startTestServer, useTestBackend } from './routes/test-backend'
 
 const INDEX_HTML = `<!doctype html><html><head><title>沐声屿</title></head><body>${'<p>app</p>'.repeat(50)}</body></html>`
 const HASHED_JS = `export const answer = ${'42 + '.repeat(200)}0\n`
 
-let parent: string
-let dist: string
-beforeAll(() => {
-  parent = mkdtempSync(join(tmpdir(), 'msy-backend-'))
-  dist = join(parent, 'dist')
-  mkdirSync(dist)
-  writeFileSync(join(parent, 'secret.txt'), 'outside the build')
-  mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), INDEX_HTML)
-  writeFileSync(join(dist, 'assets', 'index-Bx3_a9Zq.js'), HASHED_JS)
-  writeFileSync(join(dist, 'assets', 'index-Qq8-Zz01.css'), 'body{margin:0}')
-  writeFileSync(join(dist, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-})
+// A small build beside a file that must stay out of reach.
+const parent = mkdtempSync(join(tmpdir(), 'msy-backend-'))
+const dist = join(parent, 'dist')
+mkdirSync(dist)
+writeFileSync(join(parent, 'secret.txt'), 'outside the build')
+mkdirSync(join(dist, 'assets'))
+writeFileSync(join(dist, 'index.html'), INDEX_HTML)
+writeFileSync(join(dist, 'assets', 'index-Bx3_a9Zq.js'), HASHED_JS)
+writeFileSync(join(dist, 'assets', 'index-Qq8-Zz01.css'), 'body{margin:0}')
+writeFileSync(join(dist, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
 afterAll(() => rmSync(parent, { recursive: true, force: true }))
 
 describe('router', () => {
@@ -74,28 +70,25 @@ it.each([
 })
 
 describe('startServer', () => {
-  let backend: LocalBackend
-  beforeAll(async () => {
-    backend = await startServer({
-      distDir: dist,
-      routes(route) {
-        route('GET', '/api/mini/__boom', () => {
-          throw new Error('boom')
-        })
-        route('GET', '/api/mini/__teapot', () => {
-          throw new HttpError(418, { detail: 'teapot' })
-        })
-        route('POST', '/api/mini/__echo/:id', async ({ params, readBody }) => reply(201, { params, body: await readBody() }))
-        route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id }))
-        route('GET', '/api/mini/__versioned', ({ requireAppVersion }) => ({ version: requireAppVersion('1.2.9') }))
-      },
-    })
+  const { backend } = useTestBackend({
+    distDir: dist,
+    testControls: false,
+    routes(route) {
+      route('GET', '/api/mini/__boom', () => {
+        throw new Error('boom')
+      })
+      route('GET', '/api/mini/__teapot', () => {
+        throw new HttpError(418, { detail: 'teapot' })
+      })
+      route('POST', '/api/mini/__echo/:id', async ({ params, readBody }) => reply(201, { params, body: await readBody() }))
+      route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id }))
+      route('GET', '/api/mini/__versioned', ({ requireAppVersion }) => ({ version: requireAppVersion('1.2.9') }))
+    },
   })
-  afterAll(() => backend.close())
 
   it('listens on a free port of 127.0.0.1 and tells its address', () => {
-    expect(backend.port).toBeGreaterThan(0)
-    expect(backend.url).toBe(`http://127.0.0.1:${backend.port}/`)
+    expect(backend().port).toBeGreaterThan(0)
+    expect(backend().url).toBe(`http://127.0.0.1:${backend().port}/`)
   })
 
   describe('static files', () => {
@@ -107,44 +100,44 @@ describe('startServer', () => {
       ['/assets/index-Qq8-Zz01.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
       ['/logo.png', 'image/png', 'no-cache'], // not hashed, so it may change under the same name
     ])('%s answers as %s with %s', async (path, type, cache) => {
-      const answer = await call(backend.url, path)
+      const answer = await call(backend().url, path)
       expect(answer.status).toBe(200)
       expect(answer.headers['content-type']).toBe(type)
       expect(answer.headers['cache-control']).toBe(cache)
     })
 
     it('gzips text when the client accepts it, and only then', async () => {
-      const zipped = await call(backend.url, '/assets/index-Bx3_a9Zq.js', { headers: { 'Accept-Encoding': 'br, gzip' } })
+      const zipped = await call(backend().url, '/assets/index-Bx3_a9Zq.js', { headers: { 'Accept-Encoding': 'br, gzip' } })
       expect(zipped.headers['content-encoding']).toBe('gzip')
       // Compressed text is streamed; a length, when one is sent, is the compressed body's.
       if (zipped.headers['content-length'] !== undefined) expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length)
       expect(gunzipSync(zipped.body).toString('utf8')).toBe(HASHED_JS)
 
-      const plain = await call(backend.url, '/assets/index-Bx3_a9Zq.js')
+      const plain = await call(backend().url, '/assets/index-Bx3_a9Zq.js')
       expect(plain.headers['content-encoding']).toBeUndefined()
       expect(plain.text).toBe(HASHED_JS)
     })
 
     it('leaves pictures uncompressed', async () => {
-      const answer = await call(backend.url, '/logo.png', { headers: { 'Accept-Encoding': 'gzip' } })
+      const answer = await call(backend().url, '/logo.png', { headers: { 'Accept-Encoding': 'gzip' } })
       expect(answer.headers['content-encoding']).toBeUndefined()
     })
 
     it('answers 304 to a matching validator', async () => {
-      const first = await call(backend.url, '/')
-      const again = await call(backend.url, '/', { headers: { 'If-None-Match': String(first.headers.etag) } })
+      const first = await call(backend().url, '/')
+      const again = await call(backend().url, '/', { headers: { 'If-None-Match': String(first.headers.etag) } })
       expect(again.status).toBe(304)
       expect(again.body.length).toBe(0)
     })
 
     it.each([['/missing.js'], ['/assets'], ['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/assets/..%2F..%2Fsecret.txt']])('%s is not found', async (path) => {
-      expect((await call(backend.url, path)).status).toBe(404)
+      expect((await call(backend().url, path)).status).toBe(404)
     })
   })
 
   describe('JSON API', () => {
     it('answers the app-version record', async () => {
-      const answer = await call(backend.url, '/api/mini/app-version?platform=android&current=1.2.9')
+      const answer = await call(backend().url, '/api/mini/app-version?platform=android&current=1.2.9')
       expect(answer.status).toBe(200)
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
       expect(answer.json).toMatchObject({ version: '1.2.10', feature_compatibility: {} })
@@ -160,7 +153,7 @@ describe('startServer', () => {
       ['GET', '/__test/reset', 404, { detail: 'not found' }], // test controls are off unless asked for
     ])('%s %s answers %i', async (method, path, status, body) => {
       vi.spyOn(console, 'error').mockImplementation(() => {}) // the failing handler is logged on purpose
-      const answer = await call(backend.url, path, { method })
+      const answer = await call(backend().url, path, { method })
       expect(answer.status).toBe(status)
       expect(answer.json).toEqual(body)
     })
@@ -171,13 +164,13 @@ describe('startServer', () => {
       ['application/x-www-form-urlencoded', 'a=1&b=%E4%BD%A0', { a: '1', b: '你' }],
       ['application/json', '', {}],
     ])('reads a %s body %j', async (type, body, parsed) => {
-      const answer = await call(backend.url, '/api/mini/__echo/%E6%AD%8C', { method: 'POST', headers: { 'Content-Type': type }, body })
+      const answer = await call(backend().url, '/api/mini/__echo/%E6%AD%8C', { method: 'POST', headers: { 'Content-Type': type }, body })
       expect(answer.status).toBe(201)
       expect(answer.json).toEqual({ params: { id: '歌' }, body: parsed })
     })
 
     it('refuses a malformed JSON body with 400', async () => {
-      const answer = await call(backend.url, '/api/mini/__echo/1', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' })
+      const answer = await call(backend().url, '/api/mini/__echo/1', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' })
       expect(answer.status).toBe(400)
     })
 
@@ -187,7 +180,7 @@ describe('startServer', () => {
       ['1.2.8', 426, { detail: '请升级到 1.2.9 或更高版本', min_version: '1.2.9' }],
       ['1.2.10', 200, { version: '1.2.10' }],
     ])('X-App-Version %s answers %i', async (version, status, body) => {
-      const answer = await call(backend.url, '/api/mini/__versioned', { headers: version ? { 'X-App-Version': version } : {} })
+      const answer = await call(backend().url, '/api/mini/__versioned', { headers: version ? { 'X-App-Version': version } : {} })
       expect(answer.status).toBe(status)
       expect(answer.json).toEqual(body)
     })
@@ -195,22 +188,16 @@ describe('startServer', () => {
 })
 
 describe('tokens and test controls', () => {
-  let backend: LocalBackend
+  const { backend } = useTestBackend({
+    distDir: dist,
+    routes: (route) => route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id })),
+  })
   const tokenFor = async (userId: number) => {
-    const answer = await call(backend.url, '/__test/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: userId }) })
+    const answer = await call(backend().url, '/__test/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: userId }) })
     return (answer.json as { token: string }).token
   }
-  const me = (token?: string) => call(backend.url, '/api/mini/__me', { headers: token === undefined ? {} : { Authorization: token } })
+  const me = (token?: string) => call(backend().url, '/api/mini/__me', { headers: token === undefined ? {} : { Authorization: token } })
 
-  beforeAll(async () => {
-    backend = await startServer({
-      distDir: dist,
-      testControls: true,
-      routes: (route) => route('GET', '/api/mini/__me', ({ requireUser }) => ({ id: requireUser().id })),
-    })
-  })
-  beforeEach(() => backend.reset())
-  afterAll(() => backend.close())
 
   it('accepts the tokens it issued', async () => {
     expect((await me(`Bearer ${await tokenFor(1001)}`)).json).toEqual({ id: 1001 })
@@ -233,35 +220,35 @@ describe('tokens and test controls', () => {
   })
 
   it('hides passwords when issuing a token', async () => {
-    const answer = await call(backend.url, '/__test/token', { method: 'POST', body: JSON.stringify({ user_id: 1002 }) })
+    const answer = await call(backend().url, '/__test/token', { method: 'POST', body: JSON.stringify({ user_id: 1002 }) })
     expect(answer.json).toMatchObject({ user: { id: 1002, nickname: '阿木' } })
     expect(answer.text).not.toContain('password')
   })
 
   it('patches state parts and resets them to the fixtures', async () => {
-    const patched = await call(backend.url, '/__test/state', {
+    const patched = await call(backend().url, '/__test/state', {
       method: 'PATCH',
       body: JSON.stringify({ appVersion: { version: '9.9.9', feature_compatibility: { rules: [] } } }),
     })
     expect(patched.status).toBe(200)
-    expect((await call(backend.url, '/api/mini/app-version')).json).toMatchObject({ version: '9.9.9', feature_compatibility: { rules: [] } })
+    expect((await call(backend().url, '/api/mini/app-version')).json).toMatchObject({ version: '9.9.9', feature_compatibility: { rules: [] } })
 
     const token = await tokenFor(1001)
-    expect((await call(backend.url, '/__test/reset', { method: 'POST' })).json).toEqual({ ok: true })
-    expect((await call(backend.url, '/api/mini/app-version')).json).toMatchObject({ version: '1.2.10', feature_compatibility: {} })
+    expect((await call(backend().url, '/__test/reset', { method: 'POST' })).json).toEqual({ ok: true })
+    expect((await call(backend().url, '/api/mini/app-version')).json).toMatchObject({ version: '1.2.10', feature_compatibility: {} })
     expect((await me(`Bearer ${token}`)).status).toBe(401) // a reset forgets issued tokens
   })
 
   it('refuses to patch a part the state does not have', async () => {
-    const answer = await call(backend.url, '/__test/state', { method: 'PATCH', body: JSON.stringify({ appVersoin: {} }) })
+    const answer = await call(backend().url, '/__test/state', { method: 'PATCH', body: JSON.stringify({ appVersoin: {} }) })
     expect(answer.status).toBe(400)
-    expect(backend.state).not.toHaveProperty('appVersoin')
+    expect(backend().state).not.toHaveProperty('appVersoin')
   })
 
   it('keeps each server its own state', async () => {
-    const other = await startServer({ distDir: dist })
+    const other = await startTestServer({ distDir: dist, testControls: false })
     try {
-      backend.state.appVersion.version = '0.0.1'
+      backend().state.appVersion.version = '0.0.1'
       expect(other.state.appVersion.version).toBe('1.2.10')
     } finally {
       await other.close()
@@ -269,8 +256,8 @@ describe('tokens and test controls', () => {
   })
 
   it('logs the API requests the app made', async () => {
-    await call(backend.url, '/api/mini/app-version?platform=h5', { headers: { 'X-App-Version': '1.2.10' } })
-    const log = await call(backend.url, '/__test/requests')
+    await call(backend().url, '/api/mini/app-version?platform=h5', { headers: { 'X-App-Version': '1.2.10' } })
+    const log = await call(backend().url, '/__test/requests')
     expect(log.json).toEqual([{ method: 'GET', path: '/api/mini/app-version', query: { platform: 'h5' }, app_version: '1.2.10', has_token: false }])
   })
 })
