@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
 import Overlay from './Overlay.vue'
@@ -127,5 +127,23 @@ describe('ScrollList', () => {
     await wrapper.setProps({ items: [{ id: 1 }] }) // a redraw with the same rows
     await nextTick()
     expect(wrapper.emitted('end')).toHaveLength(1)
+  })
+
+  it('draws only the rows near the view of a long list, keeping the whole list\'s height and its count for screen readers', async () => {
+    const items = Array.from({ length: 200 }, (_, at) => ({ id: at + 1 }))
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500) // a list 500 px high
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
+    await nextTick()
+    const drawn = wrapper.findAll('[role="listitem"]')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(40)
+    expect(drawn[0]!.text()).toBe('第 1 首')
+    expect(drawn[0]!.attributes('aria-setsize')).toBe('200')
+    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('10000px')
+
+    await wrapper.setProps({ items: items.slice(0, 3) }) // short again: every row, no fixed height
+    expect(wrapper.findAll('[role="listitem"]').map((row) => row.text())).toEqual(['第 1 首', '第 2 首', '第 3 首'])
+    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('')
+    wrapper.unmount()
   })
 })

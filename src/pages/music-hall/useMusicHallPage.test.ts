@@ -29,6 +29,12 @@ async function open(): Promise<void> {
   await flush()
 }
 
+/** The stored list, once its write (kept off the drawing of the list) has happened. */
+async function storedList(key: string): Promise<unknown> {
+  await vi.advanceTimersByTimeAsync(400)
+  return device.storage.get(key)
+}
+
 const hallRequests = () => device.http.matching(HALL)
 const ids = () => hall.hallSongs.value.map((entry) => String(entry.id))
 
@@ -52,7 +58,24 @@ describe('the feed', () => {
     expect(hallRequests()[0]?.query).toEqual({ sort: 'hot', page: '1', page_size: '8' })
     expect(hall.hallSongs.value).toHaveLength(shown)
     expect(hall.hallLoading.value).toBe(false)
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toMatchObject({ page: pages + 1, hasMore: true })
+    expect(await storedList('music_hall_cache_v5:8:hot:all')).toMatchObject({ page: pages + 1, hasMore: true })
+  })
+
+  it('stores the list a moment after drawing it, under the list it belongs to; hiding the page stores at once', async () => {
+    device.http.reply(HALL, { body: { songs: range(1, 20), num_pages: 1 } })
+    await open()
+    expect(ids()).toHaveLength(20)
+    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toBeUndefined()
+    device.http.reply(HALL, { body: { songs: range(30, 8), num_pages: 1 } })
+    hall.selectSort('new') // before the write: the "hot" list still goes under its own key
+    await flush()
+    expect(ids()[0]).toBe('30')
+    expect(device.storage.get('music_hall_cache_v5:8:new:all')).toBeUndefined()
+    hall.hidden()
+    expect((device.storage.get('music_hall_cache_v5:8:new:all') as { songs: Array<{ id: number }> }).songs[0]!.id).toBe(30)
+    const hot = device.storage.get('music_hall_cache_v5:8:hot:all') as { songs: Array<{ id: number }> }
+    expect(hot.songs).toHaveLength(20)
+    expect(hot.songs[0]!.id).toBe(1)
   })
 
   it('a fresh stored list shows without a request, and is topped up only when short', async () => {
@@ -97,8 +120,8 @@ describe('the feed', () => {
     await flush()
     expect(ids()).toEqual(['900'])
     expect(hall.hallLoading.value).toBe(false)
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toBeUndefined()
-    expect(device.storage.get('music_hall_cache_v5:8:hot:pop')).toMatchObject({ songs: [{ id: '900' }], hasMore: false })
+    expect(await storedList('music_hall_cache_v5:8:hot:all')).toBeUndefined()
+    expect(await storedList('music_hall_cache_v5:8:hot:pop')).toMatchObject({ songs: [{ id: '900' }], hasMore: false })
   })
 
   it('a first load that fails stays silent, and the second attempt 1200 ms later shows the error view', async () => {
@@ -239,8 +262,8 @@ describe('favourites', () => {
     expect(device.http.matching('POST /api/mini/music/song/1/favorite')).toHaveLength(1)
     expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(true)
     expect(hall.hallSongs.value[0]).toMatchObject({ favorite_count_combined: 9 })
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all:user-7')).toMatchObject({ songs: [{ id: 1, favorited: true }] })
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toBeUndefined()
+    expect(await storedList('music_hall_cache_v5:8:hot:all:user-7')).toMatchObject({ songs: [{ id: 1, favorited: true }] })
+    expect(await storedList('music_hall_cache_v5:8:hot:all')).toBeUndefined()
   })
 
   it("gives another account its own list: the kept-alive hall reloads and never shows the first one's flags", async () => {
@@ -259,7 +282,7 @@ describe('favourites', () => {
     reload.resolve({ body: { songs: [song(1, { user_favorited: false })], num_pages: 1 } })
     await flush()
     expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(false)
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all:user-8')).toMatchObject({ songs: [{ id: 1, user_favorited: false }] })
+    expect(await storedList('music_hall_cache_v5:8:hot:all:user-8')).toMatchObject({ songs: [{ id: 1, user_favorited: false }] })
   })
 
   it('drops a list answer and a favourite answer that arrive after the account changed on the shown hall', async () => {
@@ -279,8 +302,8 @@ describe('favourites', () => {
     await flush()
     expect(ids()).toEqual(['1', '2'])
     expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(false)
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).toMatchObject({ songs: [{ id: 1 }, { id: 2 }] })
-    expect(device.storage.get('music_hall_cache_v5:8:hot:all')).not.toMatchObject({ songs: [{ favorited: true }] })
+    expect(await storedList('music_hall_cache_v5:8:hot:all')).toMatchObject({ songs: [{ id: 1 }, { id: 2 }] })
+    expect(await storedList('music_hall_cache_v5:8:hot:all')).not.toMatchObject({ songs: [{ favorited: true }] })
   })
 
   it.each([

@@ -58,6 +58,21 @@ const BACK_TOP_RESET_MS = 50
 const SECOND_START_MS = 1200
 const PLAY_NOW_DETAIL_MS = 5000
 const SHOW_BACK_TOP_AFTER_PX = 400
+export const HALL_CACHE_WRITE_DELAY_MS = 400
+
+// A card's cover address and artist are drawn again whenever the list redraws (a scroll brings
+// other rows into view); a song record never changes in place (merges make new records), so each
+// is worked out once per record.
+const coverUrls = new WeakMap<SongRecord, string>()
+const artists = new WeakMap<SongRecord, string>()
+
+function remembered(cache: WeakMap<SongRecord, string>, song: SongRecord, work: () => string): string {
+  const known = cache.get(song)
+  if (known !== undefined) return known
+  const value = work()
+  cache.set(song, value)
+  return value
+}
 
 function songId(song: SongRecord): string {
   const id = song.id
@@ -135,13 +150,33 @@ export function createHallPage() {
     return platform.timers.now() - record.updatedAt < HALL_CACHE_FRESH_MS
   }
 
+  // The write (up to 300 songs) waits a moment, so that a page of songs is drawn before it is
+  // stored; the list of that moment is written under the key of that moment.
+  let pendingCacheWrite: { timer: number; write: () => void } | null = null
+
+  function writeHallCache(): void {
+    const pending = pendingCacheWrite
+    if (!pending) return
+    pendingCacheWrite = null
+    platform.timers.clearTimeout(pending.timer)
+    pending.write()
+  }
+
   function saveHallCache(): void {
-    try {
-      const record = buildHallCache(hallSongs.value, hallNextPage.value, hallHasMore.value, platform.timers.now())
-      platform.storage.set(getAccountStorageKey(hallCacheKey(hallSort.value, hallGenre.value)), record)
-    } catch {
-      // The cache only speeds up the next visit.
+    writeHallCache()
+    const songs = hallSongs.value
+    const page = hallNextPage.value
+    const hasMore = hallHasMore.value
+    // The key of this account and list now: a later write must not land under another's.
+    const key = getAccountStorageKey(hallCacheKey(hallSort.value, hallGenre.value))
+    const write = () => {
+      try {
+        platform.storage.set(key, buildHallCache(songs, page, hasMore, platform.timers.now()))
+      } catch {
+        // The cache only speeds up the next visit.
+      }
     }
+    pendingCacheWrite = { timer: platform.timers.setTimeout(writeHallCache, HALL_CACHE_WRITE_DELAY_MS), write }
   }
 
   // ------------------------------------------------------------ loading
@@ -511,9 +546,11 @@ export function createHallPage() {
 
   function hidden(): void {
     hallPageActive = false
+    writeHallCache()
   }
 
   function unmounted(): void {
+    writeHallCache()
     hallPageActive = false
     hallPageMounted = false
     for (const id of timers) platform.timers.clearTimeout(id)
@@ -563,8 +600,8 @@ export function createHallPage() {
     shown,
     hidden,
     unmounted,
-    coverUrl: (song: SongRecord) => (song.image_url ? toAbsoluteUrl(song.image_url) : ''),
-    artistOf: (song: SongRecord) => readHallArtist(song),
+    coverUrl: (song: SongRecord) => remembered(coverUrls, song, () => (song.image_url ? toAbsoluteUrl(song.image_url) : '')),
+    artistOf: (song: SongRecord) => remembered(artists, song, () => readHallArtist(song)),
   }
 }
 
