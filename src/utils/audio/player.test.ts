@@ -55,6 +55,18 @@ describe('switching tracks', () => {
     expect(engine.pendingTrack.value).toBeNull()
   })
 
+  it('gives the player the next song before anything redraws for it', async () => {
+    const { engine, player } = await playing([1, 2])
+    const { watch } = await import('vue')
+    const seenByRedraw: string[] = []
+    const stop = watch(engine.currentTrack, () => seenByRedraw.push(sources(player()).at(-1) ?? ''))
+    engine.playNextTrack()
+    await vi.advanceTimersByTimeAsync(32)
+    stop()
+    expect(seenByRedraw).toEqual([url(2)])
+    expect(player().ops().at(-1)).not.toBe('src') // it was asked to play as well
+  })
+
   it('loads nothing when paused during the fade-out', async () => {
     const { engine, player } = await playing([1, 2])
     engine.playNextTrack()

@@ -450,7 +450,20 @@ export function isPlayingLocalFile(): boolean {
 }
 
 // ---------------------------------------------------------------- loading and switching
-async function runLoad(track: Track, options: LoadOptions, request: number): Promise<void> {
+function failLoad(error: unknown, request: number): void {
+  if (!isLatest(request)) return
+  writeLog('warn', '[audio] load failed:', error)
+  state.isPlaying.value = false
+  setPlaybackStatus('error', LOAD_FAILED_TEXT)
+  showPlaybackToast(LOAD_FAILED_TEXT)
+}
+
+function runLoad(track: Track, options: LoadOptions, request: number): void {
+  // The load yields once: the rest runs right after the current synchronous work. Its turn is
+  // taken before the state writes below, so the player is given the new source before the
+  // screens redraw for the new track (a redraw queued by those writes would come first otherwise).
+  let resume: (() => void) | null = null
+  void Promise.resolve().then(() => resume?.())
   try {
     const player = getAudioContext()
     previewHandoff = null
@@ -465,49 +478,59 @@ async function runLoad(track: Track, options: LoadOptions, request: number): Pro
     lastPrefetchKey = ''
     setContextVolume(player, options.initialVolume ?? getPlaybackVolume())
     const source = resolveSource(track, options.skipCache === true)
-    await Promise.resolve()
-    // A newer tap or a pause has come in meanwhile: it owns the player now.
-    if (!isLatest(request) || !sameTrackId(state.currentTrack.value, track.id)) return
-    player.src = source.address
-    holdSourceFile(source.filePath)
-    if (autoPlay && !options.fromRetry) {
-      deferredStartSongId = ''
-      if (!track.isProgressivePreview) emitEngineEvent('listen-start', { track, position: start })
-    } else if (!autoPlay) {
-      deferredStartSongId = String(track.id)
-    }
-    saveQueueSnapshot()
-    if (!autoPlay) {
-      state.isPlaying.value = false
-      setPlaybackStatus('paused')
+    resume = () => {
       try {
-        player.pause()
-      } catch {
-        // Nothing was playing.
-      }
-      return
-    }
-    player.play()
-    if (start > 0) {
-      try {
-        player.seek(start)
-      } catch {
-        // The player starts from 0 instead.
+        // A newer tap or a pause has come in meanwhile: it owns the player now.
+        if (!isLatest(request) || !sameTrackId(state.currentTrack.value, track.id)) return
+        startLoadedSource(player, track, source, { autoPlay, start, options })
+      } catch (error) {
+        failLoad(error, request)
       }
     }
-    if (options.fadeInMs && hasVolumeControl(player)) fadeVolume(player, getPlaybackVolume(), options.fadeInMs)
-    else setContextVolume(player, getPlaybackVolume())
   } catch (error) {
-    if (!isLatest(request)) return
-    writeLog('warn', '[audio] load failed:', error)
-    state.isPlaying.value = false
-    setPlaybackStatus('error', LOAD_FAILED_TEXT)
-    showPlaybackToast(LOAD_FAILED_TEXT)
+    failLoad(error, request)
   }
 }
 
+function startLoadedSource(
+  player: AudioPlayer,
+  track: Track,
+  source: TrackSource,
+  { autoPlay, start, options }: { autoPlay: boolean; start: number; options: LoadOptions },
+): void {
+  player.src = source.address
+  holdSourceFile(source.filePath)
+  if (autoPlay && !options.fromRetry) {
+    deferredStartSongId = ''
+    if (!track.isProgressivePreview) emitEngineEvent('listen-start', { track, position: start })
+  } else if (!autoPlay) {
+    deferredStartSongId = String(track.id)
+  }
+  saveQueueSnapshot()
+  if (!autoPlay) {
+    state.isPlaying.value = false
+    setPlaybackStatus('paused')
+    try {
+      player.pause()
+    } catch {
+      // Nothing was playing.
+    }
+    return
+  }
+  player.play()
+  if (start > 0) {
+    try {
+      player.seek(start)
+    } catch {
+      // The player starts from 0 instead.
+    }
+  }
+  if (options.fadeInMs && hasVolumeControl(player)) fadeVolume(player, getPlaybackVolume(), options.fadeInMs)
+  else setContextVolume(player, getPlaybackVolume())
+}
+
 export function loadTrack(track: Track, options: LoadOptions = {}, request = playRequestGeneration): void {
-  void runLoad(track, options, request)
+  runLoad(track, options, request)
 }
 
 export function switchToTrack(track: Track, options: PlayOptions = {}): void {
