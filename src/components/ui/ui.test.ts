@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
 import Overlay from './Overlay.vue'
@@ -131,7 +131,9 @@ describe('ScrollList', () => {
 
   it('draws only the rows near the view of a long list, keeping the whole list\'s height and its count for screen readers', async () => {
     const items = Array.from({ length: 200 }, (_, at) => ({ id: at + 1 }))
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500) // a list 500 px high
+    const { installPlatform } = await import('@/platform')
+    const { createMemoryPlatform } = await import('@/platform/memory')
+    installPlatform(createMemoryPlatform()) // its window is the list's view until the browser measures it
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
     await nextTick()
     const drawn = wrapper.findAll('[role="listitem"]')
