@@ -56,8 +56,10 @@ export async function mountRuntime(options: { router: PageRouter; root: Componen
 
 async function openFirstPage(router: PageRouter, url: string): Promise<void> {
   // A pushed page opened from the address gets the entry page beneath it, so back leads home
-  // instead of being a dead end.
-  const pushed = !isTabRoute(parsePageUrl(url).route)
+  // instead of being a dead end. Its code is fetched alongside the entry page's.
+  const route = parsePageUrl(url).route
+  if (url !== ENTRY_URL) router.prefetchPage(route)
+  const pushed = !isTabRoute(route)
   try {
     await router.reLaunch(ENTRY_URL)
     if (pushed && url !== ENTRY_URL) await router.navigateTo(url)

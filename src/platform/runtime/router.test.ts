@@ -8,7 +8,7 @@ import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 
 const Blank = defineComponent({ render: () => h('div') })
 
-function makeRouter(loadPage = async () => Blank) {
+function makeRouter(loadPage: (route: string) => Promise<typeof Blank> = async () => Blank) {
   const onQuit = vi.fn()
   const router = new PageRouter({ loadPage, onQuit })
   // Without a host nothing mounts; mark each new top as mounted the way the host would.
@@ -21,6 +21,19 @@ function makeRouter(loadPage = async () => Blank) {
 const routes = (router: PageRouter) => router.currentPages().map((page) => page.route)
 
 describe('page stack', () => {
+  it('fetches a page ahead of its navigation, quietly when that fails', async () => {
+    const loadPage = vi.fn(async (route: string) => {
+      if (route === 'pages/nope/index') throw new Error('chunk lost')
+      return Blank
+    })
+    const { router } = makeRouter(loadPage)
+    router.prefetchPage('pages/music-hall/index')
+    router.prefetchPage('pages/nope/index')
+    await Promise.resolve()
+    expect(loadPage.mock.calls.map(([route]) => route)).toEqual(['pages/music-hall/index', 'pages/nope/index'])
+    await expect(router.navigateTo('/pages/nope/index')).rejects.toMatchObject({ errMsg: expect.stringContaining('navigateTo:fail') })
+  })
+
   it('pushes, redirects, goes back by a delta and relaunches', async () => {
     const { router } = makeRouter()
     await router.reLaunch('/pages/music-create/index')

@@ -254,6 +254,13 @@ export class PageRouter implements PageFramework {
     if (page.mounted) this.reveal(page)
   }
 
+  /** Starts fetching a page's code ahead of its navigation; a failure waits for the navigation to report it. */
+  prefetchPage(route: string): void {
+    void Promise.resolve()
+      .then(() => this.options.loadPage(route))
+      .catch(() => undefined)
+  }
+
   private async load(kind: NavigationKind, route: string): Promise<Component> {
     try {
       return await this.options.loadPage(route)
