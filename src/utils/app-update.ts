@@ -1,5 +1,6 @@
 // The version check: which version is installed, what the backend says is current (the answer also
 // carries the remote feature rules), the update prompt, and the Android package download and install.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { defaultAndroidUpdateUrl, defaultIosUpdateUrl, updatePackageHosts, webBaseUrl } from '@/config/settings'
 import { platform, type NativeRuntime } from '@/platform'
 import { requestJson } from './api'
@@ -18,7 +19,7 @@ export interface AppVersionInfo {
   [field: string]: unknown
 }
 
-export const UPDATE_DISMISSED_KEY = 'update_dismissed_version'
+export const UPDATE_DISMISSED_KEY = STORAGE_KEYS.updateDismissed
 export const UPDATE_APK_PATH = '_doc/update/msy.apk'
 export const NATIVE_RUNTIME_WAIT_MS = 5000
 export const APP_PROPERTY_TIMEOUT_MS = 1500

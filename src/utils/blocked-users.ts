@@ -1,12 +1,13 @@
 // The ids of the users whom the signed-in user has blocked, kept per account on the phone so the
 // circle can drop their posts without asking the server.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
 import { getAccessToken, requestJson } from './api'
 import { isRecord } from './errors'
 import { onAppEvent } from './events'
 import { getScopedStorageKey } from './owner-scope'
 
-export const BLOCKED_USERS_KEY = 'blocked_user_pks_v1'
+export const BLOCKED_USERS_KEY = STORAGE_KEYS.blockedUsers
 
 export type BlockedUserId = number | string
 

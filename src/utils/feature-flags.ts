@@ -1,5 +1,6 @@
 // Which features the app offers, judged on the phone flag by flag every time a screen asks, and
 // which phone it runs on. Remote rules arrive in the app-version record and are kept between runs.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { shallowRef } from 'vue'
 import { platform, type SystemInfo } from '@/platform'
 import { fnv1a32 } from './hash'
@@ -10,8 +11,8 @@ export type ContextPlatform = 'ios' | 'android' | 'mp-weixin' | 'h5' | 'unknown'
 export type DevicePlatform = 'ios' | 'android' | 'unknown'
 export type FlagReason = 'disabled' | 'platform' | 'app-version' | 'os-version' | 'capability' | 'rollout'
 
-export const FEATURE_RULES_KEY = 'feature_compatibility_v1'
-export const DEVICE_ID_KEY = 'feature_compatibility_device_id_v1'
+export const FEATURE_RULES_KEY = STORAGE_KEYS.featureRules
+export const DEVICE_ID_KEY = STORAGE_KEYS.deviceId
 
 export interface FlagContext {
   platform: ContextPlatform

@@ -1,10 +1,11 @@
 // The marker of the generation the user has just started, and the titles the generation cards
 // give the two songs of a generation while they are being made.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
 import { USER_INFO_KEY } from './api'
 import { isRecord, parseMaybeJson } from './errors'
 
-export const GENERATION_AUTOPLAY_MARKER_KEY = '_music_generation_stream_autoplay_v1'
+export const GENERATION_AUTOPLAY_MARKER_KEY = STORAGE_KEYS.generationAutoplayMarker
 export const GENERATION_MARKER_MAX_AGE_MS = 7_200_000
 
 export interface GenerationAutoplayMarker {

@@ -1,6 +1,7 @@
 // The popups the server can push onto any page: a reward popup (invitation credits or a promotion
 // earning) and a feature announcement. The app root decides when to ask; FeatureAnnouncementModal
 // draws whichever is due.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { shallowReactive, shallowReadonly, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { isTabRoute } from '@/config/tabBar'
@@ -47,8 +48,8 @@ export const rewardPopupExcludedPages: ReadonlySet<string> = new Set([
 ])
 
 export const announcementMinIntervalMs = 300_000
-export const FEATURE_SEEN_PREFIX = 'wz_feature_seen_'
-export const WELCOME_PAUSE_PREFIX = 'wz_feature_after_welcome_'
+export const FEATURE_SEEN_PREFIX = STORAGE_KEYS.featureSeenPrefix
+export const WELCOME_PAUSE_PREFIX = STORAGE_KEYS.welcomePausePrefix
 export const REWARD_DISMISS_FAILED_TEXT = '暂时无法保存，请稍后重试'
 export const PAGE_UNAVAILABLE_TEXT = '页面暂不可用'
 

@@ -1,5 +1,6 @@
 // The hand-off to the voice verification page: which cloned voice must be proven the user's own,
 // why, and the generation to submit once it is. One record per user, tied to the user id itself.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
 import { getCurrentUserId } from './api'
 import { isRecord } from './errors'
@@ -20,7 +21,7 @@ export interface PendingVoiceVerification {
 /** What writers hand in; the store adds the owner. */
 export type PendingVoiceVerificationInput = Omit<PendingVoiceVerification, 'ownerUserId'>
 
-export const PENDING_VOICE_VERIFICATION_KEY = '_music_voice_pending_generation'
+export const PENDING_VOICE_VERIFICATION_KEY = STORAGE_KEYS.pendingVoiceVerification
 
 export function isCurrentUserId(id: unknown): boolean {
   const text = String(id ?? '').trim()

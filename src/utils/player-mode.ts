@@ -1,5 +1,6 @@
 // The Android player-only mode (creation switched off remotely: no lab or create tab, and every road
 // to a creation page ends on the music hall) and the moves between the four music areas.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { ROUTES } from '@/config/routes'
 import { readonly, shallowRef, type Ref } from 'vue'
 import { platform } from '@/platform'
@@ -24,7 +25,7 @@ export const playerModeBlockedPages: readonly string[] = [
 export const playerModeHiddenTabs: readonly number[] = [1, 2]
 
 export const MUSIC_HALL_TAB_PATH = ROUTES.musicHall
-export const PENDING_MUSIC_TAB_KEY = '_pending_music_tab'
+export const PENDING_MUSIC_TAB_KEY = STORAGE_KEYS.pendingMusicTab
 
 const GUARDED_NAVIGATIONS: readonly NavigationKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
 

@@ -34,7 +34,7 @@ export const HALL_CACHE_MAX_SONGS = 300
 export const HALL_CACHE_FRESH_MS = 300_000
 export const HALL_FILL_TARGET = 18
 export const HALL_FILL_MAX_PAGES = 4
-export const MAKE_SONG_POPUP_KEY = '_make_song_popup_shown'
+export const MAKE_SONG_POPUP_KEY = STORAGE_KEYS.makeSongPopupShown
 
 export const HALL_GENRES: readonly HallGenre[] = [
   { label: '全部', value: 'all', category: '' },

@@ -1,5 +1,6 @@
 // The lyrics chat: every message starts a backend task that is polled until it is done; partial
 // answers are the whole text so far and replace the streamed bubble.
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { ROUTES } from '@/config/routes'
 import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
@@ -11,7 +12,7 @@ import { requireSignIn } from '@/utils/session'
 import { storeLyricsDraft } from '@/utils/create-handoffs'
 
 export const lyricsLanguages = ['中文', 'English', '日本語', '한국어', 'Español', 'Русский', '粤语'] as const
-export const LYRICS_LANG_KEY = '_lyrics_lang'
+export const LYRICS_LANG_KEY = STORAGE_KEYS.lyricsLanguage
 export const lyricsFirstPollDelayMs = 500
 export const lyricsPollIntervalMs = 700
 export const lyricsMaxPolls = 180

@@ -1,10 +1,11 @@
 // The points ledger: the balance and its movements, one server page per scroll to the bottom.
 import { ROUTES } from '@/config/routes'
-import { shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { isIos } from '@/utils/feature-flags'
+import { createPagedList } from '@/utils/paged-list'
 
 export interface NothingTransaction {
   id: number | string
@@ -40,27 +41,25 @@ export function formatLedgerAmount(row: NothingTransaction): string {
 
 export function createNothingLedger() {
   const balance = shallowRef<unknown>(0)
-  const transactions = shallowRef<readonly NothingTransaction[]>([])
-  const hasMore = shallowRef(true)
-  const loading = shallowRef(false)
-  let nextPage = 1
-
-  async function loadNothingPage(): Promise<void> {
-    if (loading.value || !hasMore.value) return
-    loading.value = true
-    try {
-      const answer = await requestJson<unknown>(`/nothing?page=${nextPage}`)
+  const list = createPagedList<NothingTransaction, { balance: unknown }>({
+    async fetchPage({ page, signal }) {
+      const answer = await requestJson<unknown>(`/nothing?page=${page}`, { signal })
       if (!isRecord(answer)) throw new Error('ledger answer is not an object')
-      const rows = Array.isArray(answer.transactions) ? answer.transactions.filter(isRecord) : []
-      balance.value = answer.balance
-      transactions.value = [...transactions.value, ...(rows as NothingTransaction[])]
-      hasMore.value = Boolean(answer.has_more)
-      nextPage += 1
-    } catch {
-      // Silent: the same page is asked for again on the next scroll to the bottom.
-    } finally {
-      loading.value = false
-    }
+      const rows = Array.isArray(answer.transactions) ? (answer.transactions.filter(isRecord) as NothingTransaction[]) : []
+      return { items: rows, hasMore: Boolean(answer.has_more), cursor: { balance: answer.balance } }
+    },
+    onAccepted({ cursor }) {
+      if (cursor) balance.value = cursor.balance
+    },
+  })
+  const transactions = list.items
+  const hasMore = list.hasMore
+  const loading = list.isLoading
+  const failed = computed(() => list.status.value === 'error')
+
+  /** The next page; after a failure the same page again (the user scrolled or tapped once more). */
+  function loadNothingPage(): Promise<void> {
+    return list.status.value === 'error' ? list.retry() : list.loadMore()
   }
 
   // The ledger is not offered on iOS.
@@ -75,7 +74,7 @@ export function createNothingLedger() {
     }
   }
 
-  return { balance, transactions, hasMore, loading, loadNothingPage, leaveOnIos, shownHere }
+  return { balance, transactions, hasMore, loading, failed, loadNothingPage, leaveOnIos, shownHere }
 }
 
 export type NothingLedger = ReturnType<typeof createNothingLedger>

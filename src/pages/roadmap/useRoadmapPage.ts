@@ -2,7 +2,8 @@
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
+import { createPagedList } from '@/utils/paged-list'
 import { featureFlags } from '@/utils/feature-flags'
 
 export type RoadmapTab = 'in_progress' | 'completed'
@@ -47,43 +48,34 @@ function toItem(record: Record<string, unknown>): RoadmapItem {
   return { ...record, id: record.id as number | string, commentsOpen: false, pageComments: [], commentInput: '' }
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error ? error.error : fallback
-}
-
 export function createRoadmap() {
   const tab = shallowRef<RoadmapTab>('in_progress')
-  const items = shallowRef<readonly RoadmapItem[]>([])
-  const loading = shallowRef(true)
+  // Each tab tap loads its own list; only the answer of the latest one is shown, and a failure keeps the list.
+  const list = createPagedList<RoadmapItem>({
+    async fetchPage({ signal }) {
+      const answer = await requestJson<unknown>(`/roadmap?${new URLSearchParams({ tab: tab.value })}`, { signal })
+      const entries = isRecord(answer) && Array.isArray(answer.items) ? answer.items : []
+      return { items: entries.filter(isRecord).map(toItem), hasMore: false }
+    },
+  })
+  const items = list.items
+  const loading = computed(() => list.status.value === 'idle' || list.status.value === 'loading')
   const tipOpen = shallowRef(false)
   const tipTargetId = shallowRef<number | string>('')
   let tipItem: RoadmapItem | null = null
-  // Each tab tap sends its own request; only the answer of the latest one is shown.
-  let loadSeq = 0
 
   const tipsShown = computed(() => featureFlags.nothingTip)
 
   function patch(item: RoadmapItem, fields: Partial<RoadmapItem>): void {
-    items.value = items.value.map((current) => (current.id === item.id ? { ...current, ...fields } : current))
+    list.setItems(items.value.map((current) => (current.id === item.id ? { ...current, ...fields } : current)))
   }
 
   function find(item: RoadmapItem): RoadmapItem | undefined {
     return items.value.find((current) => current.id === item.id)
   }
 
-  async function loadRoadmap(): Promise<void> {
-    const seq = ++loadSeq
-    loading.value = true
-    try {
-      const answer = await requestJson<unknown>(`/roadmap?${new URLSearchParams({ tab: tab.value })}`)
-      if (seq !== loadSeq) return
-      const list = isRecord(answer) && Array.isArray(answer.items) ? answer.items : []
-      items.value = list.filter(isRecord).map(toItem)
-    } catch {
-      // The list stays as it was.
-    } finally {
-      if (seq === loadSeq) loading.value = false
-    }
+  function loadRoadmap(): Promise<void> {
+    return list.reload()
   }
 
   function selectTab(next: RoadmapTab): void {
@@ -163,7 +155,7 @@ export function createRoadmap() {
         comment_count: (Number(current.comment_count) || 0) + 1,
       })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '评论失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '评论失败'), icon: 'none' })
     }
   }
 
