@@ -4,7 +4,7 @@ import { computed, onScopeDispose, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { refreshMe } from '@/utils/session'
-import { isRecord, toDisplayErrorText } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 
 export type TipTargetType = 'moment' | 'submission' | 'comment' | 'roadmap' | 'song'
 
@@ -55,10 +55,6 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false
 }
 
-function errorTextOf(record: unknown, fallback: string): string {
-  if (!isRecord(record) || !hasValue(record.error)) return fallback
-  return toDisplayErrorText(String(record.error), fallback)
-}
 
 function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
   platform.ui.showToast({ title, icon, ...(durationMs === undefined ? {} : { durationMs }) })
@@ -142,7 +138,7 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
         data: { amount: value },
       })
       if (isRecord(answer) && hasValue(answer.error)) {
-        const text = errorTextOf(answer, '')
+        const text = apiErrorText(answer, '')
         if (hasValue(answer.need_verify)) await startEmailVerification(text)
         else toast(text)
         return
@@ -151,8 +147,8 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
       emit.close()
       toast('已送出', 'success')
     } catch (error) {
-      if (isRecord(error) && hasValue(error.need_verify)) await startEmailVerification(errorTextOf(error, ''))
-      else toast(errorTextOf(error, '网络错误，请重试'))
+      if (isRecord(error) && hasValue(error.need_verify)) await startEmailVerification(apiErrorText(error, ''))
+      else toast(apiErrorText(error, '网络错误，请重试'))
     } finally {
       isSending.value = false
     }
@@ -166,9 +162,9 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
       if (isRecord(answer) && hasValue(answer.ok)) {
         toast('验证码已发送', 'success')
         startCountdown()
-      } else toast(errorTextOf(answer, '发送失败'))
+      } else toast(apiErrorText(answer, '发送失败'))
     } catch (error) {
-      toast(errorTextOf(error, '发送失败'))
+      toast(apiErrorText(error, '发送失败'))
     } finally {
       isSendingCode.value = false
     }
@@ -189,9 +185,9 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
         isVerifyView.value = false
         code.value = ''
         stopCountdown()
-      } else toast(errorTextOf(answer, '验证失败'))
+      } else toast(apiErrorText(answer, '验证失败'))
     } catch (error) {
-      toast(errorTextOf(error, '验证失败'))
+      toast(apiErrorText(error, '验证失败'))
     } finally {
       isVerifying.value = false
     }

@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { onBackPress, onLoad, onShow, useCurrentPage } from '@/platform/runtime'
 import { USER_INFO_KEY, clearSession, loginWithEmail, requestJson, returnAfterLogin, saveSession, type Session } from './api'
 import { isCaptchaCancelled, requestCaptcha, type CaptchaConfig } from './captcha'
-import { formatErrorMessage, isRecord } from './errors'
+import { apiErrorText, formatErrorMessage, isRecord } from './errors'
 import { isIos } from './feature-flags'
 import { LAUNCH_INVITE_FIELDS, attachInviteRef, clearInviteRef, readInviteRef, saveInviteRef } from './invite'
 import { writeLog } from './log'
@@ -117,15 +117,11 @@ export function isDeletedAccount(user: unknown): boolean {
   return isRecord(user) && typeof user.username === 'string' && user.username.startsWith('deleted_') && user.nickname === '已注销用户'
 }
 
-function errorText(error: unknown, fallback: string): string {
-  if (isRecord(error) && typeof error.error === 'string' && error.error.trim()) return error.error
-  return fallback
-}
 
 function wechatErrorText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message
   if (isRecord(error) && typeof error.message === 'string' && error.message.trim()) return error.message
-  return errorText(error, fallback)
+  return apiErrorText(error, fallback)
 }
 
 function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: number): void {
@@ -365,7 +361,7 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
       session = await loginWithEmail(address, password.value)
     } catch (error) {
       platform.ui.hideLoading()
-      if (!handledAsExpired(error)) toast(errorText(error, '邮箱或密码错误'), 'none', ERROR_TOAST_MS)
+      if (!handledAsExpired(error)) toast(apiErrorText(error, '邮箱或密码错误'), 'none', ERROR_TOAST_MS)
       return
     }
     platform.ui.hideLoading()
@@ -398,7 +394,7 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
       await requestJson('/forgot-password/send-code', { method: 'POST', data: { email: address } })
     } catch (error) {
       platform.ui.hideLoading()
-      toast(errorText(error, '发送失败'), 'none', ERROR_TOAST_MS)
+      toast(apiErrorText(error, '发送失败'), 'none', ERROR_TOAST_MS)
       return
     }
     platform.ui.hideLoading()
@@ -431,7 +427,7 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
       await requestJson('/forgot-password/reset', { method: 'POST', data: { email: address, code: resetCode, password: newPassword } })
     } catch (error) {
       platform.ui.hideLoading()
-      toast(errorText(error, '重置失败'), 'none', ERROR_TOAST_MS)
+      toast(apiErrorText(error, '重置失败'), 'none', ERROR_TOAST_MS)
       return
     }
     platform.ui.hideLoading()
@@ -469,7 +465,7 @@ export function createSignInFlow(options: SignInFlowOptions = {}): SignInFlow {
       await finishSignIn('注册成功')
     } catch (error) {
       platform.ui.hideLoading()
-      if (!handledAsExpired(error)) toast(errorText(error, '注册失败'))
+      if (!handledAsExpired(error)) toast(apiErrorText(error, '注册失败'))
     }
   }
 

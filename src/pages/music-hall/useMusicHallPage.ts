@@ -18,7 +18,7 @@ import {
   replaceQueueDeferred,
   toggleTrackPlayback,
 } from '@/utils/audio'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { onAppEvent } from '@/utils/events'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
 import { featureFlags } from '@/utils/feature-flags'
@@ -83,9 +83,6 @@ function sameId(track: { id: string } | null | undefined, id: string): boolean {
   return Boolean(track) && id !== '' && track!.id === id
 }
 
-function errorText(error: unknown): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : FAVORITE_FAILED_TEXT
-}
 
 /** The hall's state and verbs, without lifecycle wiring (`useMusicHallPage` wires it to the page). */
 export function createHallPage() {
@@ -420,7 +417,7 @@ export function createHallPage() {
       try {
         answer = await sendFavoriteToggle(id)
       } catch (error) {
-        platform.ui.showToast({ title: errorText(error), icon: 'none' })
+        platform.ui.showToast({ title: apiErrorText(error, FAVORITE_FAILED_TEXT), icon: 'none' })
         return
       }
       // The answer belongs to the account that tapped; another account's list must not take it.

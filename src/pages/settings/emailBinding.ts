@@ -3,7 +3,7 @@
 import { reactive, readonly } from 'vue'
 import { platform } from '@/platform'
 import { requestJson, saveSession, type Session } from '@/utils/api'
-import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
+import { apiErrorText, formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import { createCountdown } from '@/utils/countdown'
 import { EMAIL_CODE_SECONDS, canBindEmail, getUsableEmail, hasVerifiedEmail, isValidEmail, sameEmail, type AccountRecord } from './settings-rules'
 
@@ -31,9 +31,6 @@ function passesOk(answer: unknown): boolean {
   return !(isRecord(answer) && answer.ok === false)
 }
 
-function errorText(error: unknown): string {
-  return isRecord(error) && typeof error.error === 'string' ? error.error.trim() : ''
-}
 
 function readSession(answer: unknown): Session | null {
   if (!isRecord(answer)) return null
@@ -146,7 +143,7 @@ export function createEmailFlows(options: EmailFlowsOptions) {
         toast(answerText(answer, 'error') || '验证失败')
       }
     } catch (error) {
-      toast(errorText(error) || '验证失败')
+      toast(apiErrorText(error, '') || '验证失败')
     } finally {
       verify.isConfirming = false
     }
@@ -239,7 +236,7 @@ export function createEmailFlows(options: EmailFlowsOptions) {
       newCountdown.stop()
       await options.reloadAccount()
     } catch (error) {
-      toast(errorText(error) || '修改失败')
+      toast(apiErrorText(error, '') || '修改失败')
     } finally {
       change.isConfirming = false
     }
