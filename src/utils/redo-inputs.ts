@@ -1,6 +1,8 @@
 // Recovering the inputs a song was made with, so the creation tab can make it again. The records
 // come in many shapes (song detail, remake preset, the web creation page's variables), so every
 // field is looked up through alias lists over a small tree of nested containers.
+import { isOwnOrigin } from '@/utils/origin'
+import { requestWeb } from '@/utils/web-request'
 import { webBaseUrl } from '@/config/settings'
 import { platform, type HttpResponse } from '@/platform'
 import { isRecord } from './errors'
@@ -492,18 +494,9 @@ export class WebPageError extends Error {
   }
 }
 
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin
-  } catch {
-    return ''
-  }
-}
-
-/** Session cookies go only to the web site's own origin, compared on the parsed scheme, host and port. */
+/** Session cookies go only to the app's own origins, compared on the parsed scheme, host and port. */
 export function isWebSiteAddress(address: string): boolean {
-  const site = originOf(webBaseUrl())
-  return site !== '' && site !== 'null' && originOf(address) === site
+  return isOwnOrigin(address)
 }
 
 /** A GET of a web-site page; resolves for statuses 200 to 399, rejects for any other or a transport failure. */
@@ -511,7 +504,7 @@ export async function getWebPage(address: string, cookie = ''): Promise<HttpResp
   const onSite = isWebSiteAddress(address)
   const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest' }
   if (cookie && onSite) headers.Cookie = cookie
-  const answer = await platform.http.request({ url: address, method: 'GET', headers, responseType: 'text', withCredentials: onSite })
+  const answer = await requestWeb(address, { headers, responseType: 'text' })
   if (answer.statusCode < 200 || answer.statusCode > 399) throw new WebPageError(answer.statusCode)
   return answer
 }
