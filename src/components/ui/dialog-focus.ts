@@ -64,8 +64,12 @@ export function useDialogFocus(options: { panel: Readonly<Ref<HTMLElement | null
   function onFocusOut(event: FocusEvent): void {
     const root = panel.value
     const next = event.relatedTarget
-    // Focus that leaves for somewhere outside the layer is brought back in.
-    if (root && next instanceof Node && !root.contains(next)) void nextTick(() => isOpen() && takeFocus())
+    // Focus that leaves for somewhere outside the layer is brought back in, unless another modal
+    // layer (a system dialog, a sheet opened over this one) took it: two layers pulling focus
+    // back and forth would never settle.
+    if (!root || !(next instanceof Element) || root.contains(next)) return
+    if (next.closest('[aria-modal="true"]')) return
+    void nextTick(() => isOpen() && takeFocus())
   }
 
   watch(
