@@ -66,6 +66,33 @@ describe('Overlay', () => {
     expect(wrapper.get('#closes').text()).toBe('escape,mask')
     wrapper.unmount()
   })
+
+  it('brings stray focus back, but leaves it to a system dialog opened over it', async () => {
+    const wrapper = mount(Host, { attachTo: document.body })
+    await wrapper.get('#trigger').trigger('click')
+    await nextTick()
+    await nextTick()
+    const outside = document.createElement('button')
+    document.body.append(outside)
+    const system = document.createElement('div')
+    system.setAttribute('aria-modal', 'true')
+    const systemButton = document.createElement('button')
+    system.append(systemButton)
+    document.body.append(system)
+
+    outside.focus()
+    wrapper.get('[role="dialog"]').element.dispatchEvent(new FocusEvent('focusout', { relatedTarget: outside }))
+    await nextTick()
+    expect(document.activeElement?.id).toBe('first')
+
+    systemButton.focus()
+    wrapper.get('[role="dialog"]').element.dispatchEvent(new FocusEvent('focusout', { relatedTarget: systemButton }))
+    await nextTick()
+    expect(document.activeElement).toBe(systemButton)
+    outside.remove()
+    system.remove()
+    wrapper.unmount()
+  })
 })
 
 describe('PillRow', () => {
