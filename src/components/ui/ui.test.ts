@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
 import Overlay from './Overlay.vue'
@@ -115,6 +115,8 @@ describe('PillRow', () => {
 })
 
 describe('ScrollList', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
   const slots = { item: ({ item }: { item: { id: number } }) => h('p', `第 ${item.id} 首`) }
 
   it('reports the end once and re-arms only after new content arrived', async () => {
@@ -161,6 +163,18 @@ describe('ScrollList', () => {
     const { installPlatform } = await import('@/platform')
     const { createMemoryPlatform } = await import('@/platform/memory')
     installPlatform(createMemoryPlatform()) // its window is the list's view until the browser measures it
+    // The browser reports the laid-out sizes; this one reports once, at once, with nothing measured.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe(): void {
+          this.report([], this as unknown as ResizeObserver)
+        }
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    )
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
     await nextTick()
     const drawn = wrapper.findAll('[role="listitem"]')
