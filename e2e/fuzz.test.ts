@@ -3,6 +3,7 @@
 // unhandled rejection, a console error, a dialog opened by script, a policy refusal, a token sent to
 // another origin, a storm of requests, or a loading text still shown 15 s after an error answer
 // (75 s for requests that never answer: the app's own 60 s time-out ends them).
+import { availableParallelism } from 'node:os'
 import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_ANSWER_KINDS, ERROR_PAGE, HOSTILE_HTML, twistAnswer, type BadAnswerKind } from './bad-answers'
@@ -17,7 +18,8 @@ const TAP_TIMEOUT_MS = 1500
 const MAX_SAME_REQUEST = 8
 /** ...and so is more than this many requests in all. */
 const MAX_REQUESTS = 1500
-const PARALLEL_RUNS = 10
+// Runs are mostly waiting on the browser, so one per core keeps the journey at a few minutes as pages are added.
+const PARALLEL_RUNS = Math.max(4, Math.min(16, availableParallelism()))
 const CONTROLS = 'button, [role="button"], [role="tab"], [role="switch"], a[href], input[type="checkbox"]'
 // Chromium's own line for every answer that is not 2xx; the app's handling is what is judged.
 const BROWSER_RESOURCE_LINE = /^Failed to load resource/
@@ -189,10 +191,13 @@ async function runAll<T>(jobs: Array<() => Promise<T>>, parallel: number): Promi
   return results
 }
 
-function printCoverage(reports: readonly RunReport[]): void {
-  const lines = [`bad-answer journey: ${reports.length} runs over ${BUILT_PAGES.length} pages x 2 identities x ${BAD_ANSWER_KINDS.length} kinds`]
+function printCoverage(reports: readonly RunReport[], seconds: number): void {
+  const lines = [
+    `bad-answer journey: ${reports.length} runs over ${new Set(reports.map((report) => report.page)).size} pages x 2 identities x ${BAD_ANSWER_KINDS.length} kinds, ${PARALLEL_RUNS} at a time, ${seconds} s`,
+  ]
   for (const target of BUILT_PAGES) {
     const runs = reports.filter((report) => report.page === target.route)
+    if (runs.length === 0) continue
     const sum = (pick: (report: RunReport) => number) => runs.reduce((total, report) => total + pick(report), 0)
     const most = Math.max(0, ...runs.map((report) => report.requests))
     lines.push(
@@ -218,8 +223,9 @@ describe('bad answers on every built page', () => {
     const jobs = pages.flatMap((target) =>
       (['guest', 'signed-in'] as const).flatMap((identity) => BAD_ANSWER_KINDS.map((kind) => () => runPage(app, app.browser, target, identity, kind, session))),
     )
+    const started = Date.now()
     const reports = await runAll(jobs, PARALLEL_RUNS)
-    printCoverage(reports)
+    printCoverage(reports, Math.round((Date.now() - started) / 1000))
     const failures = reports.filter((report) => report.problems.length > 0).map((report) => `${report.page} ${report.identity} ${report.kind}: ${report.problems.join(' | ')}`)
     expect(failures).toEqual([])
   }, 600_000)
