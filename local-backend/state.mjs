@@ -15,6 +15,7 @@ import { createRedoState } from './routes/redo.mjs'
 import { createSettingsState } from './routes/settings.mjs'
 import { createSignInState } from './routes/sign-in.mjs'
 import { createStoreState } from './routes/store.mjs'
+import { createTasksState } from './routes/tasks.mjs'
 
 export { publicUser } from './lib/users.mjs'
 
@@ -43,6 +44,7 @@ const AREAS = {
   settings: createSettingsState,
   signIn: createSignInState,
   store: createStoreState,
+  tasks: createTasksState,
 }
 
 export function createState() {

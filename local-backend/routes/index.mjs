@@ -3,6 +3,7 @@ import { registerAccountRoutes } from './account.mjs'
 import { registerAppRoutes } from './app.mjs'
 import { registerCircleRoutes } from './circle.mjs'
 import { registerCirclePeopleRoutes } from './circle-people.mjs'
+import { registerTaskRoutes } from './tasks.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
@@ -47,4 +48,5 @@ export function registerApiRoutes(route) {
   registerSitePageRoutes(route)
   registerCircleRoutes(route)
   registerCirclePeopleRoutes(route)
+  registerTaskRoutes(route)
 }

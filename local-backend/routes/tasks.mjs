@@ -1,0 +1,151 @@
+// Tasks and the cash wallet: publishing a task (a paid task's bounty is frozen from the creator's
+// balance once), and withdrawals that never exceed the balance and are not sent twice.
+import { readFileSync } from 'node:fs'
+import { fail } from '../lib/http.mjs'
+import { API } from '../lib/paths.mjs'
+
+const SEED = JSON.parse(readFileSync(new URL('../fixtures/tasks.json', import.meta.url), 'utf8'))
+const MIN_WITHDRAWAL = 0.3
+const MAX_WITHDRAWAL = 10000
+const MERCHANT_ID = 'local-mch-1'
+
+const CREATE_BODY = {
+  type: 'object',
+  required: ['title', 'description'],
+  properties: {
+    title: { type: 'string', maxLength: 100 },
+    description: { type: 'string', maxLength: 2000 },
+    category: { type: 'string', maxLength: 20 },
+    discussion_days: { type: 'integer', minimum: 1, maximum: 30 },
+    bounty: { type: ['string', 'number'] },
+    currency: { type: 'string', maxLength: 10 },
+    distribution_mode: { enum: ['redpacket', 'weighted'] },
+    workers_needed: { type: 'integer', minimum: 1, maximum: 1000 },
+    require_follow: { type: 'boolean' },
+    require_image: { type: 'boolean' },
+    require_review: { type: 'boolean' },
+  },
+}
+const SUBMIT_BODY = { type: 'object', required: ['amount'], properties: { amount: { type: 'string', maxLength: 10 } } }
+const CANCEL_BODY = { type: 'object', required: ['order_id'], properties: { order_id: { type: ['string', 'integer'] } } }
+
+/** This area's part of a fresh state. */
+export function createTasksState() {
+  return {
+    tasks: new Map(),
+    wallets: structuredClone(SEED.wallets),
+    withdrawals: new Map(),
+    nextTaskId: 1,
+    nextWithdrawalId: 1,
+  }
+}
+
+function cents(text) {
+  const match = /^\s*(\d+(?:\.\d+)?|\.\d+)/.exec(String(text ?? ''))
+  return match ? Math.round(Number(match[1]) * 100) : null
+}
+
+const yuan = (amountCents) => (amountCents / 100).toFixed(2)
+
+function walletOf(area, user) {
+  area.wallets[String(user.id)] ??= { balance_cents: 0, frozen_cents: 0, transactions: [] }
+  return area.wallets[String(user.id)]
+}
+
+function record(wallet, amountCents, reason, clock) {
+  wallet.transactions.unshift({ id: `t${wallet.transactions.length + 1}`, amount: yuan(amountCents), reason, created_at: new Date(clock.now()).toISOString() })
+}
+
+/** Freezes a paid task's bounty from its creator's balance, once per task. */
+function freezeBounty(area, task, user, clock) {
+  if (task.frozen) return
+  const wallet = walletOf(area, user)
+  if (wallet.balance_cents < task.bounty_cents) throw fail(400, '余额不足，无法冻结赏金')
+  wallet.balance_cents -= task.bounty_cents
+  wallet.frozen_cents += task.bounty_cents
+  record(wallet, -task.bounty_cents, '任务赏金冻结', clock)
+  task.frozen = true
+}
+
+function pendingOf(area, user) {
+  return [...area.withdrawals.values()].filter((order) => order.owner_id === user.id && order.status === 'pending')
+}
+
+export function registerTaskRoutes(route) {
+  route('POST', `${API}/create-task`, { body: CREATE_BODY }, async ({ state, readBody, requireUser, clock }) => {
+    const user = requireUser()
+    const area = state.tasks
+    const body = await readBody()
+    const title = body.title.trim()
+    const description = body.description.trim()
+    if (!title) throw fail(400, '请填写任务标题')
+    if (!description) throw fail(400, '请填写任务描述')
+    const paid = body.currency === 'RMB'
+    const bountyCents = paid ? cents(body.bounty) : 0
+    if (paid && (bountyCents === null || bountyCents < 100)) throw fail(400, '赏金至少1元')
+    const task = {
+      id: area.nextTaskId++,
+      owner_id: user.id,
+      title,
+      description,
+      category: body.category ?? 'other',
+      bounty_cents: bountyCents,
+      currency: paid ? 'RMB' : '',
+      distribution_mode: paid ? body.distribution_mode ?? 'redpacket' : null,
+      workers_needed: paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : null,
+      status: paid ? 'pending_review' : 'open',
+      frozen: false,
+      created_at: new Date(clock.now()).toISOString(),
+    }
+    if (paid) freezeBounty(area, task, user, clock)
+    area.tasks.set(String(task.id), task)
+    return paid ? { id: task.id, is_approved: false, message: '任务已提交，审核通过后显示' } : { id: task.id, is_approved: true, message: '发布成功' }
+  })
+
+  route('GET', `${API}/withdraw`, ({ state, requireUser }) => {
+    const user = requireUser()
+    const area = state.tasks
+    const wallet = walletOf(area, user)
+    return {
+      rmb_balance: yuan(wallet.balance_cents),
+      frozen_rmb_balance: yuan(wallet.frozen_cents),
+      email_verified: true,
+      wx_bound: true,
+      mchid: MERCHANT_ID,
+      pending_orders: pendingOf(area, user).map((order) => ({ id: order.id, amount: yuan(order.amount_cents), package_info: order.package_info })),
+      transactions: wallet.transactions,
+      withdrawal_high_risk: false,
+    }
+  })
+
+  route('POST', `${API}/withdraw/submit`, { body: SUBMIT_BODY }, async ({ state, readBody, requireUser, clock }) => {
+    const user = requireUser()
+    const area = state.tasks
+    const wallet = walletOf(area, user)
+    const amountCents = cents((await readBody()).amount)
+    if (amountCents === null || amountCents < MIN_WITHDRAWAL * 100) throw fail(400, '最低提现金额¥0.30')
+    if (amountCents >= MAX_WITHDRAWAL * 100) throw fail(400, '单笔提现额度需小于10000')
+    if (amountCents > wallet.balance_cents) throw fail(400, '余额不足')
+    if (pendingOf(area, user).some((order) => order.amount_cents === amountCents)) throw fail(409, '已有相同金额的提现处理中，请先完成确认或取消')
+    const id = `w${area.nextWithdrawalId++}`
+    const order = { id, owner_id: user.id, amount_cents: amountCents, status: 'pending', package_info: `pkg-${id}`, created_at: new Date(clock.now()).toISOString() }
+    area.withdrawals.set(id, order)
+    wallet.balance_cents -= amountCents
+    record(wallet, -amountCents, '提现到微信零钱', clock)
+    return { package_info: order.package_info, mchid: MERCHANT_ID }
+  })
+
+  route('POST', `${API}/withdraw/cancel`, { body: CANCEL_BODY }, async ({ state, readBody, requireUser, clock }) => {
+    const user = requireUser()
+    const area = state.tasks
+    const order = area.withdrawals.get(String((await readBody()).order_id))
+    if (!order) throw fail(404, '提现记录不存在')
+    if (order.owner_id !== user.id) throw fail(403, '无权操作此提现')
+    if (order.status !== 'pending') throw fail(400, '该提现已处理')
+    order.status = 'cancelled'
+    const wallet = walletOf(area, user)
+    wallet.balance_cents += order.amount_cents
+    record(wallet, order.amount_cents, '提现取消退回', clock)
+    return { ok: true }
+  })
+}
