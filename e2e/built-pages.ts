@@ -36,6 +36,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/dm-chat/index', query: 'uid=1002' },
   { route: 'pages/silicon-bestie/index' },
   { route: 'pages/create-task/index' },
+  { route: 'pages/withdraw/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

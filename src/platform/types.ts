@@ -572,6 +572,22 @@ export interface Platform {
   native?: NativeRuntime | null
   /** Tells when marked elements become visible; absent where the platform offers no observer. */
   elementVisibility?: ElementVisibilityService | null
+  /** The host's WeChat interface for confirming a merchant transfer; absent where there is none. */
+  merchantTransfer?: MerchantTransferHost | null
+}
+
+export interface MerchantTransferRequest {
+  mchId: string
+  appId: string
+  package: string
+  success(result: Record<string, unknown>): void
+  fail(result: Record<string, unknown>): void
+}
+
+/** What the host app offers of WeChat's merchant transfer; either member may be missing. */
+export interface MerchantTransferHost {
+  requestMerchantTransfer?(request: MerchantTransferRequest): void
+  canIUse?(name: string): boolean
 }
 
 /** Watches the elements that carry a key attribute and reports when each crosses the threshold. */

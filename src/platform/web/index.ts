@@ -14,6 +14,7 @@ import { createWebUpload } from './upload'
 import { createWebAudioFileInput } from './audio-file-input'
 import { watchPolicyViolations } from './policy-violations'
 import { createWebElementVisibility } from './element-visibility'
+import { createSimMerchantTransfer } from '../sim/merchant-transfer'
 
 export interface WebPlatformOptions {
   /** The page runtime, made by the caller. */
@@ -49,5 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     plugins: { pickAudioFile: createWebAudioFileInput(files) },
     captcha: null,
     elementVisibility: createWebElementVisibility(),
+    // The browser build stands in for the WeChat host, so a withdrawal can be confirmed here.
+    merchantTransfer: createSimMerchantTransfer(),
   }
 }

@@ -1,0 +1,44 @@
+// Earnings in the running app against the local backend: a task published from the create-task
+// page, and a withdrawal requested from the cash wallet and confirmed through the host's stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signInBeforeLoad, startApp, type App } from './harness'
+import { openAddress, waitForTopPage } from './runtime'
+
+describe('publishing a task and withdrawing earnings', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await startApp()
+    await signInBeforeLoad(app, 1002)
+    await app.page.goto(app.baseUrl)
+  })
+  afterAll(() => app?.close())
+
+  it('publishes a free discussion once and opens it', async () => {
+    const { page } = app
+    await openAddress(page, '#/pages/create-task/index')
+    await waitForTopPage(page, 'pages/create-task/index')
+    await page.locator('[data-test="task-title"]').fill('一起写首夏天的歌')
+    await page.locator('[data-test="task-description"]').fill('欢迎分享灵感')
+    await page.locator('[data-test="task-publish"]').tap()
+    await expect.poll(() => page.locator('[data-test="task-publish"]').isDisabled()).toBe(true)
+    await waitForTopPage(page, 'pages/task-detail/index')
+    const requests = await app.control<Array<{ method: string; path: string }>>('GET', '/__test/requests')
+    expect(requests.filter((entry) => entry.method === 'POST' && String(entry.path).endsWith('/create-task'))).toHaveLength(1)
+  })
+
+  it('requests a withdrawal, confirms it and shows the pending order and the new balance', async () => {
+    const { page } = app
+    await openAddress(page, '#/pages/withdraw/index')
+    await waitForTopPage(page, 'pages/withdraw/index')
+    await expect.poll(() => page.locator('[data-test="withdraw-balance"]').textContent()).toBe('¥12.30')
+    await page.locator('[data-test="withdraw-amount"]').fill('0.29')
+    await page.locator('[data-test="withdraw-submit"]').tap()
+    await expect.poll(() => page.locator('.pf-toast__title').textContent()).toBe('最低提现金额¥0.30')
+    await page.locator('[data-test="withdraw-amount"]').fill('2.50')
+    await page.locator('[data-test="withdraw-submit"]').tap()
+    await expect.poll(() => page.locator('[data-test="withdraw-balance"]').textContent()).toBe('¥9.80')
+    await expect.poll(() => page.locator('[data-test="withdraw-pending"]').count()).toBe(1)
+    await expect.poll(() => page.locator('[data-test="withdraw-transaction"]').first().textContent()).toContain('-2.50')
+    await app.screenshot('earnings-01-withdrawal-pending')
+  })
+})
