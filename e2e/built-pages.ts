@@ -37,6 +37,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/silicon-bestie/index' },
   { route: 'pages/create-task/index' },
   { route: 'pages/withdraw/index' },
+  { route: 'pages/invite/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

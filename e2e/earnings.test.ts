@@ -42,3 +42,30 @@ describe('publishing a task and withdrawing earnings', () => {
     await app.screenshot('earnings-01-withdrawal-pending')
   })
 })
+
+describe('the invitation page', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await startApp()
+    await signInBeforeLoad(app, 1001)
+    await app.page.goto(app.baseUrl)
+  })
+  afterAll(() => app?.close())
+
+  it('shows the code, the level and the commission table, and saves the personal code picture', async () => {
+    const { page } = app
+    await openAddress(page, '#/pages/invite/index')
+    await waitForTopPage(page, 'pages/invite/index')
+    await expect.poll(() => page.locator('[data-test="invite-code"]').textContent()).toBe('XIAOYU2024')
+    await expect.poll(() => page.locator('[data-test="invite-level"]').textContent()).toBe('当前等级：推广新人')
+    expect(await page.locator('[data-test="invite-commission"] tbody tr').count()).toBe(2)
+    await page.locator('[data-test="invite-qr-toggle"]').tap()
+    const picture = page.locator('[data-test="invite-qr"]')
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0)
+    const download = page.waitForEvent('download')
+    await page.locator('[data-test="invite-qr-save"]').tap()
+    expect((await download).suggestedFilename()).toMatch(/^promotion-qr-\d+\.png$/)
+    await expect.poll(() => page.locator('.pf-toast__title').textContent()).toBe('二维码已保存到相册')
+    await app.screenshot('earnings-02-invite')
+  })
+})

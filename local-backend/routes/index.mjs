@@ -4,6 +4,7 @@ import { registerAppRoutes } from './app.mjs'
 import { registerCircleRoutes } from './circle.mjs'
 import { registerCirclePeopleRoutes } from './circle-people.mjs'
 import { registerTaskRoutes } from './tasks.mjs'
+import { registerPromotionRoutes } from './promotion.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
@@ -49,4 +50,5 @@ export function registerApiRoutes(route) {
   registerCircleRoutes(route)
   registerCirclePeopleRoutes(route)
   registerTaskRoutes(route)
+  registerPromotionRoutes(route)
 }

@@ -1,0 +1,207 @@
+// The invitation centre: the promotion dashboard (earnings, partner level, commission table), the
+// invite link and text, and the personal QR code with its save to the photo album.
+import { computed, reactive, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { webBaseUrl } from '@/config/settings'
+import { requestJson } from '@/utils/api'
+import { isRecord } from '@/utils/errors'
+import { featureFlags } from '@/utils/feature-flags'
+import { getAccessToken } from '@/utils/session'
+import { defaultShareTitle } from '@/utils/share'
+import { buildQuery } from '@/utils/song-paging'
+
+export const PROMOTION_TIMEOUT_MS = 15_000
+const MAX_QR_LENGTH = 2_097_152
+
+export type Dashboard = Record<string, unknown>
+export type PartnerLevel = { level?: unknown; name?: unknown; range?: unknown; packages?: Array<{ name?: unknown; commission_yuan?: unknown }> }
+
+export function isPngDataUrl(value: unknown): value is string {
+  return typeof value === 'string' && value.length < MAX_QR_LENGTH && /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/.test(value)
+}
+
+export function formatYuan(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '--'
+  const number = Number(value)
+  return Number.isFinite(number) ? number.toFixed(2) : '--'
+}
+
+export function getSettlementStatusLabel(status: unknown): string {
+  if (status === 'holding') return '待结算'
+  return status === 'released' || status === 'legacy' ? '已到账' : '处理中'
+}
+
+/** A dashboard the page can show: three levels, and for a signed-in user a partner and a count. */
+export function isUsableDashboard(answer: unknown, token: string): answer is Dashboard {
+  if (!isRecord(answer) || !Array.isArray(answer.partner_levels) || answer.partner_levels.length !== 3) return false
+  if (answer.logged_in !== true) return true
+  return Boolean(token) && isRecord(answer.partner) && Number.isInteger(answer.user_total)
+}
+
+export function buildInviteShareText(link: string, earning: boolean): string {
+  if (!link) return ''
+  return [
+    defaultShareTitle,
+    '在沐声屿，说出你的想法，用AI创作属于自己的音乐。',
+    '送给自己，也送给在乎的人。',
+    earning ? '邀请好友还能赚钱。' : '邀请好友，一起创作。',
+    `马上注册，一起创作：\n${link}`,
+  ].join('\n\n')
+}
+
+function dataUrlToBlob(dataUrl: string): Blob {
+  const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (char) => char.charCodeAt(0))
+  return new Blob([bytes], { type: 'image/png' })
+}
+
+export function createInvitePage() {
+  const dashboard = shallowRef<Dashboard | null>(null)
+  const loading = shallowRef(true)
+  const loadError = shallowRef('')
+  const qr = reactive({ open: false, loading: false, qr: '', error: '', token: '', code: '', generation: 0 })
+  const saving = shallowRef(false)
+  let active = false
+  let generation = 0
+
+  const earning = computed(() => featureFlags.moneyHub)
+  const canWithdraw = computed(() => featureFlags.moneyHub && featureFlags.withdraw && featureFlags.rmbWallet)
+  const refCode = computed(() => (typeof dashboard.value?.ref_code === 'string' ? dashboard.value.ref_code : ''))
+  const inviteLink = computed(() =>
+    dashboard.value?.logged_in === true && refCode.value ? `${webBaseUrl()}/accounts/register/?${buildQuery([['ref', refCode.value]])}` : '',
+  )
+  const inviteText = computed(() => buildInviteShareText(inviteLink.value, earning.value))
+  const levels = computed(() => (Array.isArray(dashboard.value?.partner_levels) ? (dashboard.value!.partner_levels as PartnerLevel[]) : []))
+  const partner = computed(() => (isRecord(dashboard.value?.partner) ? (dashboard.value!.partner as Record<string, unknown>) : null))
+  const commissionRows = computed(() => levels.value[0]?.packages ?? [])
+  const currentLevel = computed(() => levels.value.find((level) => partner.value && level.level === partner.value.level) ?? null)
+
+  function resetQr(): void {
+    Object.assign(qr, { open: false, loading: false, qr: '', error: '', token: '', code: '', generation: qr.generation + 1 })
+  }
+
+  async function loadPromotionDashboard(): Promise<void> {
+    const mine = ++generation
+    const token = getAccessToken()
+    loading.value = true
+    loadError.value = ''
+    dashboard.value = null
+    resetQr()
+    try {
+      const answer = await requestJson(`/promotion/dashboard?${buildQuery([['include_records', 0]])}`, { timeout: PROMOTION_TIMEOUT_MS })
+      if (!active || mine !== generation || token !== getAccessToken()) return
+      if (!isUsableDashboard(answer, token)) throw new Error('unusable dashboard')
+      dashboard.value = answer
+    } catch {
+      if (active && mine === generation) loadError.value = '暂时无法加载邀请信息，请检查网络后重试。'
+    } finally {
+      if (mine === generation) loading.value = false
+    }
+  }
+
+  async function loadPersonalQr(): Promise<void> {
+    const token = getAccessToken()
+    const code = refCode.value
+    if (!token || !code) return resetQr()
+    if (qr.token !== token || qr.code !== code) resetQr()
+    Object.assign(qr, { token, code, open: true })
+    if (qr.loading || qr.qr) return
+    const mine = ++qr.generation
+    Object.assign(qr, { loading: true, error: '' })
+    try {
+      const answer = await requestJson(`/promotion/dashboard?${buildQuery([['include_records', 1]])}`, { timeout: PROMOTION_TIMEOUT_MS })
+      if (mine !== qr.generation || token !== getAccessToken()) return
+      const record = isRecord(answer) ? answer : {}
+      if (record.logged_in !== true || record.ref_code !== code || !isPngDataUrl(record.qr)) throw new Error('unusable QR')
+      qr.qr = record.qr
+    } catch {
+      if (mine === qr.generation) qr.error = '二维码加载失败，请重试'
+    } finally {
+      if (mine === qr.generation) qr.loading = false
+    }
+  }
+
+  function toggleQrPanel(): void {
+    if (qr.open) qr.open = false
+    else void loadPersonalQr()
+  }
+
+  function onQrImageError(): void {
+    qr.qr = ''
+    qr.error = '二维码显示失败，请重新加载'
+  }
+
+  async function savePromotionQr(): Promise<void> {
+    if (saving.value || !qr.qr || !getAccessToken()) return
+    const token = getAccessToken()
+    const code = qr.qr
+    const wanted = () => active && token === getAccessToken() && code === qr.qr && qr.open
+    saving.value = true
+    try {
+      if (!isPngDataUrl(code)) throw new Error('二维码尚未准备好，请重试')
+      if (typeof platform.images.saveToAlbum !== 'function') throw new Error('当前环境不支持保存二维码')
+      const path = platform.files.registerBlob(dataUrlToBlob(code), `promotion-qr-${platform.timers.now()}.png`)
+      if (!wanted()) return
+      await platform.images.saveToAlbum(path, 'image')
+      if (wanted()) platform.ui.showToast({ title: '二维码已保存到相册', icon: 'success' })
+    } catch (error) {
+      if (!wanted()) return
+      const text = isRecord(error) && typeof error.errMsg === 'string' ? error.errMsg : error instanceof Error ? error.message : ''
+      if (/auth deny|auth denied|scope\.writePhotosAlbum|permission denied|not allowed/i.test(text)) {
+        await platform.ui.showModal({ title: '需要相册权限', content: '请在系统设置中允许访问相册，然后再次点击保存。', showCancel: false }).catch(() => undefined)
+      } else {
+        platform.ui.showToast({ title: /cancel/i.test(text) ? '已取消保存' : text || '保存失败，请检查相册权限后重试', icon: 'none' })
+      }
+    } finally {
+      saving.value = false
+    }
+  }
+
+  async function copyText(text: string, toast: string): Promise<void> {
+    try {
+      await platform.ui.setClipboard(text)
+      platform.ui.showToast({ title: toast, icon: 'none' })
+    } catch {
+      platform.ui.showToast({ title: '复制失败，请重试', icon: 'none' })
+    }
+  }
+
+  function show(): void {
+    active = true
+    platform.pages.setNavigationBarTitle(earning.value ? '邀请赚钱' : '邀请好友')
+    void loadPromotionDashboard()
+  }
+
+  function hide(): void {
+    active = false
+    generation += 1
+    dashboard.value = null
+    resetQr()
+  }
+
+  return {
+    dashboard,
+    loading,
+    loadError,
+    qr,
+    saving,
+    earning,
+    canWithdraw,
+    refCode,
+    inviteLink,
+    inviteText,
+    levels,
+    partner,
+    commissionRows,
+    currentLevel,
+    loadPromotionDashboard,
+    loadPersonalQr,
+    toggleQrPanel,
+    onQrImageError,
+    savePromotionQr,
+    copyText,
+    show,
+    hide,
+  }
+}
+
+export type InvitePage = ReturnType<typeof createInvitePage>
