@@ -38,6 +38,8 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/create-task/index' },
   { route: 'pages/withdraw/index' },
   { route: 'pages/invite/index' },
+  { route: 'pages/shop-dashboard/index' },
+  { route: 'pages/earn/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -4,7 +4,7 @@ import { registerAppRoutes } from './app.mjs'
 import { registerCircleRoutes } from './circle.mjs'
 import { registerCirclePeopleRoutes } from './circle-people.mjs'
 import { registerTaskRoutes } from './tasks.mjs'
-import { registerPromotionRoutes } from './promotion.mjs'
+import { registerPromotionRoutes, registerShopRoutes } from './promotion.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
@@ -51,4 +51,5 @@ export function registerApiRoutes(route) {
   registerCirclePeopleRoutes(route)
   registerTaskRoutes(route)
   registerPromotionRoutes(route)
+  registerShopRoutes(route)
 }

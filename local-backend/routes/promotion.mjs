@@ -70,3 +70,22 @@ export function registerPromotionRoutes(route) {
     return { results: all.slice(start, start + RECORD_PAGE_SIZE), total: all.length, page, page_size: RECORD_PAGE_SIZE, has_next: start + RECORD_PAGE_SIZE < all.length }
   })
 }
+
+export function registerShopRoutes(route) {
+  route('GET', `${API}/shop/dashboard`, ({ state, req, requireUser }) => {
+    const user = requireUser()
+    const host = String(req.headers.host ?? 'localhost')
+    const code = refCodeOf(inviteTipsState(state), user)
+    const wallet = state.tasks.wallets[String(user.id)]
+    const invites = SEED.invites[String(user.id)] ?? []
+    return {
+      referral_url: `http://${host}/accounts/register/?ref=${encodeURIComponent(code)}`,
+      qr: codePicture(code),
+      rmb_balance: (wallet?.balance_cents ?? 0) / 100,
+      pending_yuan: 0,
+      user_total: invites.length,
+      my_users: invites.map(({ id, name, joined, paid }) => ({ id, name, joined, paid })),
+      recent: SEED.commissions[String(user.id)] ?? [],
+    }
+  })
+}
