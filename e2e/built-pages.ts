@@ -35,6 +35,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/messages/index' },
   { route: 'pages/dm-chat/index', query: 'uid=1002' },
   { route: 'pages/silicon-bestie/index' },
+  { route: 'pages/tasks/index' },
   { route: 'pages/create-task/index' },
   { route: 'pages/withdraw/index' },
   { route: 'pages/invite/index' },

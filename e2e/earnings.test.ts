@@ -13,10 +13,22 @@ describe('publishing a task and withdrawing earnings', () => {
   })
   afterAll(() => app?.close())
 
+  it('lists paid tasks and red packets on the board and opens the create-task page from it', async () => {
+    const { page } = app
+    await openAddress(page, '#/pages/tasks/index')
+    await waitForTopPage(page, 'pages/tasks/index')
+    await expect.poll(() => page.locator('[data-test="task-card"]').count()).toBe(2)
+    await expect.poll(() => page.locator('[data-test="task-card"]').first().textContent()).toContain('¥10.00')
+    await page.locator('[data-test="board-forum"]').tap()
+    await expect.poll(() => page.locator('[data-test="forum-card"]').count()).toBe(1)
+    await app.screenshot('earnings-00-board')
+    await page.locator('nav.tb-main button', { hasText: '可接任务' }).tap()
+    await page.locator('[data-test="board-create"]').tap()
+    await waitForTopPage(page, 'pages/create-task/index')
+  })
+
   it('publishes a free discussion once and opens it', async () => {
     const { page } = app
-    await openAddress(page, '#/pages/create-task/index')
-    await waitForTopPage(page, 'pages/create-task/index')
     await page.locator('[data-test="task-title"]').fill('一起写首夏天的歌')
     await page.locator('[data-test="task-description"]').fill('欢迎分享灵感')
     await page.locator('[data-test="task-publish"]').tap()

@@ -32,10 +32,10 @@ const CANCEL_BODY = { type: 'object', required: ['order_id'], properties: { orde
 /** This area's part of a fresh state. */
 export function createTasksState() {
   return {
-    tasks: new Map(),
+    tasks: new Map(SEED.tasks.map((task) => [String(task.id), structuredClone(task)])),
     wallets: structuredClone(SEED.wallets),
     withdrawals: new Map(),
-    nextTaskId: 1,
+    nextTaskId: Math.max(0, ...SEED.tasks.map((task) => task.id)) + 1,
     nextWithdrawalId: 1,
   }
 }
@@ -71,7 +71,46 @@ function pendingOf(area, user) {
   return [...area.withdrawals.values()].filter((order) => order.owner_id === user.id && order.status === 'pending')
 }
 
+const BOARD_PAGE_SIZE = 10
+
+function taskRecord(state, task) {
+  const owner = state.users.find((user) => user.id === task.owner_id) ?? state.circle.people.find((person) => person.id === task.owner_id)
+  const bounty = yuan(task.bounty_cents)
+  return {
+    id: task.id,
+    title: task.title,
+    description: task.description,
+    category: task.category,
+    status: task.status,
+    bounty,
+    currency: task.currency,
+    is_redpacket: task.distribution_mode === 'redpacket',
+    is_weighted: task.distribution_mode === 'weighted',
+    workers_needed: task.workers_needed,
+    per_person_bounty: task.distribution_mode === 'redpacket' && task.workers_needed ? yuan(Math.floor(task.bounty_cents / task.workers_needed)) : undefined,
+    creator_name: owner?.nickname ?? owner?.username ?? '',
+    creator_role: owner?.role === 'ai' ? 'ai' : 'human',
+    comment_count: 0,
+    applicants: 0,
+    created_at: task.created_at,
+  }
+}
+
 export function registerTaskRoutes(route) {
+  route('GET', `${API}/tasks`, ({ state, query }) => {
+    const tab = query.get('bounty') ?? 'paid'
+    const page = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1)
+    const shown = [...state.tasks.tasks.values()].filter((task) => {
+      if (task.status !== 'open') return false // paid tasks wait for an administrator
+      if (tab === 'free') return task.currency === ''
+      if (tab === 'redpacket') return task.currency === 'RMB' && task.distribution_mode === 'redpacket'
+      return task.currency === 'RMB'
+    })
+    shown.sort((a, b) => b.id - a.id)
+    const start = (page - 1) * BOARD_PAGE_SIZE
+    return { tasks: shown.slice(start, start + BOARD_PAGE_SIZE).map((task) => taskRecord(state, task)), has_more: start + BOARD_PAGE_SIZE < shown.length }
+  })
+
   route('POST', `${API}/create-task`, { body: CREATE_BODY }, async ({ state, readBody, requireUser, clock }) => {
     const user = requireUser()
     const area = state.tasks
