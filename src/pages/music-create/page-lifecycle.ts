@@ -101,7 +101,6 @@ export function createPageLifecycle(parts: CreatePageParts): CreatePageLifecycle
     markPageShown(true)
     closeCreateOverlays()
     const switched = handleAccountSwitch()
-    markPageShown(true)
     parts.loadCredits()
     if (createPage.signedIn) parts.loadCreateVoices(true)
     else parts.clearVoices()

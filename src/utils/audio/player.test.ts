@@ -172,6 +172,20 @@ describe('the player', () => {
     expect(background.calls.at(-1)).toEqual({ op: 'pause' })
   })
 
+  it('keeps the lock screen on the current track whatever changes it, and only when it shows something new', async () => {
+    const { engine, device } = await loadEngine()
+    engine.replaceQueue([track(1, { title: '晚风' }), track(2)], 0)
+    await flush()
+    const background = device.audio.background!
+    engine.patchTrack('1', { title: '晚风（新版）' })
+    expect(background.title).toBe('晚风（新版）')
+    engine.patchTrack('2', { title: '别的歌' }) // not the current track
+    expect(background.title).toBe('晚风（新版）')
+    background.title = 'changed elsewhere'
+    engine.patchTrack('1', { liked: true }) // nothing the lock screen draws
+    expect(background.title).toBe('changed elsewhere')
+  })
+
   it('takes the duration the player reports into the track and its queue entry', async () => {
     const { engine, player } = await playing([1, 2], 0)
     player().setPosition(0, 212.4)
