@@ -303,6 +303,7 @@ describe('own voice controls', () => {
     expect(voiceState.selectedVoiceId).toBe('v-2')
     expect(device.storage.get('_music_selected_voice_id:user-1001')).toBe('v-2')
     expect(createForm.sides.describe.useOwnVoice).toBe(false)
+    await vi.advanceTimersByTimeAsync(0) // the navigation lands
     expect(device.pages.top?.route).toBe('pages/identity-verify/index')
   })
 

@@ -335,6 +335,7 @@ describe('singing with the own voice', () => {
     await starting
     expect(device.storage.get(pendingKey)).toBeUndefined()
     expect(device.http.matching(GENERATE)).toEqual([])
+    await vi.advanceTimersByTimeAsync(0) // the navigation lands
     expect(device.pages.top?.route).toBe('pages/music-my/index')
   })
 
@@ -344,6 +345,7 @@ describe('singing with the own voice', () => {
     useVerifiedVoice()
     device.http.replyOnce(VOICE_GENERATE, { status: 400, body: { detail: '请先验证', code: 'voice_verification_required' } })
     await startGeneration()
+    await vi.advanceTimersByTimeAsync(0) // the navigation lands
     expect(device.pages.top?.route).toBe('pages/music-voice-verify/index')
     expect(device.storage.get(pendingKey)).toBeDefined()
     expect(device.ui.toasts).toEqual([])
@@ -355,6 +357,7 @@ describe('singing with the own voice', () => {
     useVerifiedVoice()
     device.http.replyOnce(VOICE_GENERATE, { status: 403, body: { detail: '请先实名', error_code: 'identity_required' } })
     await startGeneration()
+    await vi.advanceTimersByTimeAsync(0) // the navigation lands
     expect(device.pages.top?.fullPath).toBe('/pages/identity-verify/index?from=music-create&purpose=voice')
     expect(device.storage.get(pendingKey)).toBeUndefined()
   })
@@ -367,6 +370,7 @@ describe('singing with the own voice', () => {
     device.http.reply('GET /api/mini/identity/status', { body: { identity: { phone_verified: true } } })
     await startGeneration()
     expect(device.http.matching(VOICE_GENERATE)).toEqual([])
+    await vi.advanceTimersByTimeAsync(0) // the navigation lands
     expect(device.pages.top?.route).toBe('pages/identity-verify/index')
     expect(createPage.submitting).toBe(false)
   })

@@ -1,16 +1,19 @@
-// The page stack without screens for unit tests. A navigation follows the same rules as the app's
-// page router (they are one module); what the tests add is the record of calls, scripted
-// failures and a stack laid out at will.
+// The page stack without screens for unit tests: the app's own page router runs underneath (with
+// pages that draw nothing), so navigations follow its rules; what the tests add is the record of
+// calls, scripted failures, a stack laid out at will and a page table of their own.
+import type { Component } from 'vue'
 import { ROUTES } from '@/config/routes'
 import type { NavigationGuard, NavigationKind, PageEntry, PageFramework, PlatformError } from '../types'
-import { isPageRoute } from '@/config/pages'
-import { TAB_ITEMS } from '@/config/tabBar'
+import { findPage, type PageConfig } from '@/config/pages'
 import { platformError } from '../errors'
-import { backSteps, navigationError, resolveNavigation, stackAfter, stackAfterBack, type GuardRecord } from '../runtime/navigation-rules'
+import { PageRouter } from '../runtime/router'
 import { parsePageUrl as parseUrl, toPageEntry } from '../runtime/url'
 
 export const START_PAGE = ROUTES.musicCreate
 export { MAX_STACK_DEPTH } from '../runtime/navigation-rules'
+
+// The pages of the tests draw nothing.
+const BLANK_PAGE: Component = { name: 'MemoryPage', render: () => null }
 
 type PageCallKind = NavigationKind | 'navigateBack'
 
@@ -30,37 +33,44 @@ export function toEntry(url: string): PageEntry {
   return toPageEntry(route, query)
 }
 
-/** Tab switching leaves just the tab; pages are pushed, replaced or relaunched as in the app. */
+/** The framework the unit tests install: the page router, recorded. */
 export class MemoryPages implements PageFramework {
   readonly calls: PageCall[] = []
   readonly titles: string[] = []
-  readonly tabBar = { visible: true, hiddenItems: new Set<number>() }
-  private stack: PageEntry[] = [toEntry(START_PAGE)]
-  private readonly guards: GuardRecord[] = []
   private readonly failures: Array<{ kind: PageCallKind; errMsg: string | undefined }> = []
   private routes: ReadonlySet<string> | null | undefined
+  private readonly router = new PageRouter({ loadPage: async () => BLANK_PAGE, findPage: (route) => this.pageConfig(route) })
+
+  constructor() {
+    this.router.layOut([START_PAGE], BLANK_PAGE)
+  }
+
+  get tabBar(): PageRouter['tabBar'] {
+    return this.router.tabBar
+  }
 
   /** The open pages, bottom first. */
   get entries(): PageEntry[] {
-    return this.stack.map((entry) => ({ ...entry, query: { ...entry.query } }))
+    return this.router.currentPages()
   }
 
   get top(): PageEntry | undefined {
-    return this.entries[this.stack.length - 1]
+    const entries = this.entries
+    return entries[entries.length - 1]
   }
 
   routesOpen(): string[] {
-    return this.stack.map((entry) => entry.route)
+    return this.entries.map((entry) => entry.route)
   }
 
   /** Replaces the stack, bottom first, without guards or rules. */
   setStack(urls: string[]): void {
-    this.stack = urls.map(toEntry)
+    this.router.layOut(urls, BLANK_PAGE)
   }
 
   /** Which routes exist: the app's page table by default, any route with null. */
   setPageTable(routes: string[] | null): void {
-    this.routes = routes && new Set(routes.map((route) => parsePageUrl(route).route))
+    this.routes = routes && new Set(routes.map((route) => parseUrl(route).route))
   }
 
   /** The next call of this kind fails with this errMsg (default "<kind>:fail scripted failure"). */
@@ -74,34 +84,23 @@ export class MemoryPages implements PageFramework {
   }
 
   navigateTo(url: string): Promise<void> {
-    return this.run('navigateTo', url)
+    return this.run({ kind: 'navigateTo', url, outcome: null }, () => this.router.navigateTo(url))
   }
 
   redirectTo(url: string): Promise<void> {
-    return this.run('redirectTo', url)
+    return this.run({ kind: 'redirectTo', url, outcome: null }, () => this.router.redirectTo(url))
   }
 
   reLaunch(url: string): Promise<void> {
-    return this.run('reLaunch', url)
+    return this.run({ kind: 'reLaunch', url, outcome: null }, () => this.router.reLaunch(url))
   }
 
   switchTab(url: string): Promise<void> {
-    return this.run('switchTab', url)
+    return this.run({ kind: 'switchTab', url, outcome: null }, () => this.router.switchTab(url))
   }
 
-  async navigateBack(delta = 1): Promise<void> {
-    const call: PageCall = { kind: 'navigateBack', url: '', delta, outcome: null }
-    this.calls.push(call)
-    try {
-      this.takeFailure('navigateBack')
-      const depth = this.stack.length
-      const steps = backSteps(delta, depth)
-      this.stack = stackAfterBack(this.stack, steps)
-      call.outcome = 'ok'
-    } catch (error) {
-      call.outcome = (error as PlatformError).errMsg
-      throw error
-    }
+  navigateBack(delta = 1): Promise<void> {
+    return this.run({ kind: 'navigateBack', url: '', delta, outcome: null }, () => this.router.navigateBack(delta))
   }
 
   currentPages(): PageEntry[] {
@@ -109,30 +108,24 @@ export class MemoryPages implements PageFramework {
   }
 
   addGuard(kinds: NavigationKind[], guard: NavigationGuard): () => void {
-    const record = { kinds: [...kinds], guard }
-    this.guards.push(record)
-    return () => {
-      const at = this.guards.indexOf(record)
-      if (at >= 0) this.guards.splice(at, 1)
-    }
+    return this.router.addGuard([...kinds], guard)
   }
 
-  async showTabBar(): Promise<void> {
-    this.tabBar.visible = true
+  showTabBar(): Promise<void> {
+    return this.router.showTabBar()
   }
 
-  async hideTabBar(): Promise<void> {
-    this.tabBar.visible = false
+  hideTabBar(): Promise<void> {
+    return this.router.hideTabBar()
   }
 
-  async setTabBarItemVisible(index: number, visible: boolean): Promise<void> {
-    if (!TAB_ITEMS[index]) throw navigationError('switchTab', `tab item ${index} does not exist`)
-    if (visible) this.tabBar.hiddenItems.delete(index)
-    else this.tabBar.hiddenItems.add(index)
+  setTabBarItemVisible(index: number, visible: boolean): Promise<void> {
+    return this.router.setTabBarItemVisible(index, visible)
   }
 
   setNavigationBarTitle(title: string): void {
     this.titles.push(title)
+    this.router.setNavigationBarTitle(title)
   }
 
   private readonly showListeners = new Set<(page: PageEntry) => void>()
@@ -147,12 +140,11 @@ export class MemoryPages implements PageFramework {
     if (page) for (const listener of [...this.showListeners]) listener(page)
   }
 
-  private async run(kind: NavigationKind, url: string): Promise<void> {
-    const call: PageCall = { kind, url, outcome: null }
+  private async run(call: PageCall, navigate: () => Promise<void>): Promise<void> {
     this.calls.push(call)
     try {
-      this.takeFailure(kind)
-      this.perform(kind, url)
+      this.takeFailure(call.kind)
+      await navigate()
       call.outcome = 'ok'
     } catch (error) {
       call.outcome = (error as PlatformError).errMsg
@@ -167,17 +159,9 @@ export class MemoryPages implements PageFramework {
     throw platformError(failure?.errMsg ?? `${kind}:fail scripted failure`)
   }
 
-  private exists(route: string): boolean {
-    if (this.routes === null) return true
-    return this.routes ? this.routes.has(route) : isPageRoute(route)
-  }
-
-  private perform(asked: NavigationKind, url: string): void {
-    const { kind, route, query } = resolveNavigation(asked, url, {
-      guards: this.guards,
-      depth: this.stack.length,
-      exists: (route) => this.exists(route),
-    })
-    this.stack = stackAfter(this.stack, kind, toPageEntry(route, kind === 'switchTab' ? {} : query))
+  private pageConfig(route: string): PageConfig | null {
+    if (this.routes === undefined) return findPage(route)
+    if (this.routes !== null && !this.routes.has(route)) return null
+    return findPage(route) ?? { route, title: '', customBar: false, style: {} }
   }
 }

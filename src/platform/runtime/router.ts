@@ -3,9 +3,9 @@
 import { shallowReactive, shallowRef, type Component } from 'vue'
 import type { NavigationGuard, NavigationKind, PageEntry, PageFramework } from '../types'
 import { findPage, type PageConfig } from '@/config/pages'
-import { TAB_ITEMS } from '@/config/tabBar'
+import { TAB_ITEMS, isTabRoute } from '@/config/tabBar'
 import { backSteps, navigationError, resolveNavigation, stackAfter, stackAfterBack, type GuardRecord } from './navigation-rules'
-import { toPageEntry } from './url'
+import { parsePageUrl, toPageEntry } from './url'
 import { writeLog } from '@/utils/log'
 
 export { MAX_STACK_DEPTH, navigationError } from './navigation-rules'
@@ -63,6 +63,8 @@ export type PageLoader = (route: string) => Promise<Component>
 
 export interface RouterOptions {
   loadPage: PageLoader
+  /** The page table; the app's by default (tests may give another). */
+  findPage?: (route: string) => PageConfig | null
   /** Called when the back key finds nothing to go back to (a tab page): the phone leaves the app. */
   onQuit?: () => void
 }
@@ -84,7 +86,11 @@ export class PageRouter implements PageFramework {
   private appVisible = true
   private queue: Promise<unknown> = Promise.resolve()
 
-  constructor(private readonly options: RouterOptions) {}
+  private readonly findPage: (route: string) => PageConfig | null
+
+  constructor(private readonly options: RouterOptions) {
+    this.findPage = options.findPage ?? findPage
+  }
 
   get top(): PageInstance | null {
     return this.stack.value[this.stack.value.length - 1] ?? null
@@ -185,6 +191,23 @@ export class PageRouter implements PageFramework {
     for (const listener of [...this.showListeners]) runSafely(() => listener({ ...page.entry, query: { ...page.entry.query } }))
   }
 
+  /**
+   * Lays the stack out as given, bottom first, without guards, rules or lifecycle: the starting
+   * point of a test. Pages that were open are dropped silently; tab pages in it stay alive as tabs.
+   */
+  layOut(urls: readonly string[], component: Component): void {
+    for (const page of this.alive.value) page.unloaded = true
+    this.tabInstances.clear()
+    this.stack.value = urls.map((url) => {
+      const { route, query } = parsePageUrl(url)
+      const config = this.findPage(route) ?? { route, title: '', customBar: false, style: {} }
+      const page = new PageInstance(this.nextId++, toPageEntry(route, query), config, component)
+      if (isTabRoute(route)) this.tabInstances.set(route, page)
+      return page
+    })
+    this.syncAlive()
+  }
+
   /** Called by the host once a page's component has mounted: load, then show when on top, then ready. */
   pageMounted(page: PageInstance): void {
     if (page.mounted || page.unloaded) return
@@ -212,9 +235,9 @@ export class PageRouter implements PageFramework {
     const { kind, route, query, isTab } = resolveNavigation(asked, url, {
       guards: this.guards,
       depth: this.stack.value.length,
-      exists: (route) => findPage(route) !== null,
+      exists: (route) => this.findPage(route) !== null,
     })
-    const config = findPage(route)!
+    const config = this.findPage(route)!
 
     if (kind === 'switchTab') return this.toTab(route)
     const component = await this.load(kind, route)
@@ -241,7 +264,7 @@ export class PageRouter implements PageFramework {
     let page = this.tabInstances.get(route)
     if (!page) {
       const component = await this.load('switchTab', route)
-      page = new PageInstance(this.nextId++, toPageEntry(route, {}), findPage(route)!, component)
+      page = new PageInstance(this.nextId++, toPageEntry(route, {}), this.findPage(route)!, component)
       this.tabInstances.set(route, page)
     }
     const previous = this.top
