@@ -8,6 +8,7 @@ import { createCreateAidsState } from './routes/create-aids.mjs'
 import { createIdentityFeedbackState } from './routes/identity-feedback.mjs'
 import { createInviteTipsState } from './routes/invite-tips.mjs'
 import { createLyricsState } from './routes/lyrics.mjs'
+import { createMarketState } from './routes/market.mjs'
 import { createMusicState } from './routes/music.mjs'
 import { createPopupState } from './routes/popups.mjs'
 import { createProfileState } from './routes/profile.mjs'
@@ -37,6 +38,7 @@ const AREAS = {
   identityFeedback: createIdentityFeedbackState,
   inviteTips: createInviteTipsState,
   lyrics: createLyricsState,
+  market: createMarketState,
   music: createMusicState,
   popups: createPopupState,
   profile: createProfileState,

@@ -11,6 +11,7 @@ import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
 import { registerLyricsRoutes } from './lyrics.mjs'
+import { registerMarketRoutes } from './market.mjs'
 import { registerMusicRoutes } from './music.mjs'
 import { registerNothingRoutes } from './nothing.mjs'
 import { registerPlayerRoutes } from './player.mjs'
@@ -30,6 +31,7 @@ export function registerApiRoutes(route) {
   registerAccountRoutes(route)
   registerIdentityFeedbackRoutes(route)
   registerInviteTipRoutes(route)
+  registerMarketRoutes(route)
   registerMusicRoutes(route)
   registerCreateRoutes(route)
   registerCreateAidsRoutes(route)

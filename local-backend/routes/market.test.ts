@@ -1,0 +1,86 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { useTestBackend } from './test-backend'
+
+const { tokenOf, call } = useTestBackend()
+
+// Song 101 belongs to 1001 (小雨); 1002 (阿木) buys.
+async function listSong(headers: Record<string, string>, price: unknown = 50, songId: unknown = '101') {
+  return call('/music/market/sell', headers, { song_id: songId, price, description: '' })
+}
+
+describe('market selling', () => {
+  it('refuses prices that are not a positive amount of at least one fen, and accepts 0.01', async () => {
+    const seller = await tokenOf(1001)
+    for (const price of [0, 0.001, -5, '12', null, 1e12]) {
+      const answer = await listSong(seller, price)
+      expect([price, answer.status, answer.json.error]).toEqual([price, 400, '请输入有效价格'])
+    }
+    const ok = await listSong(seller, 0.01)
+    expect(ok.status).toBe(200)
+    expect(typeof ok.json.listing_id).toBe('number')
+  })
+
+  it('lists only own songs, once while on sale, and again after delisting', async () => {
+    const seller = await tokenOf(1001)
+    const other = await tokenOf(1002)
+    expect((await listSong(other)).status).toBe(403)
+    const first = await listSong(seller)
+    expect((await listSong(seller)).json.error).toBe('这首歌已经上架过了')
+    const id = String(first.json.listing_id)
+    expect((await call(`/music/market/${id}/delist`, other, {})).json).toMatchObject({ error: '只能下架自己上架的商品' })
+    expect((await call(`/music/market/${id}/delist`, seller, {})).status).toBe(200)
+    expect((await listSong(seller)).status).toBe(200)
+  })
+})
+
+describe('market buying', () => {
+  it('moves the money and the song, records the licence and the sale, and refuses a second buy', async () => {
+    const seller = await tokenOf(1001)
+    const buyer = await tokenOf(1002)
+    const id = String((await listSong(seller, 100)).json.listing_id)
+    expect((await call(`/music/market/${id}`, buyer)).json).toMatchObject({ can_buy: true, is_owner: false, already_bought: false, song_title: '晚风里的便利店' })
+    expect((await call(`/music/market/${id}`, seller)).json).toMatchObject({ can_buy: false, is_owner: true })
+    expect((await call(`/music/market/${id}/buy`, seller, {})).json).toMatchObject({ error: '不能购买自己上架的商品' })
+
+    const bought = await call(`/music/market/${id}/buy`, buyer, {})
+    expect(bought.status).toBe(200)
+    expect(bought.json.license_code).toMatch(/^MSY-\d{8}-000001$/)
+    expect(bought.json.balance).toBe(900)
+    const again = await call(`/music/market/${id}/buy`, buyer, {})
+    expect([again.status, again.json.error]).toEqual([409, '你已经购买过这首歌'])
+
+    const purchases = (await call('/music/market/my-purchases?page=1', buyer)).json.purchases as Array<Record<string, unknown>>
+    expect(purchases).toMatchObject([{ song_id: 101, license_code: bought.json.license_code, price_paid: 100, license_type: 'exclusive' }])
+    const mine = (await call('/music/my-songs?page=1&tab=mine&page_size=100', buyer)).json.songs as Array<{ id: number }>
+    expect(mine.map((song) => song.id)).toContain(101)
+    const sales = (await call('/music/market/my-sales?page=1', seller)).json
+    expect(sales).toMatchObject({ total_earned: '90.00', balance: 1090, sales: [{ buyer_name: '阿木', price_paid: 100 }], listings: [{ status: 'sold_out' }] })
+    expect((await call(`/music/market/${id}/delist`, seller, {})).status).toBe(409)
+    // The sold listing no longer shows in the market, but its buyer still opens it.
+    const market = (await call('/music/market?sort=hot&page=1', buyer)).json.listings as Array<{ id: number }>
+    expect(market.map((listing) => String(listing.id))).not.toContain(id)
+    expect((await call(`/music/market/${id}`, buyer)).json).toMatchObject({ already_bought: true, can_buy: false })
+  })
+
+  it('refuses a buy over the balance and answers 404 for an unknown or off-market listing', async () => {
+    const seller = await tokenOf(1001)
+    const buyer = await tokenOf(1002)
+    const dear = String((await listSong(seller, 5000)).json.listing_id)
+    expect((await call(`/music/market/${dear}/buy`, buyer, {})).json.error).toBe('余额不足')
+    expect((await call('/music/market/999/buy', buyer, {})).status).toBe(404)
+    await call(`/music/market/${dear}/delist`, seller, {})
+    expect((await call(`/music/market/${dear}`, buyer)).json.error).toBe('商品不存在')
+    expect((await call(`/music/market/${encodeURIComponent('__proto__')}`, buyer)).status).toBe(404)
+  })
+})
+
+describe('market list', () => {
+  it('sorts by price and searches title, tags and seller', async () => {
+    const buyer = await tokenOf(1002)
+    const asc = (await call('/music/market?sort=price_asc&page=1', buyer)).json.listings as Array<{ price: number }>
+    expect(asc.map((l) => l.price)).toEqual([88.8, 199])
+    const found = (await call(`/music/market?sort=hot&page=1&q=${encodeURIComponent('山雾')}`, buyer)).json
+    expect(found).toMatchObject({ listings: [{ song_title: '山雾' }], has_next: false })
+  })
+})
