@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestBackend } from './test-backend'
 
-const { tokenOf, call } = useTestBackend()
+const { tokenOf, call, request } = useTestBackend()
 
 // Song 101 belongs to 1001 (小雨); 1002 (阿木) buys.
 async function listSong(headers: Record<string, string>, price: unknown = 50, songId: unknown = '101') {
@@ -82,5 +82,18 @@ describe('market list', () => {
     expect(asc.map((l) => l.price)).toEqual([88.8, 199])
     const found = (await call(`/music/market?sort=hot&page=1&q=${encodeURIComponent('山雾')}`, buyer)).json
     expect(found).toMatchObject({ listings: [{ song_title: '山雾' }], has_next: false })
+  })
+})
+
+describe('market actions without a body', () => {
+  it('buys and delists with an empty POST, as the app sends them', async () => {
+    const seller = await tokenOf(1001)
+    const buyer = await tokenOf(1002)
+    const id = String((await listSong(seller, 10)).json.listing_id)
+    const bought = await request(`/api/mini/music/market/${id}/buy`, { method: 'POST', headers: { ...buyer, 'Content-Type': 'application/json' } })
+    expect(bought.status).toBe(200)
+    const other = String((await listSong(seller, 10, '102')).json.listing_id)
+    const delisted = await request(`/api/mini/music/market/${other}/delist`, { method: 'POST', headers: { ...seller, 'Content-Type': 'application/json' } })
+    expect(delisted.status).toBe(200)
   })
 })
