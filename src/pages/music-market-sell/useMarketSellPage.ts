@@ -17,6 +17,8 @@ export interface SellSong extends MarketRecord {
 }
 
 const START_PRICE = '299.00'
+// The form waits for both lists; an answer that never comes ends as a failure instead of a spinner for ever.
+const SONGS_TIMEOUT_MS = 10_000
 
 export function useMarketSellPage() {
   const ready = shallowRef(false)
@@ -59,8 +61,8 @@ export function useMarketSellPage() {
     loadingSongs.value = true
     try {
       const [mine, sales] = await Promise.all([
-        requestJson('/music/my-songs?page=1&tab=mine&page_size=50'),
-        requestJson('/music/market/my-sales?page=1'),
+        requestJson('/music/my-songs?page=1&tab=mine&page_size=50', { timeout: SONGS_TIMEOUT_MS }),
+        requestJson('/music/market/my-sales?page=1', { timeout: SONGS_TIMEOUT_MS }),
       ])
       songs.value = repairedList<SellSong>(mine, 'songs')
       listings.value = repairedList<MarketListing>(sales, 'listings')
