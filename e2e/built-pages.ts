@@ -45,6 +45,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-market-sell/index' },
   { route: 'pages/music-market-seller/index' },
   { route: 'pages/music-market-purchases/index' },
+  { route: 'pages/music-packages/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -86,7 +86,11 @@ const isPhone = (context: FlagContext) => context.platform === 'ios' || context.
 const canRequest = () => typeof platform.http?.request === 'function'
 const canOpenSocket = () => typeof platform.socket?.connect === 'function'
 const canCheckIn = () => canRequest() && typeof platform.ui?.showModal === 'function' && typeof platform.pages?.navigateTo === 'function'
-const canPayWithWechat = (context: FlagContext) => isPhone(context) && typeof platform.wechat?.pay === 'function'
+// The browser build pays through its own stand-in sheet (and so follows the order on the socket too).
+const hasPaymentStandIn = (context: FlagContext) => context.platform === 'h5' && typeof platform.paymentRequest?.requestPayment === 'function'
+const canPayWithWechat = (context: FlagContext) =>
+  (isPhone(context) && typeof platform.wechat?.pay === 'function') || hasPaymentStandIn(context)
+const canFollowPaymentPush = (context: FlagContext) => canOpenSocket() && (isPhone(context) || hasPaymentStandIn(context))
 const hasNativeBridge = (context: FlagContext) => isPhone(context) && (platform.android !== null || platform.ios !== null)
 const canPlayProgressively = (context: FlagContext) =>
   isPhone(context) && (typeof platform.audio?.getBackgroundPlayer === 'function' || typeof platform.audio?.createPlayer === 'function')
@@ -106,10 +110,10 @@ const FLAGS: readonly FeatureFlag[] = [
   { key: 'rmbWallet', defaultEnabled: true, fallback: 'hide' },
   { key: 'musicPurchase', defaultEnabled: true, fallback: 'hide' },
   { key: 'musicPaymentDiagnostics', defaultEnabled: true, fallback: 'disable', rolloutPercent: 100, capability: canRequest },
-  { key: 'musicPaymentPush', defaultEnabled: true, fallback: 'basic', platforms: PHONES, minAppVersion: '1.2.7', rolloutPercent: 100, capability: canOpenSocket },
+  { key: 'musicPaymentPush', defaultEnabled: true, fallback: 'basic', platforms: ['ios', 'android', 'h5'], minAppVersion: '1.2.7', rolloutPercent: 100, capability: canFollowPaymentPush },
   { key: 'musicDailyCheckin', defaultEnabled: true, fallback: 'hide', rolloutPercent: 100, capability: canCheckIn },
   { key: 'share', defaultEnabled: true, fallback: 'hide' },
-  { key: 'wechatAppPay', defaultEnabled: true, fallback: 'basic', platforms: PHONES, rolloutPercent: 100, capability: canPayWithWechat },
+  { key: 'wechatAppPay', defaultEnabled: true, fallback: 'basic', platforms: ['ios', 'android', 'h5'], rolloutPercent: 100, capability: canPayWithWechat },
   { key: 'musicMarket', defaultEnabled: true, fallback: 'hide' },
   { key: 'moneyHub', defaultEnabled: true, fallback: 'hide' },
   {

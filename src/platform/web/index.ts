@@ -6,6 +6,7 @@ import { createWebHttp } from './http'
 import { canRecordHere, createLazyRecorder } from './lazy-recorder'
 import { createWebCanvas, createWebImages, findVideo } from './images'
 import { createWebSocketService } from './socket'
+import { createWebPaymentStandIn } from './wechat-pay'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createGlobalTimers } from './timers'
@@ -27,10 +28,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createWebStorage()
   const files = createWebFiles()
   const ui = createWebUi()
+  const http = createWebHttp()
+  const payment = createWebPaymentStandIn(ui.service, http, () => location.origin)
   return {
     name: 'h5',
     storage,
-    http: createWebHttp(),
+    http,
     upload: createWebUpload(files.lookup),
     files,
     socket: createWebSocketService(),
@@ -49,6 +52,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ios: null,
     plugins: { pickAudioFile: createWebAudioFileInput(files) },
     captcha: null,
+    providers: payment.providers,
+    paymentRequest: payment.paymentRequest,
     elementVisibility: createWebElementVisibility(),
     // The browser build stands in for the WeChat host, so a withdrawal can be confirmed here.
     merchantTransfer: createSimMerchantTransfer(),

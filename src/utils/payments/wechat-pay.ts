@@ -58,10 +58,11 @@ export function makePaymentAttempt(stage: string, code: string, outcome = 'faile
   return { stage, code, outcome }
 }
 
-export function getPaymentPlatform(): '' | 'ios' | 'android' {
+/** "ios" or "android" on phones; "web" in the browser build, whose adapter stands in for WeChat's payment. */
+export function getPaymentPlatform(): '' | 'ios' | 'android' | 'web' {
   if (isIos()) return 'ios'
   if (isAndroid()) return 'android'
-  return ''
+  return platform.name === 'h5' && platform.paymentRequest ? 'web' : ''
 }
 
 export function validateWechatOrderInfo(value: unknown): WechatOrderInfo {
