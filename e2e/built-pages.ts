@@ -46,6 +46,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-market-seller/index' },
   { route: 'pages/music-market-purchases/index' },
   { route: 'pages/music-packages/index' },
+  { route: 'pages/orders/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

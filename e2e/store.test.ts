@@ -8,6 +8,7 @@ import { openAddress, waitForTopPage } from './runtime'
 const CREATE = 'pages/music-create/index'
 const MY_MUSIC = 'pages/music-my/index'
 const PACKAGES = 'pages/music-packages/index'
+const ORDERS = 'pages/orders/index'
 const USER_ID = 1001
 const WAIT = { timeout: 15_000 }
 
@@ -89,6 +90,39 @@ describe('buying creation credits', () => {
     await expect.poll(() => packages(page, '[data-test="credit-balance"]').textContent(), WAIT).toBe(String(before + 16))
     expect(await notice.count()).toBe(0)
     await app.context.unrouteAll()
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('lists the orders on the orders page and cancels a pending one after the confirmation', async () => {
+    const { page } = app
+    await expect.poll(() => page.locator('.pf-toast').count(), WAIT).toBe(0)
+    await openAddress(page, `#/${PACKAGES}`)
+    await waitForTopPage(page, PACKAGES)
+    await buyButton(page, '冲榜包').click()
+    await answerPaySheet(page, '取消')
+    await packages(page, '[data-test="pending-notice"]').waitFor()
+    await packages(page, '[data-test="open-orders"]').click()
+    await waitForTopPage(page, ORDERS)
+    const cards = onPage(page, ORDERS, '[data-test="order-card"]')
+    await expect.poll(() => cards.count(), WAIT).toBeGreaterThanOrEqual(3)
+    const paid = cards.filter({ hasText: '尝鲜包' }).first()
+    expect(await paid.textContent()).toContain('已支付')
+    expect(await paid.locator('[data-test="order-cancel"]').count()).toBe(0)
+    const open = cards.filter({ hasText: '冲榜包' }).first()
+    expect(await open.textContent()).toContain('待支付')
+    await app.screenshot('store-04-orders')
+
+    await open.locator('[data-test="order-cancel"]').click()
+    const confirm = page.locator('.pf-modal').filter({ hasText: '取消后此订单将无法继续支付，确认取消吗？' })
+    await confirm.getByRole('button', { name: '确认取消' }).click()
+    await expect.poll(() => toastText(page), WAIT).toContain('订单已取消')
+    await expect.poll(() => cards.filter({ hasText: '冲榜包' }).first().textContent(), WAIT).toContain('已取消')
+    expect(await onPage(page, ORDERS, '[data-test="order-cancel"]').count()).toBe(0)
+    await app.screenshot('store-05-cancelled')
+
+    await page.goBack()
+    await waitForTopPage(page, PACKAGES)
+    await expect.poll(() => packages(page, '[data-test="pending-notice"]').count(), WAIT).toBe(0)
     expect(app.pageErrors).toEqual([])
   })
 })

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { API } from '../lib/paths.mjs'
 import { circleUnreadCount } from './circle-people.mjs'
-import { storeOrdersOf } from './store.mjs'
+import { storeCreditRecordsOf, storeOrdersOf } from './store.mjs'
+import { creditsOf } from './popups.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/profile.json', import.meta.url), 'utf8'))
 const MAX_PAGE_SIZE = 50
@@ -37,9 +38,15 @@ export function registerProfileRoutes(route) {
     const user = requireUser()
     const page = whole(query.get('page'), 1, { min: 1, max: 10_000 })
     const size = whole(query.get('page_size'), 20, { min: 1, max: MAX_PAGE_SIZE })
+    const start = (page - 1) * size
+    const tab = query.get('tab')
+    if (tab === 'usage' || tab === 'expired') {
+      // Credit movements: the store's purchases; no credits of this backend ever expire.
+      const records = tab === 'usage' ? storeCreditRecordsOf(state, user) : []
+      return { records: records.slice(start, start + size), page, has_next: start + size < records.length }
+    }
     // Orders made in the store come first, then the account's earlier (seeded) ones.
     const all = [...storeOrdersOf(state, user), ...(profileState(state).orders[String(user.id)] ?? [])]
-    const start = (page - 1) * size
-    return { orders: all.slice(start, start + size), page, has_next: start + size < all.length }
+    return { orders: all.slice(start, start + size), page, has_next: start + size < all.length, credits: creditsOf(state, user) }
   })
 }

@@ -44,11 +44,41 @@ export function storeOrdersOf(state, user) {
   return [...storeState(state).orders.values()].filter((order) => order.user_id === user.id).reverse().map(publicOrder)
 }
 
+const STATUS_WORDS = { pending: '待支付', paid: '已支付', cancelled: '已取消', expired: '已过期', refunded: '已退款', failed: '支付失败' }
+
+function yuan(cents) {
+  const value = cents / 100
+  return Number.isInteger(value) ? String(value) : value.toFixed(2).replace(/0+$/, '').replace(/\.$/, '')
+}
+
 function publicOrder(order) {
-  const shown = { ...order, paid: order.status === 'paid' }
+  const pack = PACKAGES.find((candidate) => candidate.code === order.package.code)
+  const shown = {
+    ...order,
+    paid: order.status === 'paid',
+    credits: order.package.credits,
+    status_display: STATUS_WORDS[order.status] ?? order.status,
+    price_display: `¥${yuan(order.package.price_cents)}`,
+    expiry_display: pack ? `有效期${pack.expire_days}天` : '',
+  }
   delete shown.user_id
   delete shown.prepay_id
   return shown
+}
+
+/** The credit movements of a user's paid store orders, the newest first. */
+export function storeCreditRecordsOf(state, user) {
+  return [...storeState(state).orders.values()]
+    .filter((order) => order.user_id === user.id && order.status === 'paid')
+    .reverse()
+    .map((order) => ({
+      title: `购买${order.package.name}`,
+      subtitle: `订单 ${order.order_id}`,
+      status: '已到账',
+      amount: `+${order.package.credits} 次`,
+      amount_class: 'positive',
+      created_at: order.paid_at ?? order.created_at,
+    }))
 }
 
 function statusAnswer(state, order, user) {
