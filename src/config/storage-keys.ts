@@ -43,6 +43,8 @@ export const STORAGE_KEYS = {
   circleEulaAgreed: 'eula_agreed_v1',
   circleCheckinDate: '_circleCheckinCompletedDate',
   circleRewardBubbleDate: '_circlePostRewardBubbleDate',
+  // the first page of each my-music tab, per account (the key ends in the owner scope)
+  myMusicFirstPage: '_music_library_first_page_v1',
   // records of files saved on this device (what is on the phone, not what belongs to an account)
   downloadRecords: 'download_records_v1',
   // the unfinished app payment of each account, followed by its URL-encoded id; it outlives a

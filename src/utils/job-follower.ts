@@ -30,6 +30,8 @@ export interface FollowJobOptions<R> {
   gate?: PageVisibilityGate
   /** Fields of the start answer that may hold the job id, in order. */
   idFields?: readonly string[]
+  /** The wait after a failed poll, when the failure names one (a server's retry_after); the interval otherwise. */
+  errorDelayMs?: (error: unknown) => number | undefined
   /** "retry" (default): a failed poll counts as a try and the next one follows; "fail": it ends the job. */
   pollErrors?: 'retry' | 'fail' | ((error: unknown) => 'retry' | 'fail')
   /** Seen after every poll answer that is still current (partial results, progress). */
@@ -134,7 +136,7 @@ export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
         if (isAbortedRequest(error)) throw new Stopped('stopped')
         const verdict = typeof options.pollErrors === 'function' ? options.pollErrors(error) : options.pollErrors
         if (verdict === 'fail') return { status: 'failed', jobId: id, error }
-        await sleep(options.intervalMs)
+        await sleep(options.errorDelayMs?.(error) ?? options.intervalMs)
         continue
       }
       check()

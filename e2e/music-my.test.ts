@@ -1,0 +1,70 @@
+// My music in the running app: a song started on the creation tab shows as a running card, the
+// card gives way to the finished song at the top of the list, and a tap plays it.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signInBeforeLoad, startApp, type App } from './harness'
+import { waitForTopPage } from './runtime'
+
+const CREATE = 'pages/music-create/index'
+const MY_MUSIC = 'pages/music-my/index'
+const CREATE_SECTION = `section.mu-page[data-route="${CREATE}"]`
+const MY_SECTION = `section.mu-page[data-route="${MY_MUSIC}"]`
+// The local backend finishes a generation after 8 s; the cards ask every 5 s.
+const GENERATION_WAIT_MS = 30_000
+
+function inMy(page: Page, selector: string) {
+  return page.locator(`${MY_SECTION} ${selector}`)
+}
+
+describe('my music', () => {
+  let app: App
+  const seen: string[] = []
+
+  beforeAll(async () => {
+    app = await startApp()
+    await signInBeforeLoad(app, 1001)
+    app.page.on('request', (request) => seen.push(new URL(request.url()).pathname))
+  }, 60_000)
+
+  afterAll(() => app?.close())
+
+  it('follows a started song from its running card to the top of the list, and plays it from a tap', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}#/${CREATE}`)
+    await waitForTopPage(page, CREATE)
+    await page.locator(`${CREATE_SECTION} textarea[aria-label="歌曲描述"]`).fill('雨后的城市，霓虹灯下慢慢走')
+    await page.locator(`${CREATE_SECTION} .create-generate`).tap()
+    await waitForTopPage(page, MY_MUSIC)
+
+    const card = inMy(page, '.gen-card').first()
+    await card.waitFor({ timeout: 10_000 })
+    expect(await card.locator('.gen-card__title').textContent()).toContain('生成中')
+    await app.screenshot('music-my-01-running-card')
+
+    await inMy(page, '.gen-card').first().waitFor({ state: 'detached', timeout: GENERATION_WAIT_MS })
+    const first = inMy(page, '.my-song').first()
+    await expect.poll(() => first.locator('.my-song__title').textContent(), { timeout: 10_000 }).toBe('新的歌曲')
+    const songId = await first.getAttribute('data-song-id')
+    await app.screenshot('music-my-02-finished-song')
+
+    await first.tap()
+    await expect.poll(() => seen.some((path) => path === `/media/songs/${songId}.wav`), { timeout: 10_000 }).toBe(true)
+    await inMy(page, '.mini-player').waitFor()
+    expect(await inMy(page, '.mini-player').textContent()).toContain('新的歌曲')
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('lists the favourites without the actions of songs of other users, and goes back to the full list', async () => {
+    const { page } = app
+    // A fresh start of the page, without the full-screen player the last song opened.
+    await page.goto(`${app.baseUrl}#/${MY_MUSIC}`)
+    await page.reload()
+    await waitForTopPage(page, MY_MUSIC)
+    await inMy(page, '[data-test="my-tabs"] [role="tab"]').filter({ hasText: '收藏' }).tap()
+    await expect.poll(() => inMy(page, '.my-song .my-song__title').allTextContents(), { timeout: 10_000 }).toEqual(['山雾', '追光的人', '铁轨与麦田'])
+    expect(await inMy(page, '.my-song [data-action="download"]').count()).toBe(0)
+    await inMy(page, '[data-test="my-tabs"] [role="tab"]').filter({ hasText: '全部歌曲' }).tap()
+    await expect.poll(() => inMy(page, '.my-song').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await app.screenshot('music-my-03-list')
+  })
+})

@@ -1,0 +1,420 @@
+// State and logic of the my-music page: the user's own songs and favourites page by page (with
+// the cached first page, title search and tabs), the running generations above them, playback
+// from the list and the download menu of a song.
+import { computed, getCurrentInstance, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
+import { ROUTES } from '@/config/routes'
+import { platform } from '@/platform'
+import { onBackPress, onHide, onShow } from '@/platform/runtime'
+import { getAccessToken, goToLogin, isAbortedRequest, requestJson } from '@/utils/api'
+import { featureFlags } from '@/utils/feature-flags'
+import { writeLog } from '@/utils/log'
+import { createPageVisibility, type PageVisibilityGate } from '@/utils/page-frame'
+import { createPagedList } from '@/utils/paged-list'
+import { activeMusicTab, openMusicTab } from '@/utils/player-mode'
+import { getCurrentUserId } from '@/utils/session'
+import { collapseWhitespace } from '@/utils/song-search'
+import { parseSongPage } from '@/utils/song-paging'
+import type { SongRecord } from '@/utils/song-record'
+import type { GenerationCompleted, GenerationFailed } from './generation-cards'
+import { GENERATION_FAILED_TEXT } from './generation-cards'
+import { createMyPlayback } from './my-playback'
+import {
+  canManageSong,
+  isRetryableLoadError,
+  mergeSongsById,
+  mySongsPath,
+  normalizeMySongs,
+  readFirstPageCache,
+  songIdText,
+  writeFirstPageCache,
+  type MyMusicTab,
+} from './my-songs'
+
+export const LIST_TIMEOUT_MS = 18000
+export const LIST_ATTEMPTS = 3
+export const RETRY_PAUSE_MS = 260
+export const SEARCH_DEBOUNCE_MS = 250
+export const CARDS_REFRESH_DELAY_MS = 400
+
+export interface CardsHandle {
+  refresh(): void
+  addGeneration(entry: Record<string, unknown>): void
+  removeGeneration(id: string): void
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
+}
+
+/** The page's state and verbs; `gate` is the page's visibility (tests pass their own). */
+export function createMyMusicPage(gate: PageVisibilityGate) {
+  const tab = shallowRef<MyMusicTab>('mine')
+  const searchOpen = shallowRef(false)
+  const typedKeyword = shallowRef('')
+  const appliedKeyword = shallowRef('')
+  const signedOut = shallowRef(false)
+  const loadedOnce = shallowRef(false)
+  const activeGenerationCount = shallowRef(0)
+  const pageActive = shallowRef(false)
+  const downloadMenuSong = shallowRef<SongRecord | null>(null)
+  let mounted = false
+  // The first show after the mount finds the list just loaded by the mount itself.
+  let shownBeforeMount = false
+  let skipNextShow = false
+  let sawSignOut = false
+  let currentUserId = ''
+  let sequence = 0
+  let refreshTimer = 0
+  let searchTimer = 0
+  let cards: CardsHandle | null = null
+
+  const list = createPagedList<SongRecord>({
+    pageSize: 8,
+    key: songIdText,
+    fetchPage: async ({ page, signal, kind }) => {
+      const loadTab = tab.value
+      const keyword = appliedKeyword.value
+      const seq = ++sequence
+      let lastError: unknown
+      for (let attempt = 1; attempt <= LIST_ATTEMPTS; attempt++) {
+        await gate.waitUntilPageVisible()
+        try {
+          const answer = await requestJson<unknown>(mySongsPath({ page, tab: loadTab, keyword, attempt, sequence: seq, now: platform.timers.now() }), {
+            timeout: LIST_TIMEOUT_MS,
+            signal,
+            header: attempt > 1 ? { 'Cache-Control': 'no-cache' } : undefined,
+          })
+          const parsed = parseSongPage(answer)
+          const songs = normalizeMySongs(parsed.songs)
+          const hasMore = parsed.hasMore && songs.length > 0
+          if (kind === 'reset' && !keyword) writeFirstPageCache(loadTab, songs, hasMore, platform.timers.now())
+          loadedOnce.value = true
+          return { items: songs, hasMore }
+        } catch (error) {
+          lastError = error
+          if ((error as { authExpired?: boolean } | null)?.authExpired) {
+            markSignedOut()
+            throw error
+          }
+          if (!isRetryableLoadError(error) || attempt === LIST_ATTEMPTS || signal.aborted) break
+          await sleep(RETRY_PAUSE_MS * attempt)
+        }
+      }
+      if (!isAbortedRequest(lastError)) writeLog('warn', '[music-my] load failed:', lastError)
+      if (kind === 'reset') loadedOnce.value = true
+      throw lastError
+    },
+  })
+
+  const songs = computed(() => list.items.value)
+  const loading = computed(() => list.isLoading.value)
+  /** The error card: a failed first page while nothing is listed. */
+  const loadError = computed(() => list.status.value === 'error' && list.kind.value === 'reset' && songs.value.length === 0)
+  const musicCreation = computed(() => featureFlags.musicCreation)
+  const cardsActive = computed(() => pageActive.value && tab.value === 'mine' && !appliedKeyword.value)
+  const cardsShown = computed(() => musicCreation.value && tab.value === 'mine' && !appliedKeyword.value && activeGenerationCount.value > 0)
+
+  type ListState = 'signed-out' | 'error' | 'empty' | 'list'
+  const listState = computed<ListState>(() => {
+    if (songs.value.length > 0 || cardsShown.value) return 'list'
+    if (signedOut.value) return 'signed-out'
+    if (loadError.value) return 'error'
+    if (loadedOnce.value && !loading.value) return 'empty'
+    return 'list'
+  })
+
+  const emptyCard = computed(() => {
+    if (appliedKeyword.value) {
+      return { title: '没有找到歌曲', text: '换个歌名关键词试试，或清空搜索恢复全部列表', action: list.hasMore.value ? '继续搜索' : '' }
+    }
+    if (tab.value === 'favorites') return { title: '还没有收藏', text: '看到喜欢的歌点一下收藏就会出现在这里', action: '' }
+    if (musicCreation.value) return { title: '还没有歌曲', text: '去创作第一首属于你的歌吧', action: '去创作第一首' }
+    return { title: '还没有歌曲', text: '去广场发现喜欢的音乐吧', action: '' }
+  })
+
+  function markSignedOut(): void {
+    signedOut.value = true
+    sawSignOut = true
+    currentUserId = ''
+    list.clear()
+    closeMenus()
+    loadedOnce.value = true
+  }
+
+  function checkMyMusicSession(): boolean {
+    if (!getAccessToken()) {
+      markSignedOut()
+      return false
+    }
+    if (sawSignOut) {
+      sawSignOut = false
+      currentUserId = ''
+    }
+    signedOut.value = false
+    if (!currentUserId) currentUserId = getCurrentUserId()
+    return true
+  }
+
+  async function loadMySongs(refresh = true): Promise<void> {
+    if (!pageActive.value) return
+    if (!checkMyMusicSession()) return
+    if (refresh) return list.reload()
+    return list.loadMore()
+  }
+
+  function refreshMyMusicOnShow(): void {
+    if (!pageActive.value) return
+    void loadMySongs(true)
+    platform.timers.clearTimeout(refreshTimer)
+    refreshTimer = platform.timers.setTimeout(() => {
+      if (pageActive.value && tab.value === 'mine') cards?.refresh()
+    }, CARDS_REFRESH_DELAY_MS)
+  }
+
+  function resetAndReloadList(): void {
+    list.clear()
+    closeMenus()
+    loadedOnce.value = false
+    void loadMySongs(true)
+  }
+
+  function restoreFirstPageCache(): void {
+    const cached = readFirstPageCache(tab.value, platform.timers.now())
+    if (!cached) return
+    list.setItems(cached.songs, cached.hasMore)
+    loadedOnce.value = true
+  }
+
+  // ---------------------------------------------------------------- search and tabs
+
+  function openSearch(): void {
+    searchOpen.value = true
+  }
+
+  function applyMySearch(): void {
+    platform.timers.clearTimeout(searchTimer)
+    const keyword = collapseWhitespace(typedKeyword.value)
+    typedKeyword.value = keyword
+    if (keyword === appliedKeyword.value && loadedOnce.value) return
+    appliedKeyword.value = keyword
+    resetAndReloadList()
+  }
+
+  function onMySearchInput(text: string): void {
+    typedKeyword.value = text
+    const keyword = collapseWhitespace(text)
+    platform.timers.clearTimeout(searchTimer)
+    if (keyword) {
+      if (keyword === appliedKeyword.value && loadedOnce.value) return
+      searchTimer = platform.timers.setTimeout(applyMySearch, SEARCH_DEBOUNCE_MS)
+      return
+    }
+    if (appliedKeyword.value) {
+      appliedKeyword.value = ''
+      resetAndReloadList()
+    }
+  }
+
+  function closeMySearch(): void {
+    platform.timers.clearTimeout(searchTimer)
+    searchOpen.value = false
+    const hadText = Boolean(typedKeyword.value.trim() || appliedKeyword.value.trim())
+    typedKeyword.value = ''
+    appliedKeyword.value = ''
+    if (hadText) resetAndReloadList()
+  }
+
+  function switchMyMusicTab(next: MyMusicTab): void {
+    if (next === tab.value) return
+    tab.value = next
+    if (next === 'mine') cards?.refresh()
+    resetAndReloadList()
+  }
+
+  function loadNextPage(): void {
+    if (list.isLoading.value || !list.hasMore.value) return
+    void loadMySongs(false)
+  }
+
+  // ---------------------------------------------------------------- generations
+
+  function onGenerationCompleted(event: GenerationCompleted): void {
+    const fresh = normalizeMySongs(event.songs)
+    if (fresh.length > 0) list.setItems(mergeSongsById(fresh, songs.value))
+    cards?.removeGeneration(event.generationId)
+    void loadMySongs(true)
+  }
+
+  function onGenerationFailed(event: GenerationFailed): void {
+    cards?.removeGeneration(event.generationId)
+    platform.ui.showToast({ title: event.error || GENERATION_FAILED_TEXT, icon: 'none' })
+  }
+
+  // ---------------------------------------------------------------- songs
+
+  function canManage(song: SongRecord): boolean {
+    return canManageSong(song, { inMineTab: tab.value === 'mine', currentUserId })
+  }
+
+  function patchListSong(id: string, fields: SongRecord): SongRecord | null {
+    let merged: SongRecord | null = null
+    list.setItems(songs.value.map((song) => (songIdText(song) === id ? (merged = { ...song, ...fields }) : song)))
+    if (downloadMenuSong.value && songIdText(downloadMenuSong.value) === id) downloadMenuSong.value = { ...downloadMenuSong.value, ...fields }
+    return merged
+  }
+
+  const playback = createMyPlayback({
+    songs: () => songs.value,
+    list: () => ({ tab: tab.value, keyword: appliedKeyword.value, hasMore: list.hasMore.value }),
+    patchSong: (id, fields) => void patchListSong(id, fields),
+  })
+
+  function openDownloadMenu(song: SongRecord): void {
+    if (!canManage(song)) return
+    downloadMenuSong.value = downloadMenuSong.value && songIdText(downloadMenuSong.value) === songIdText(song) ? null : song
+  }
+
+  function closeMenus(): void {
+    downloadMenuSong.value = null
+  }
+
+  function goToSignIn(): void {
+    void goToLogin()
+  }
+
+  function goCreate(): void {
+    void openMusicTab(ROUTES.musicCreate)
+  }
+
+  async function goBackFromMyMusic(): Promise<void> {
+    if (platform.pages.currentPages().length <= 1) return openMusicTab(ROUTES.musicCreate)
+    try {
+      await platform.pages.navigateBack()
+    } catch {
+      await openMusicTab(ROUTES.musicCreate)
+    }
+  }
+
+  function clearMyMusicTransientState(): void {
+    platform.timers.clearTimeout(refreshTimer)
+    platform.timers.clearTimeout(searchTimer)
+    closeMenus()
+    playback.clear()
+  }
+
+  /** The hardware back key: an open menu closes first, then the search field. */
+  function onBack(): boolean {
+    if (downloadMenuSong.value) {
+      closeMenus()
+      return true
+    }
+    if (searchOpen.value) {
+      closeMySearch()
+      return true
+    }
+    return false
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  function mount(): void {
+    mounted = true
+    skipNextShow = !shownBeforeMount
+    pageActive.value = true
+    if (!checkMyMusicSession()) return
+    restoreFirstPageCache()
+    refreshMyMusicOnShow()
+  }
+
+  function show(): void {
+    pageActive.value = true
+    if (!mounted) {
+      shownBeforeMount = true
+      return
+    }
+    if (skipNextShow) {
+      skipNextShow = false
+      return
+    }
+    if (checkMyMusicSession()) refreshMyMusicOnShow()
+  }
+
+  function hide(): void {
+    pageActive.value = false
+    clearMyMusicTransientState()
+  }
+
+  function unmount(): void {
+    mounted = false
+    pageActive.value = false
+    clearMyMusicTransientState()
+  }
+
+  function onMusicTabActive(): void {
+    if (!pageActive.value) return
+    const hadSeenSignOut = sawSignOut
+    if (checkMyMusicSession() && (hadSeenSignOut || !loadedOnce.value)) refreshMyMusicOnShow()
+  }
+
+  return {
+    tab,
+    searchOpen,
+    typedKeyword,
+    appliedKeyword,
+    signedOut,
+    loadedOnce,
+    activeGenerationCount,
+    pageActive,
+    downloadMenuSong,
+    songs,
+    loading,
+    loadError,
+    hasMore: list.hasMore,
+    musicCreation,
+    cardsActive,
+    listState,
+    emptyCard,
+    setCards: (handle: CardsHandle | null) => (cards = handle),
+    loadMySongs,
+    loadNextPage,
+    openSearch,
+    onMySearchInput,
+    applyMySearch,
+    closeMySearch,
+    switchMyMusicTab,
+    onGenerationCompleted,
+    onGenerationFailed,
+    canManage,
+    patchListSong,
+    toggleSongPlayback: playback.toggleSongPlayback,
+    isSongActive: playback.isSongActive,
+    openDownloadMenu,
+    closeMenus,
+    goToSignIn,
+    goCreate,
+    goBackFromMyMusic,
+    onBack,
+    mount,
+    show,
+    hide,
+    unmount,
+    onMusicTabActive,
+  }
+}
+
+export type MyMusicPage = ReturnType<typeof createMyMusicPage>
+
+/** Wires the page's state to its page's lifecycle. */
+export function useMyMusicPage(): MyMusicPage {
+  const gate = createPageVisibility()
+  const page = createMyMusicPage(gate)
+  onShow(page.show)
+  onHide(page.hide)
+  onBackPress(page.onBack)
+  onMounted(page.mount)
+  if (getCurrentInstance()) onBeforeUnmount(page.unmount)
+  watch(activeMusicTab, (tab) => {
+    if (tab === 'my') page.onMusicTabActive()
+  })
+  return page
+}
