@@ -48,7 +48,8 @@ describe('my music', () => {
     await app.screenshot('music-my-02-finished-song')
 
     await first.tap()
-    await expect.poll(() => seen.some((path) => path === `/media/songs/${songId}.wav`), { timeout: 10_000 }).toBe(true)
+    // The finished song plays from its MP3 once the reloaded list has it, from its WAV before.
+    await expect.poll(() => seen.some((path) => path === `/media/mp3/${songId}.mp3` || path === `/media/songs/${songId}.wav`), { timeout: 10_000 }).toBe(true)
     await inMy(page, '.mini-player').waitFor()
     expect(await inMy(page, '.mini-player').textContent()).toContain('新的歌曲')
     expect(app.pageErrors).toEqual([])

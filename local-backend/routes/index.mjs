@@ -7,6 +7,7 @@ import { registerTaskRoutes } from './tasks.mjs'
 import { registerPromotionRoutes, registerShopRoutes } from './promotion.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
+import { registerDownloadRoutes } from './downloads.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
@@ -54,4 +55,5 @@ export function registerApiRoutes(route) {
   registerTaskRoutes(route)
   registerPromotionRoutes(route)
   registerShopRoutes(route)
+  registerDownloadRoutes(route)
 }

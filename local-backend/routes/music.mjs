@@ -5,6 +5,7 @@ import { bearerToken, grantOf } from '../lib/auth.mjs'
 import { fail, htmlReply, reply } from '../lib/http.mjs'
 import { sendBytes } from '../lib/media.mjs'
 import { API } from '../lib/paths.mjs'
+import { mp3PathOf } from '../lib/mp3.mjs'
 import { coverPng, toneWav } from '../lib/song-media.mjs'
 import { own } from '../lib/own.mjs'
 
@@ -249,7 +250,8 @@ export function registerMusicRoutes(route) {
       MY_SONGS_PAGE_SIZE,
     )
     return {
-      songs: page.items.map((song) => songRecord(music, song, user)),
+      // The user's own list carries the MP3 the download menu saves.
+      songs: page.items.map((song) => ({ ...songRecord(music, song, user), ...(isPlayable(song) ? { playable_url: mp3PathOf(song.id) } : {}) })),
       page: page.page,
       page_size: page.pageSize,
       num_pages: page.numPages,

@@ -42,6 +42,41 @@ export interface CardsHandle {
   removeGeneration(id: string): void
 }
 
+export interface DownloadMenuPlace {
+  direction: 'down' | 'up'
+  left: number
+  top: number
+  width: number
+  maxHeight: number
+}
+
+function windowSize(): { windowWidth: number; windowHeight: number } {
+  try {
+    const info = platform.system.info()
+    return { windowWidth: info.windowWidth || 375, windowHeight: info.windowHeight || 667 }
+  } catch {
+    return { windowWidth: 375, windowHeight: 667 }
+  }
+}
+
+/** Where the download menu opens: beside the tapped button, upward when it would run past the bottom. */
+export function placeDownloadMenu(tap: { x: number; y: number } | null, windowWidth: number, windowHeight: number): DownloadMenuPlace {
+  const unit = windowWidth / 750
+  const margin = 16 * unit
+  const gap = 8 * unit
+  const point = tap ?? { x: windowWidth - 120 * unit, y: windowHeight - 160 * unit }
+  const width = Math.min(286 * unit, windowWidth - 2 * margin)
+  const maxHeight = Math.max(180 * unit, Math.min(520 * unit, windowHeight - 2 * margin))
+  const expected = Math.min((64 * 6 + 10 * 5) * unit, maxHeight) + 20 * unit
+  const left = Math.min(Math.max(point.x - 75 * unit, margin), windowWidth - width - margin)
+  const buttonTop = point.y - 32 * unit
+  const buttonBottom = point.y + 32 * unit
+  if (buttonBottom + gap + expected > windowHeight - margin) {
+    return { direction: 'up', left, top: Math.max(margin, buttonTop - expected - gap), width, maxHeight }
+  }
+  return { direction: 'down', left, top: Math.max(margin, buttonBottom + gap), width, maxHeight }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
 }
@@ -57,6 +92,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   const activeGenerationCount = shallowRef(0)
   const pageActive = shallowRef(false)
   const downloadMenuSong = shallowRef<SongRecord | null>(null)
+  const downloadMenuPlace = shallowRef<DownloadMenuPlace>(placeDownloadMenu(null, 375, 667))
   let mounted = false
   // The first show after the mount finds the list just loaded by the mount itself.
   let shownBeforeMount = false
@@ -269,9 +305,16 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     patchSong: (id, fields) => void patchListSong(id, fields),
   })
 
-  function openDownloadMenu(song: SongRecord): void {
+  /** Opens the floating download menu at the tapped button, or closes it on a second tap. */
+  function openDownloadMenu(song: SongRecord, tap?: { x: number; y: number }): void {
     if (!canManage(song)) return
-    downloadMenuSong.value = downloadMenuSong.value && songIdText(downloadMenuSong.value) === songIdText(song) ? null : song
+    if (downloadMenuSong.value && songIdText(downloadMenuSong.value) === songIdText(song)) {
+      downloadMenuSong.value = null
+      return
+    }
+    const { windowWidth, windowHeight } = windowSize()
+    downloadMenuPlace.value = placeDownloadMenu(tap ?? null, windowWidth, windowHeight)
+    downloadMenuSong.value = song
   }
 
   function closeMenus(): void {
@@ -366,6 +409,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     activeGenerationCount,
     pageActive,
     downloadMenuSong,
+    downloadMenuPlace,
     songs,
     loading,
     loadError,

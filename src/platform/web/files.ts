@@ -71,7 +71,7 @@ export function createWebFiles(): WebFiles {
   }
 
   function playableUrl(path: string): string {
-    if (!isStorePath(path)) return path
+    if (!isStorePath(path) && !path.startsWith('_doc/')) return path
     const cached = objectUrls.get(path)
     if (cached) return cached
     const file = store.get(path)
