@@ -47,6 +47,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-market-purchases/index' },
   { route: 'pages/music-packages/index' },
   { route: 'pages/orders/index' },
+  { route: 'pages/music-my/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {
