@@ -47,7 +47,7 @@ describe('my music', () => {
     const songId = await first.getAttribute('data-song-id')
     await app.screenshot('music-my-02-finished-song')
 
-    await first.tap()
+    await first.locator('.my-song__title').tap()
     // The finished song plays from its MP3 once the reloaded list has it, from its WAV before.
     await expect.poll(() => seen.some((path) => path === `/media/mp3/${songId}.mp3` || path === `/media/songs/${songId}.wav`), { timeout: 10_000 }).toBe(true)
     await inMy(page, '.mini-player').waitFor()
@@ -67,5 +67,37 @@ describe('my music', () => {
     await inMy(page, '[data-test="my-tabs"] [role="tab"]').filter({ hasText: '全部歌曲' }).tap()
     await expect.poll(() => inMy(page, '.my-song').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await app.screenshot('music-my-03-list')
+  })
+
+  it('renames a song, shows the new title in the list and the player, and stops playback when the playing song is deleted', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}#/${MY_MUSIC}`)
+    await page.reload()
+    await waitForTopPage(page, MY_MUSIC)
+    const card = inMy(page, '.my-song[data-song-id="111"]')
+    await card.locator('[data-action="more"]').tap()
+    await page.locator('[data-test="more-sheet"] [data-action="rename"]').tap()
+    const field = page.locator('.pf-modal__field')
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('外婆的蒲扇')
+    await field.fill('外婆的蒲扇（夏夜版）')
+    await page.locator('.pf-modal__confirm').tap()
+    await expect.poll(() => card.locator('.my-song__title').textContent(), { timeout: 10_000 }).toBe('外婆的蒲扇（夏夜版）')
+
+    await card.locator('.my-song__title').tap()
+    // The new song opens the full-screen player; Escape closes it again.
+    await inMy(page, '.player-overlay').waitFor({ timeout: 10_000 })
+    await page.keyboard.press('Escape')
+    await inMy(page, '.player-overlay').waitFor({ state: 'detached', timeout: 10_000 })
+    await expect.poll(() => inMy(page, '.mini-player').textContent(), { timeout: 10_000 }).toContain('外婆的蒲扇（夏夜版）')
+    await expect.poll(() => inMy(page, '.mini-player__play').getAttribute('aria-label'), { timeout: 10_000 }).toBe('暂停')
+    await app.screenshot('music-my-04-renamed-and-playing')
+
+    await card.locator('[data-action="more"]').tap()
+    await page.locator('[data-test="more-sheet"] [data-action="delete"]').tap()
+    await expect.poll(() => page.locator('.pf-modal__content').textContent(), { timeout: 10_000 }).toBe('确定删除《外婆的蒲扇（夏夜版）》吗？删除后不可恢复。')
+    await page.locator('.pf-modal__confirm').tap()
+    await card.waitFor({ state: 'detached', timeout: 10_000 })
+    await expect.poll(() => inMy(page, '.mini-player__play').getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放')
+    expect(app.pageErrors).toEqual([])
   })
 })

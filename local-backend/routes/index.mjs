@@ -8,6 +8,7 @@ import { registerPromotionRoutes, registerShopRoutes } from './promotion.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerDownloadRoutes } from './downloads.mjs'
+import { registerMyMusicRoutes } from './my-music.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
@@ -56,4 +57,5 @@ export function registerApiRoutes(route) {
   registerPromotionRoutes(route)
   registerShopRoutes(route)
   registerDownloadRoutes(route)
+  registerMyMusicRoutes(route)
 }

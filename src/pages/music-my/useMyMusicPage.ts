@@ -18,6 +18,7 @@ import type { SongRecord } from '@/utils/song-record'
 import type { GenerationCompleted, GenerationFailed } from './generation-cards'
 import { GENERATION_FAILED_TEXT } from './generation-cards'
 import { createMyPlayback } from './my-playback'
+import { createSongManagement } from './song-management'
 import {
   canManageSong,
   isRetryableLoadError,
@@ -92,6 +93,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   const activeGenerationCount = shallowRef(0)
   const pageActive = shallowRef(false)
   const downloadMenuSong = shallowRef<SongRecord | null>(null)
+  const moreSheetSong = shallowRef<SongRecord | null>(null)
   const downloadMenuPlace = shallowRef<DownloadMenuPlace>(placeDownloadMenu(null, 375, 667))
   let mounted = false
   // The first show after the mount finds the list just loaded by the mount itself.
@@ -296,6 +298,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     let merged: SongRecord | null = null
     list.setItems(songs.value.map((song) => (songIdText(song) === id ? (merged = { ...song, ...fields }) : song)))
     if (downloadMenuSong.value && songIdText(downloadMenuSong.value) === id) downloadMenuSong.value = { ...downloadMenuSong.value, ...fields }
+    if (moreSheetSong.value && songIdText(moreSheetSong.value) === id) moreSheetSong.value = { ...moreSheetSong.value, ...fields }
     return merged
   }
 
@@ -319,7 +322,28 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
 
   function closeMenus(): void {
     downloadMenuSong.value = null
+    moreSheetSong.value = null
   }
+
+  function openMoreSheet(song: SongRecord): void {
+    if (!canManage(song)) return
+    downloadMenuSong.value = null
+    moreSheetSong.value = moreSheetSong.value && songIdText(moreSheetSong.value) === songIdText(song) ? null : song
+  }
+
+  function removeSong(id: string): void {
+    list.setItems(songs.value.filter((entry) => songIdText(entry) !== id))
+    if (moreSheetSong.value && songIdText(moreSheetSong.value) === id) moreSheetSong.value = null
+    if (downloadMenuSong.value && songIdText(downloadMenuSong.value) === id) downloadMenuSong.value = null
+  }
+
+  const management = createSongManagement({
+    tab: () => tab.value,
+    canManage,
+    patchSong: (id, fields) => void patchListSong(id, fields),
+    removeSong,
+    closeMenus,
+  })
 
   function goToSignIn(): void {
     void goToLogin()
@@ -347,7 +371,11 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
 
   /** The hardware back key: an open menu closes first, then the search field. */
   function onBack(): boolean {
-    if (downloadMenuSong.value) {
+    if (management.viewer.value) {
+      management.closeViewer()
+      return true
+    }
+    if (downloadMenuSong.value || moreSheetSong.value) {
       closeMenus()
       return true
     }
@@ -410,6 +438,9 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     pageActive,
     downloadMenuSong,
     downloadMenuPlace,
+    moreSheetSong,
+    management,
+    openMoreSheet,
     songs,
     loading,
     loadError,
