@@ -48,6 +48,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-packages/index' },
   { route: 'pages/orders/index' },
   { route: 'pages/music-my/index' },
+  { route: 'pages/music-result/index', query: 'id=gen-1' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -100,4 +100,18 @@ describe('my music', () => {
     await expect.poll(() => inMy(page, '.mini-player__play').getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放')
     expect(app.pageErrors).toEqual([])
   })
+
+  it('lists the finished generation on its result page', async () => {
+    const { page } = app
+    const polled = seen.map((path) => /^\/api\/mini\/music\/generation\/([^/]+)\/status$/.exec(path)?.[1]).find(Boolean)
+    expect(polled).toBeTruthy()
+    // A fresh load of the page's address, as a link from a server announcement opens it.
+    await page.goto(`${app.baseUrl}?open=result#/pages/music-result/index?id=${polled}`)
+    await waitForTopPage(page, 'pages/music-result/index')
+    const section = 'section.mu-page[data-route="pages/music-result/index"]'
+    await expect.poll(() => page.locator(`${section} .result-card__name`).allTextContents(), { timeout: 10_000 }).toEqual(['#1 新的歌曲', '#2 新的歌曲-版本2'])
+    expect(await page.locator(`${section} .result__line`).first().textContent()).toBe('AI 为你生成了 2 首歌曲，试听后选择你最满意的')
+    await app.screenshot('music-result-01-songs')
+    expect(app.pageErrors).toEqual([])
+  })
 })
