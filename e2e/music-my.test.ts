@@ -1,5 +1,6 @@
 // My music in the running app: a song started on the creation tab shows as a running card, the
 // card gives way to the finished song at the top of the list, and a tap plays it.
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInBeforeLoad, startApp, type App } from './harness'
@@ -113,5 +114,28 @@ describe('my music', () => {
     expect(await page.locator(`${section} .result__line`).first().textContent()).toBe('AI 为你生成了 2 首歌曲，试听后选择你最满意的')
     await app.screenshot('music-result-01-songs')
     expect(app.pageErrors).toEqual([])
+  })
+
+  it('exports a WAV on the server and downloads it from the download menu', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}?open=wav#/${MY_MUSIC}`)
+    await waitForTopPage(page, MY_MUSIC)
+    const card = inMy(page, '.my-song[data-song-id="102"]')
+    await card.locator('[data-action="download"]').tap()
+    const row = inMy(page, '[data-test="download-wav"]')
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('生成WAV')
+    await row.tap()
+    await page.locator('.pf-modal__confirm').tap() // 先在服务器生成 WAV ... 继续？
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('服务器正在生成 WAV')
+    await app.screenshot('music-my-05-wav-exporting')
+    const arrived = page.waitForEvent('download', { timeout: 30_000 })
+    // The export takes a while on the server; its clock moves on instead of the test waiting.
+    await app.control('POST', '/__test/clock', { advance_ms: 15_000 })
+    const download = await arrived
+    expect(download.suggestedFilename()).toBe('地铁末班车.wav')
+    const bytes = readFileSync(await download.path())
+    const served = Buffer.from(await (await fetch(new URL('/media/songs/102.wav', app.baseUrl))).arrayBuffer())
+    expect(bytes.equals(served)).toBe(true)
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('打开本地WAV')
   })
 })

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { createAccountState } from './routes/account.mjs'
 import { createCircleState } from './routes/circle-state.mjs'
 import { createCreationState } from './routes/create.mjs'
+import { createMyMusicState } from './routes/my-music.mjs'
 import { createCreateAidsState } from './routes/create-aids.mjs'
 import { createIdentityFeedbackState } from './routes/identity-feedback.mjs'
 import { createInviteTipsState } from './routes/invite-tips.mjs'
@@ -34,6 +35,7 @@ const AREAS = {
   account: createAccountState,
   circle: createCircleState,
   create: createCreationState,
+  myMusic: createMyMusicState,
   createAids: createCreateAidsState,
   identityFeedback: createIdentityFeedbackState,
   inviteTips: createInviteTipsState,

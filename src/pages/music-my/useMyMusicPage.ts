@@ -14,11 +14,12 @@ import { activeMusicTab, openMusicTab } from '@/utils/player-mode'
 import { getCurrentUserId } from '@/utils/session'
 import { collapseWhitespace } from '@/utils/song-search'
 import { parseSongPage } from '@/utils/song-paging'
-import type { SongRecord } from '@/utils/song-record'
+import { asRecord, pickArtistName, type SongRecord } from '@/utils/song-record'
 import type { GenerationCompleted, GenerationFailed } from './generation-cards'
 import { GENERATION_FAILED_TEXT } from './generation-cards'
 import { createMyPlayback } from './my-playback'
 import { createSongManagement } from './song-management'
+import { createWavExport } from './wav-export'
 import {
   canManageSong,
   isRetryableLoadError,
@@ -317,6 +318,8 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     }
     const { windowWidth, windowHeight } = windowSize()
     downloadMenuPlace.value = placeDownloadMenu(tap ?? null, windowWidth, windowHeight)
+    wav.mergeWavStateFromSong(song)
+    void wav.checkLocalWav(song).catch(() => null)
     downloadMenuSong.value = song
   }
 
@@ -336,6 +339,19 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     if (moreSheetSong.value && songIdText(moreSheetSong.value) === id) moreSheetSong.value = null
     if (downloadMenuSong.value && songIdText(downloadMenuSong.value) === id) downloadMenuSong.value = null
   }
+
+  async function loadSongDetail(song: SongRecord): Promise<SongRecord> {
+    const id = songIdText(song)
+    if (!id) return song
+    const answer = await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`)
+    const detail = asRecord(asRecord(answer).song ?? answer)
+    const merged: SongRecord = { ...song, ...detail, artist_name: pickArtistName(detail) || pickArtistName(song), _detailLoaded: true }
+    patchListSong(id, merged)
+    wav.mergeWavStateFromSong(merged)
+    return merged
+  }
+
+  const wav = createWavExport({ isPageShown: () => pageActive.value, loadSongDetail })
 
   const management = createSongManagement({
     tab: () => tab.value,
@@ -363,6 +379,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   }
 
   function clearMyMusicTransientState(): void {
+    wav.stop()
     platform.timers.clearTimeout(refreshTimer)
     platform.timers.clearTimeout(searchTimer)
     closeMenus()
@@ -407,7 +424,10 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
       skipNextShow = false
       return
     }
-    if (checkMyMusicSession()) refreshMyMusicOnShow()
+    if (checkMyMusicSession()) {
+      wav.resume()
+      refreshMyMusicOnShow()
+    }
   }
 
   function hide(): void {
@@ -440,6 +460,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     downloadMenuPlace,
     moreSheetSong,
     management,
+    wav,
     openMoreSheet,
     songs,
     loading,
