@@ -20,6 +20,8 @@ import { GENERATION_FAILED_TEXT } from './generation-cards'
 import { createMyPlayback } from './my-playback'
 import { createSongManagement } from './song-management'
 import { createWavExport } from './wav-export'
+import { createDownloadTasks } from './download-tasks'
+import { createLyricsFile } from './lyrics-file'
 import {
   canManageSong,
   isRetryableLoadError,
@@ -351,7 +353,9 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     return merged
   }
 
-  const wav = createWavExport({ isPageShown: () => pageActive.value, loadSongDetail })
+  const downloadTasks = createDownloadTasks()
+  const wav = createWavExport({ tasks: downloadTasks, isPageShown: () => pageActive.value, loadSongDetail })
+  const lyricsFile = createLyricsFile({ tasks: downloadTasks, loadSongDetail, showDownloadFailure: wav.showDownloadFailure })
 
   const management = createSongManagement({
     tab: () => tab.value,
@@ -461,6 +465,8 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     moreSheetSong,
     management,
     wav,
+    lyricsFile,
+    downloadTasks,
     openMoreSheet,
     songs,
     loading,

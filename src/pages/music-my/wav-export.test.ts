@@ -3,6 +3,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { saveSession } from '@/utils/api'
 import { saveDetailsByPath } from '@/utils/downloads'
+import { createDownloadTasks } from './download-tasks'
 import { createWavExport, isAlreadyExported, isWavPaywallError } from './wav-export'
 
 let device: MemoryPlatform
@@ -12,7 +13,7 @@ const EXPORT = 'POST /api/mini/music/song/7/export-wav'
 const STATUS = 'GET /api/mini/music/song/7/wav-status'
 
 function wav() {
-  return createWavExport({ isPageShown: () => shown, loadSongDetail: async (song) => song })
+  return createWavExport({ tasks: createDownloadTasks(), isPageShown: () => shown, loadSongDetail: async (song) => song })
 }
 
 beforeEach(() => {

@@ -2,31 +2,15 @@
 // (at most 60 times) with its progress shown up to 85 %, then downloaded, recorded and exported.
 // Hiding the page stops every step at its next check; the next show follows the same account's
 // exports again. A package without WAV access gets the paywall dialog.
-import { shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
-import {
-  downloadAsset,
-  exportDownloadedFile,
-  findDownloadRecord,
-  formatDownloadDiagnostics,
-  mergeDownloadProgress,
-  openDownloadedFile,
-  saveDownloadRecord,
-} from '@/utils/downloads'
+import { downloadAsset, exportDownloadedFile, findDownloadRecord, formatDownloadDiagnostics, openDownloadedFile, saveDownloadRecord } from '@/utils/downloads'
 import { formatBodyErrorMessage } from '@/utils/errors'
 import { asRecord, type SongRecord } from '@/utils/song-record'
+import type { DownloadTaskEntry, DownloadTasks } from './download-tasks'
 import { songIdText } from './my-songs'
-
-export type TaskStatus = 'idle' | 'exporting' | 'downloading' | 'done' | 'error'
-
-export interface DownloadTaskEntry {
-  status: TaskStatus
-  progress: number
-  text: string
-}
 
 export interface WavServerState {
   status: string
@@ -37,7 +21,6 @@ export interface WavServerState {
 export const WAV_POLL_MS = 5000
 export const WAV_MAX_ROUNDS = 60
 export const WAV_PAYWALL_TEXT = '购买尝鲜包及以上套餐，即可下载本人歌曲的无损 WAV'
-const IDLE: DownloadTaskEntry = { status: 'idle', progress: 0, text: '' }
 
 /** Whether an export failure means the user's package does not include WAV downloads. */
 export function isWavPaywallError(error: unknown, text: string): boolean {
@@ -67,13 +50,14 @@ function addressOf(answer: Record<string, unknown>): string {
 }
 
 export interface WavHost {
+  tasks: DownloadTasks
   isPageShown(): boolean
   /** The song with its full detail (merged into the list). */
   loadSongDetail(song: SongRecord): Promise<SongRecord>
 }
 
 export function createWavExport(host: WavHost) {
-  const tasks = shallowRef<Record<string, DownloadTaskEntry>>({})
+  const { tasks } = host.tasks
   const states = new Map<string, WavServerState>()
   const resumeJobs = new Map<string, { song: SongRecord; token: string }>()
   const polls = new Map<string, number>()
@@ -83,23 +67,8 @@ export function createWavExport(host: WavHost) {
   let pollSeq = 0
 
   const key = (id: string) => `song:${id}:wav`
-
-  function task(song: SongRecord): DownloadTaskEntry {
-    return tasks.value[key(songIdText(song))] ?? IDLE
-  }
-
-  function setTask(song: SongRecord, patch: Partial<DownloadTaskEntry>): void {
-    const id = key(songIdText(song))
-    const old = tasks.value[id] ?? IDLE
-    const status = patch.status ?? old.status
-    let progress = old.progress
-    if (patch.progress !== undefined) {
-      if (status === 'exporting' || status === 'downloading') {
-        progress = mergeDownloadProgress(old.status === 'error' || old.status === 'done' ? 0 : old.progress, patch.progress)
-      } else progress = Math.min(100, Math.max(0, Math.round(patch.progress)))
-    }
-    tasks.value = { ...tasks.value, [id]: { status, progress, text: patch.text ?? old.text } }
-  }
+  const task = (song: SongRecord): DownloadTaskEntry => host.tasks.task(song, 'wav')
+  const setTask = (song: SongRecord, patch: Partial<DownloadTaskEntry>): void => host.tasks.setTask(song, 'wav', patch)
 
   function readWavState(song: SongRecord): WavServerState {
     const known = states.get(songIdText(song))
@@ -342,11 +311,7 @@ export function createWavExport(host: WavHost) {
     generation += 1
     for (const end of [...pauses]) end()
     polls.clear()
-    const next: Record<string, DownloadTaskEntry> = {}
-    for (const [id, entry] of Object.entries(tasks.value)) {
-      next[id] = entry.status === 'exporting' || entry.status === 'downloading' ? { ...entry, status: 'idle', text: '' } : entry
-    }
-    tasks.value = next
+    host.tasks.idleBusy('wav')
   }
 
   /** Show: the same account's exports are followed again; another account's are forgotten. */
@@ -358,5 +323,5 @@ export function createWavExport(host: WavHost) {
     }
   }
 
-  return { tasks, task, wavMenuLabel, requestWavDownload, mergeWavStateFromSong, checkLocalWav, stop, resume, readWavState }
+  return { tasks, task, wavMenuLabel, showDownloadFailure, requestWavDownload, mergeWavStateFromSong, checkLocalWav, stop, resume, readWavState }
 }
