@@ -44,7 +44,10 @@ describe('my music', () => {
 
     await inMy(page, '.gen-card').first().waitFor({ state: 'detached', timeout: GENERATION_WAIT_MS })
     const first = inMy(page, '.my-song').first()
-    await expect.poll(() => first.locator('.my-song__title').textContent(), { timeout: 10_000 }).toBe('新的歌曲')
+    // Both songs of the generation lead the list (made in the same moment, in either order).
+    await expect
+      .poll(async () => (await inMy(page, '.my-song .my-song__title').allTextContents()).slice(0, 2).sort(), { timeout: 10_000 })
+      .toEqual(['新的歌曲', '新的歌曲-版本2'])
     const songId = await first.getAttribute('data-song-id')
     await app.screenshot('music-my-02-finished-song')
 
