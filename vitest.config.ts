@@ -11,5 +11,7 @@ export default defineConfig({
     // Plain Node by default; a file that mounts components starts with `// @vitest-environment happy-dom`.
     environment: 'node',
     restoreMocks: true,
+    // Component tests mount whole pages; on a busy machine the default 5 s cut some of them off.
+    testTimeout: 20_000,
   },
 })

@@ -39,19 +39,24 @@ function htmlStrings(value: Json): Json {
   return typeof value === 'string' ? HOSTILE_HTML : value
 }
 
-/** Every list grows to HUGE_LIST_LENGTH entries, copies of its own with ids of their own. */
-function hugeLists(value: Json): Json {
+/**
+ * Every list grows to HUGE_LIST_LENGTH entries, copies of its own with ids of their own. Lists inside the
+ * copies keep their length (a thousand lists of a thousand would be a million entries), and only the answer
+ * itself gets a list where it has none: growing the made-up entries again would never end.
+ */
+function hugeLists(value: Json, insideGrownList = false, top = true): Json {
   if (Array.isArray(value)) {
+    if (insideGrownList) return value.map((entry) => hugeLists(entry, true, false))
     const model = value.length > 0 ? value : [{ id: 1, title: '歌', name: '条目' }]
     return Array.from({ length: HUGE_LIST_LENGTH }, (_, index) => {
-      const entry = hugeLists(model[index % model.length]!)
+      const entry = hugeLists(model[index % model.length]!, true, false)
       return entry !== null && typeof entry === 'object' && !Array.isArray(entry) && 'id' in entry ? { ...entry, id: 900_000 + index } : entry
     })
   }
   if (value !== null && typeof value === 'object') {
-    const grown = mapEntries(value, hugeLists)
+    const grown = mapEntries(value, (child) => hugeLists(child, insideGrownList, false))
     // An answer without any list still gets one where lists usually stand.
-    if (!Object.values(value).some(Array.isArray)) grown.results = hugeLists([])
+    if (top && !Object.values(value).some(Array.isArray)) grown.results = hugeLists([], false, false)
     return grown
   }
   return value

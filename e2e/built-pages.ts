@@ -41,6 +41,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/invite/index' },
   { route: 'pages/shop-dashboard/index' },
   { route: 'pages/earn/index' },
+  { route: 'pages/music-market/index' },
   { route: 'pages/music-market-detail/index', query: 'id=1' },
   { route: 'pages/music-market-sell/index' },
   { route: 'pages/music-market-seller/index' },

@@ -132,9 +132,14 @@ async function runPage(app: App, browser: Browser, target: BuiltPage, identity: 
     await page.goto(`${app.baseUrl}${pageAddress(target)}`)
     await page.locator('section.mu-page:visible').first().waitFor({ timeout: 15_000 }).catch(() => problem('no page was shown'))
 
+    // A thousand-entry list may fill its cards' details in the background, a few requests at a time.
+    const settleSeconds = kind === 'huge-lists' ? 40 : 10
     const settle = async () => {
       // Waits for the answers under way (never for the held ones), as a user waits for the screen to change.
-      await expect.poll(() => inFlight, { timeout: 10_000, interval: 50 }).toBe(0).catch(() => problem('answers still under way after 10 s'))
+      await expect
+        .poll(() => inFlight, { timeout: settleSeconds * 1000, interval: 50 })
+        .toBe(0)
+        .catch(() => problem(`answers still under way after ${settleSeconds} s`))
     }
 
     await settle()

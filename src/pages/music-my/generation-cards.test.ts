@@ -76,6 +76,16 @@ describe('generation cards', () => {
     expect(counts).toEqual([0, 1, 0])
   })
 
+  it('follows no more running generations than it asked for, however many the server sends', async () => {
+    device.http.reply(ACTIVE, { body: { generations: Array.from({ length: 40 }, (_, index) => ({ id: `g${index}`, status: 'pending' })) } })
+    device.http.reply('GET /api/mini/music/generation/*', { body: { status: 'generating', percent: 10 } })
+    const list = cards()
+    list.mount(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.generations.value.map((entry) => entry.generationId)).toEqual(['g0', 'g1', 'g2', 'g3', 'g4'])
+    expect(device.http.matching('GET /api/mini/music/generation/*')).toHaveLength(5)
+  })
+
   it('waits the server retry_after of a failed poll, and reports a failure with its text', async () => {
     device.http.reply(ACTIVE, { body: { generations: [{ id: 'a' }, { id: 'b' }] } })
     device.http.replyOnce(status('a'), { status: 429, body: { detail: '太快了', retry_after: 12 } })

@@ -17,6 +17,8 @@ export const ADDED_POLL_MS = 300
 /** An hour of polls at the regular pace; a generation still running then waits for the next refresh. */
 export const MAX_STATUS_POLLS = 720
 export const GENERATION_FAILED_TEXT = '歌曲生成失败，请重试'
+/** Running generations asked for (and shown) at most. */
+export const ACTIVE_LIST_LIMIT = 5
 
 export interface ActiveGeneration {
   generationId: string
@@ -194,12 +196,13 @@ export function createGenerationCards(events: GenerationCardsEvents) {
     listFetching = true
     const started = epoch
     try {
-      const answer = await requestJson<unknown>('/music/active-generations?limit=5')
+      const answer = await requestJson<unknown>(`/music/active-generations?limit=${ACTIVE_LIST_LIMIT}`)
       if (!mounted || !active || started !== epoch || getAccessToken() !== current) return
       const listed = generations.value
       const entries = asStatus(answer).generations
       const fresh: ActiveGeneration[] = []
-      for (const raw of Array.isArray(entries) ? entries : []) {
+      // The cards show what was asked for, even when the server sends more: each one is polled.
+      for (const raw of Array.isArray(entries) ? entries.slice(0, ACTIVE_LIST_LIMIT) : []) {
         const id = isRecord(raw) ? entryId(raw) : ''
         const entry = toActiveGeneration(raw, listed.find((known) => known.generationId === id) ?? null, platform.timers.now())
         if (entry) fresh.push(entry)
