@@ -18,6 +18,7 @@ export const STORAGE_KEYS = {
   generationAutoplayMarker: '_music_generation_stream_autoplay_v1',
   pendingMusicTab: '_pending_music_tab',
   selectedVoice: '_music_selected_voice_id',
+  mvPrefillSong: '_mv_prefill_song',
   circlePosted: 'circle_posted',
   circleCheckinPosted: 'circle_checkin_posted',
   circlePostReward: 'circle_post_reward',
@@ -67,4 +68,5 @@ export const OWNER_RECORD_KEYS: readonly string[] = [
   STORAGE_KEYS.studioArrangeInput,
   STORAGE_KEYS.pendingVoiceVerification,
   STORAGE_KEYS.generationAutoplayMarker,
+  STORAGE_KEYS.mvPrefillSong,
 ]
