@@ -1,5 +1,5 @@
-// Humming a tune in the running app: the browser's recorder takes Chromium's fake microphone,
-// the recording is previewed, sent to "/music/humming-generate" and the user lands on my music.
+// Humming a tune in the running app: the browser's recorder takes Chromium's fake microphone and
+// encodes MP3, the recording is previewed, sent to "/music/humming-generate" and the user lands on my music.
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -98,10 +98,9 @@ describe('humming', () => {
     await screenshot('humming-03-my-music')
     const log = await app.control<LoggedRequest[]>('GET', '/__test/requests')
     expect(log.filter((entry) => entry.path === '/api/mini/music/humming-generate')).toHaveLength(1)
-    // The browser records WAV: a RIFF/WAVE file under the "audio" field, with the form fields beside it.
-    expect(sent).toMatch(/name="audio"; filename="recording-\d+\.wav"/)
-    expect(sent).toContain('RIFF')
-    expect(sent).toContain('WAVEfmt ')
+    // The browser records MP3: MPEG audio frames under the "audio" field, with the form fields beside it.
+    expect(sent).toMatch(/name="audio"; filename="recording-\d+\.mp3"\r\nContent-Type: audio\/mpeg\r\n\r\n\xff[\xfa\xfb]/)
+    expect(sent).not.toContain('RIFF')
     expect(sent).toMatch(/name="source"\r\n\r\nrecording/)
     expect(sent).toMatch(/name="model"\r\n\r\nV6/)
     expect(pageErrors).toEqual([])

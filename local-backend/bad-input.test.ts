@@ -51,6 +51,11 @@ const CASES: Case[] = [
   ['"__proto__" as a profile id', '/api/mini/u/__proto__?profile_view=1', {}, 404],
   ['"constructor" as a companion message id', '/api/mini/silicon/poll/constructor', { signedIn: true }, 404],
   ['a comment without text', '/api/mini/circle/1/comment', { method: 'POST', headers: JSON_TYPE, body: '{"content":""}', signedIn: true }, 400],
+  ['"__proto__" as a voice training id', '/api/mini/music/voice-training/__proto__', { signedIn: true }, 404],
+  ['"constructor" as a voice id to rename', '/api/mini/music/voices/constructor/rename', { method: 'POST', headers: JSON_TYPE, body: '{"name":"新名字"}', signedIn: true }, 404],
+  ['a voice rename without a name', '/api/mini/music/voices/v-1001-a/rename', { method: 'POST', headers: JSON_TYPE, body: '{"name":5}', signedIn: true }, 400],
+  ['a voice sample name that climbs out', '/api/mini/music/voice-samples/..%2Fstate.json', {}, 404],
+  ['a voice form without a file', '/api/mini/music/voices', { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, body: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="consent"\r\n\r\n1\r\n--${BOUNDARY}--\r\n`, signedIn: true }, 400],
   ['"constructor" as a bearer token', '/api/mini/me', { headers: { ...APP, Authorization: 'Bearer constructor' } }, 401],
 ]
 

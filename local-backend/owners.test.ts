@@ -37,6 +37,31 @@ describe('owners', () => {
     expect((mine.json.songs as Array<{ id: number }>).map((song) => song.id)).toContain(101)
   })
 
+  it("keeps a cloned voice and its training to their owner", async () => {
+    const owner = await tokenOf(1001)
+    const other = await tokenOf(1002)
+    const form = new FormData()
+    for (const [key, value] of Object.entries({ name: '我的清唱', duration: '1', consent: '1', purpose: 'voice' })) form.append(key, value)
+    // One MPEG-1 Layer III frame of silence (44.1 kHz, 128 kbit/s), repeated: a short but real MP3.
+    const frame = new Uint8Array(417)
+    frame.set([0xff, 0xfb, 0x90, 0x64])
+    form.append('file', new Blob(Array.from({ length: 40 }, () => frame), { type: 'audio/mpeg' }), 'a.mp3')
+    const started = await fetch(new URL('/api/mini/music/voices', backend().url), { method: 'POST', headers: owner, body: form })
+    expect(started.status).toBe(200)
+    const job = String(((await started.json()) as { task_id: string }).task_id)
+    const refusals = [
+      await call(`/music/voice-training/${job}`, other),
+      await call('/music/voices/v-1001-a/rename', other, { name: '别人的' }),
+      await fetch(new URL('/api/mini/music/voices/v-1001-a', backend().url), { method: 'DELETE', headers: other }).then(async (answer) => ({ status: answer.status, json: (await answer.json()) as Record<string, unknown> })),
+    ]
+    for (const refused of refusals) {
+      expect(refused.status).toBe(403)
+      expect(String(refused.json.detail)).toMatch(/\p{Script=Han}/u)
+    }
+    expect(((await call('/music/voices', other)).json.voices as unknown[]).length).toBe(0)
+    expect(((await call('/music/voices', owner)).json.voices as Array<{ name: string }>)[0]!.name).toBe('我的声音')
+  })
+
   it('keeps a post, its photos, its comments and a companion reply to their owner', async () => {
     const author = await tokenOf(1001)
     const other = await tokenOf(1002)

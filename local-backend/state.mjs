@@ -18,6 +18,7 @@ import { createSettingsState } from './routes/settings.mjs'
 import { createSignInState } from './routes/sign-in.mjs'
 import { createStoreState } from './routes/store.mjs'
 import { createTasksState } from './routes/tasks.mjs'
+import { createVoiceState } from './routes/voice.mjs'
 
 export { publicUser } from './lib/users.mjs'
 
@@ -49,6 +50,7 @@ const AREAS = {
   signIn: createSignInState,
   store: createStoreState,
   tasks: createTasksState,
+  voice: createVoiceState,
 }
 
 export function createState() {

@@ -192,22 +192,8 @@ export function stylePresets(state) {
   return creationState(state).options.style_suggestion_presets ?? []
 }
 
-function voiceRecord(voice) {
-  return {
-    id: voice.id,
-    name: voice.name,
-    audio_url: voice.song_id ? `/media/songs/${voice.song_id}.wav` : '',
-    speech_verified: voice.speech_verified === true,
-  }
-}
-
 export function registerCreateRoutes(route) {
   route('GET', `${API}/music/create-options`, ({ state }) => creationState(state).options)
-
-  route('GET', `${API}/music/voices`, ({ state, requireUser }) => {
-    const user = requireUser()
-    return { voices: voicesOf(state, user).map(voiceRecord), access_policy: creationState(state).voiceAccessPolicy }
-  })
 
   route('POST', `${API}/music/generate`, { body: GENERATE_BODY }, async (ctx) => {
     const { readBody, requireUser } = ctx

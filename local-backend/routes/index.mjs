@@ -27,6 +27,7 @@ import { registerStoreRoutes } from './store.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
+import { registerVoiceRoutes } from './voice.mjs'
 
 export function registerApiRoutes(route) {
   registerAppRoutes(route)
@@ -58,4 +59,5 @@ export function registerApiRoutes(route) {
   registerShopRoutes(route)
   registerDownloadRoutes(route)
   registerMyMusicRoutes(route)
+  registerVoiceRoutes(route)
 }

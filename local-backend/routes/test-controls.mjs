@@ -5,6 +5,7 @@ import { TEST_CONTROL } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { registerPopupTestControls } from './popups.mjs'
 import { registerCircleTestControls } from './circle-people.mjs'
+import { registerVoiceTestControls } from './voice.mjs'
 
 const CLOCK_BODY = {
   type: 'object',
@@ -47,4 +48,5 @@ export function registerTestControls(route, backend) {
   })
   registerPopupTestControls(route)
   registerCircleTestControls(route, TEST_CONTROL)
+  registerVoiceTestControls(route)
 }

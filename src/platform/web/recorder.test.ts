@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlatformError, RecorderService, RecorderStartOptions } from '../types'
-import { createWebRecorder, encodeWav } from './recorder'
+import { createWebRecorder } from './recorder'
+import { encodeMp3, mp3SampleRate } from './mp3-encoder'
 
 class FakeMediaRecorder {
   static isTypeSupported = (type: string) => type === 'audio/webm'
@@ -109,14 +110,25 @@ describe('web recorder', () => {
   })
 })
 
-describe('encodeWav', () => {
-  it('writes a mono 16-bit PCM header and clips the samples', async () => {
-    const wav = encodeWav(new Float32Array([0, 1, -1, 2]), 44100)
-    const view = new DataView(await wav.arrayBuffer())
-    const text = (offset: number) => String.fromCharCode(...new Uint8Array(view.buffer, offset, 4))
-    expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data'])
-    expect([view.getUint32(4, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint16(34, true), view.getUint32(40, true)]).toEqual([44, 1, 44100, 16, 8])
-    expect([0, 1, 2, 3].map((i) => view.getInt16(44 + i * 2, true))).toEqual([0, 32767, -32768, 32767])
-    expect(wav.type).toBe('audio/wav')
+describe('encodeMp3', () => {
+  it('writes mono MPEG audio frames at the asked rates, clipping the samples', async () => {
+    const samples = new Float32Array(44100).map((_, i) => Math.sin(i / 10) * 1.5)
+    const mp3 = new Uint8Array(await encodeMp3(samples, 44100, 128000).arrayBuffer())
+    expect(mp3.length).toBeGreaterThan(10000)
+    // Frame sync, MPEG-1 Layer III, then 128 kbit/s at 44.1 kHz, and one channel.
+    expect([mp3[0], mp3[1]! & 0xfe]).toEqual([0xff, 0xfa])
+    expect(mp3[2]! >> 4).toBe(0b1001)
+    expect((mp3[2]! >> 2) & 0b11).toBe(0)
+    expect(mp3[3]! >> 6).toBe(0b11)
+  })
+
+  it.each([
+    [44100, 44100],
+    [44000, 44100],
+    [16000, 16000],
+    [96000, 48000],
+    [Number.NaN, 44100],
+  ])('takes %s Hz as the MP3 rate %s', (asked, rate) => {
+    expect(mp3SampleRate(asked)).toBe(rate)
   })
 })

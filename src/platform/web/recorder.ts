@@ -1,10 +1,10 @@
 // The browser's audio recorder: the microphone through getUserMedia, recorded by MediaRecorder and
-// turned into a mono 16-bit PCM WAV file at the asked sample rate. Browsers cannot write MP3
-// without an encoder of our own, so the asked format is not honoured; the WAV is what gets kept
-// (when the browser cannot decode its own recording, the recorded WebM/Ogg file is kept instead).
+// turned into the asked format, a mono MP3 at the asked sample rate and bit rate, encoded in the
+// page (when the browser cannot decode its own recording, the recorded WebM/Ogg file is kept instead).
 import type { PermissionState, PlatformError, RecorderService, RecorderStartOptions } from '../types'
 import { platformError, reasonOf } from '../errors'
 import { canRecordHere } from './lazy-recorder'
+import { encodeMp3, mp3SampleRate } from './mp3-encoder'
 
 type Listener<T> = (value: T) => void
 
@@ -64,13 +64,13 @@ export function createWebRecorder(files: { registerBlob(blob: Blob, name?: strin
     return platformError(`operateRecorder:fail ${reasonOf(error)}`)
   }
 
-  async function finish(chunks: Blob[], type: string, durationMs: number, sampleRate: number): Promise<void> {
+  async function finish(chunks: Blob[], type: string, durationMs: number, options: RecorderStartOptions): Promise<void> {
     const recorded = new Blob(chunks, { type: type || chunks[0]?.type || 'audio/webm' })
     let blob: Blob = recorded
     let name = `recording-${Date.now()}.${extensionOf(recorded.type)}`
     try {
-      blob = await toWav(recorded, sampleRate)
-      name = `recording-${Date.now()}.wav`
+      blob = await toMp3(recorded, options.sampleRate, options.encodeBitRate)
+      name = `recording-${Date.now()}.mp3`
     } catch {
       // The browser's own container still plays and uploads; only the conversion failed.
     }
@@ -134,7 +134,7 @@ export function createWebRecorder(files: { registerBlob(blob: Blob, name?: strin
       const type = recorder.mimeType
       release()
       phase = 'finishing'
-      void finish(chunks, type, durationMs, options.sampleRate)
+      void finish(chunks, type, durationMs, options)
     }
     try {
       recorder.start(250)
@@ -195,8 +195,8 @@ function extensionOf(type: string): string {
   return 'webm'
 }
 
-async function toWav(recorded: Blob, sampleRate: number): Promise<Blob> {
-  const rate = Number.isFinite(sampleRate) && sampleRate >= 8000 ? sampleRate : 44100
+async function toMp3(recorded: Blob, sampleRate: number, bitsPerSecond: number): Promise<Blob> {
+  const rate = mp3SampleRate(Number.isFinite(sampleRate) && sampleRate >= 8000 ? sampleRate : 44100)
   const context = new AudioContext()
   let decoded: AudioBuffer
   try {
@@ -210,32 +210,5 @@ async function toWav(recorded: Blob, sampleRate: number): Promise<Blob> {
   source.connect(offline.destination)
   source.start()
   const rendered = await offline.startRendering()
-  return encodeWav(rendered.getChannelData(0), rate)
-}
-
-/** Mono 16-bit PCM in a RIFF/WAVE container. */
-export function encodeWav(samples: Float32Array, sampleRate: number): Blob {
-  const bytes = new ArrayBuffer(44 + samples.length * 2)
-  const view = new DataView(bytes)
-  const text = (offset: number, value: string) => {
-    for (let i = 0; i < value.length; i++) view.setUint8(offset + i, value.charCodeAt(i))
-  }
-  text(0, 'RIFF')
-  view.setUint32(4, 36 + samples.length * 2, true)
-  text(8, 'WAVE')
-  text(12, 'fmt ')
-  view.setUint32(16, 16, true)
-  view.setUint16(20, 1, true)
-  view.setUint16(22, 1, true)
-  view.setUint32(24, sampleRate, true)
-  view.setUint32(28, sampleRate * 2, true)
-  view.setUint16(32, 2, true)
-  view.setUint16(34, 16, true)
-  text(36, 'data')
-  view.setUint32(40, samples.length * 2, true)
-  for (let i = 0; i < samples.length; i++) {
-    const sample = Math.max(-1, Math.min(1, samples[i] ?? 0))
-    view.setInt16(44 + i * 2, sample < 0 ? sample * 0x8000 : sample * 0x7fff, true)
-  }
-  return new Blob([bytes], { type: 'audio/wav' })
+  return encodeMp3(rendered.getChannelData(0), rate, bitsPerSecond)
 }
