@@ -8,12 +8,20 @@ import { coverUploadNeedsIdentity, isIdentityVerified } from './identity-feedbac
 import { songById } from './music.mjs'
 import { createJobTable, jobAge, ownJob, peekJob, startJob } from '../lib/jobs.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { arrange, arrangementAt } from './arranger.mjs'
+
+export { ARRANGE_DONE_MS } from './arranger.mjs'
 
 export const TRANSLATE_DONE_MS = 1500
-export const ARRANGE_DONE_MS = 1200
 const COVER_UPLOAD_MAX_BYTES = 20 * 1024 * 1024
 const LYRICS_MAX = 5000
 const STYLE_MAX = 1000
+
+const ARRANGE_CHAT_MAX = 40000
+const ARRANGE_BODY = bodyOf({
+  messages: { type: ['array', 'null'], maxItems: 120, items: { type: 'object', properties: { role: TEXT, content: TEXT } } },
+  lang: TEXT,
+})
 
 const COVER_BODY = bodyOf({ source_song_id: { type: ['string', 'integer'] }, lyrics: TEXT, style: TEXT, voice_id: TEXT, instrumental: FLAG })
 
@@ -123,15 +131,16 @@ export function registerCreateAidsRoutes(route) {
     return done ? { done: true, text: task.text } : { done: false }
   })
 
-  route('POST', `${API}/music/studio-arrange/`, { body: bodyOf({ messages: { type: ['array', 'null'], maxItems: 50, items: { type: 'object', properties: { content: TEXT } } } }) }, async ({ state, clock, readBody, requireUser }) => {
+  route('POST', `${API}/music/studio-arrange/`, { body: ARRANGE_BODY }, async ({ state, clock, readBody, requireUser }) => {
     const user = requireUser()
     const body = await readBody()
     const messages = Array.isArray(body?.messages) ? body.messages : []
     const content = messages.map((message) => text(message?.content)).join('\n').trim()
     if (!content) return { ok: false, error: '请填写歌词或补充要求' }
+    if (content.length > ARRANGE_CHAT_MAX) throw fail(400, '对话内容过长，请精简后重试')
     const preset = pickPreset(state, content)
-    const lyrics = (/歌词：\n([\s\S]*?)(?:\n\n要求：|$)/.exec(content)?.[1] ?? '').trim()
-    const task = startJob(aidsState(state).arrangements, 'ar', clock, user, { lyrics, style: preset?.style ?? 'Pop, Warm, Piano' })
+    const answer = arrange(messages, preset?.style ?? 'Pop, Warm, Piano')
+    const task = startJob(aidsState(state).arrangements, 'ar', clock, user, answer)
     return { ok: true, task_id: task.id }
   })
 
@@ -140,7 +149,6 @@ export function registerCreateAidsRoutes(route) {
     const task = peekJob(aidsState(state).arrangements, params.id)
     if (!task) return { ok: false, error: '任务已过期，请重试' }
     if (task.owner_id !== user.id) throw fail(403, '无权查看此编曲任务')
-    if (jobAge(task, clock) < ARRANGE_DONE_MS) return { ok: true, done: false }
-    return { ok: true, done: true, text: `${task.lyrics}\n===风格===\n${task.style}` }
+    return { ok: true, ...arrangementAt(task, jobAge(task, clock)) }
   })
 }

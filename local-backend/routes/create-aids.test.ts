@@ -65,10 +65,56 @@ describe('writing aids', () => {
     expect(arrangement.json).toMatchObject({ ok: true, task_id: expect.any(String) })
     const arrangeId = String(arrangement.json.task_id)
     expect((await call(`/music/translate-lyrics/${translation}/status`, { token })).json).toEqual({ done: false })
-    expect((await call(`/music/studio-arrange/${arrangeId}/poll`, { token })).json).toEqual({ ok: true, done: false })
+    expect((await call(`/music/studio-arrange/${arrangeId}/poll`, { token })).json).toEqual({ ok: true, done: false, status: 'running' })
     ageTasks(2000)
     expect((await call(`/music/translate-lyrics/${translation}/status`, { token })).json).toEqual({ done: true, text: '(English) 月亮\n[Chorus]' })
+    expect((await call(`/music/studio-arrange/${arrangeId}/poll`, { token })).json).toMatchObject({ ok: true, done: false, text: expect.stringContaining('月亮') })
+    ageTasks(2000)
     expect((await call(`/music/studio-arrange/${arrangeId}/poll`, { token })).json).toMatchObject({ ok: true, done: true, text: expect.stringContaining('===风格===') })
     expect((await call('/music/studio-arrange/unknown/poll', { token })).json).toEqual({ ok: false, error: '任务已过期，请重试' })
+  })
+})
+
+describe('the arranger', () => {
+  async function pollAt(token: string, id: string, ages: number[]): Promise<Array<Record<string, unknown>>> {
+    const answers: Array<Record<string, unknown>> = []
+    let aged = 0
+    for (const age of ages) {
+      ageTasks(age - aged)
+      aged = age
+      answers.push((await call(`/music/studio-arrange/${id}/poll`, { token })).json)
+    }
+    return answers
+  }
+
+  it('writes its answer over several polls: a first part, all lyrics, then lyrics and style', async () => {
+    const token = await tokenOf(1001)
+    const started = await call('/music/studio-arrange/', { token, body: { messages: [{ role: 'user', content: '歌词：\n月亮照海\n星星入梦\n\n要求：\n治愈男声，钢琴' }], lang: '中文' } })
+    const [first, lyrics, done] = await pollAt(token, String(started.json.task_id), [1000, 3000, 5000])
+    expect(first).toMatchObject({ done: false, text: '[Intro]\n(钢琴轻起)' })
+    expect(lyrics).toMatchObject({ done: false, text: expect.stringContaining('[Verse]\n月亮照海\n星星入梦') })
+    expect(String(lyrics!.text)).not.toContain('===风格===')
+    expect(done).toMatchObject({ done: true, status: 'done' })
+    const [, style] = String(done!.text).split('\n===风格===\n')
+    expect(style).toMatch(/Male Vocal.*Piano|Piano.*Male Vocal/)
+  })
+
+  it('reworks the last answer by the wish of a later turn', async () => {
+    const token = await tokenOf(1001)
+    const messages = [
+      { role: 'user', content: '要求：\n一首夏天的歌' },
+      { role: 'assistant', content: '[Verse]\n夏天来了\n\n===风格===\nPop, Warm' },
+      { role: 'user', content: '继续调整：换女声' },
+    ]
+    const started = await call('/music/studio-arrange/', { token, body: { messages, lang: 'English' } })
+    const [done] = await pollAt(token, String(started.json.task_id), [5000])
+    expect(done!.text).toBe('(按要求调整：换女声)\n[Verse]\n夏天来了\n===风格===\nPop, Warm, Female Vocal')
+  })
+
+  it('refuses an empty chat and one too long to arrange', async () => {
+    const token = await tokenOf(1001)
+    expect((await call('/music/studio-arrange/', { token, body: { messages: [] } })).json).toEqual({ ok: false, error: '请填写歌词或补充要求' })
+    const long = await call('/music/studio-arrange/', { token, body: { messages: [{ role: 'user', content: '歌'.repeat(40001) }] } })
+    expect(long).toMatchObject({ status: 400, json: { detail: '对话内容过长，请精简后重试' } })
   })
 })
