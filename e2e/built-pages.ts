@@ -51,6 +51,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-my/index' },
   { route: 'pages/music-result/index', query: 'id=gen-1' },
   { route: 'pages/music-studio-arrange/index' },
+  { route: 'pages/music-voice-verify/index' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -76,9 +76,7 @@ export function isSilentPaymentStop(error: unknown): boolean {
 
 const isAuthExpired = (error: unknown): boolean => fieldOf(error, 'authExpired') === true
 
-export function openPackagesPage(): void {
-  platform.pages.navigateTo(ROUTES.musicPackages).catch(() => platform.ui.showToast({ title: '套餐页面打开失败，请稍后重试', icon: 'none' }))
-}
+export { openPackagesPage } from '@/utils/packages-page'
 
 export interface PurchasePageOptions {
   /** For tests: the random source of placeholder ids and reconnect spreads. */
