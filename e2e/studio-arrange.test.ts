@@ -3,7 +3,7 @@
 // tab's lyrics mode with its style. (The browser build keeps the creation tab's own way in closed.)
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type App } from './harness'
+import { signInBeforeLoad, startApp, type App } from './harness'
 import { tabItem, waitForTopPage } from './runtime'
 
 const CREATE = 'pages/music-create/index'
@@ -15,18 +15,9 @@ const inPage = (page: Page, route: string, selector: string) => page.locator(`se
 
 beforeAll(async () => {
   app = await startApp()
-  const { page } = app
-  await page.goto(app.baseUrl)
-  const { token, user } = await app.control<{ token: string; user: unknown }>('POST', '/__test/token', { user_id: 1001 })
-  await page.evaluate(
-    ([access, account]) => {
-      localStorage.setItem('access_token', JSON.stringify(access))
-      localStorage.setItem('user_info', JSON.stringify(account))
-    },
-    [token, user] as const,
-  )
-  await page.reload()
-  await waitForTopPage(page, CREATE)
+  await signInBeforeLoad(app, 1001)
+  await app.page.goto(app.baseUrl)
+  await waitForTopPage(app.page, CREATE)
 }, 60_000)
 afterAll(() => app?.close())
 
