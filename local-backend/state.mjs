@@ -19,6 +19,7 @@ import { createSignInState } from './routes/sign-in.mjs'
 import { createStoreState } from './routes/store.mjs'
 import { createTasksState } from './routes/tasks.mjs'
 import { createVoiceState } from './routes/voice.mjs'
+import { createVoiceVerifyState } from './routes/voice-verify.mjs'
 
 export { publicUser } from './lib/users.mjs'
 
@@ -51,6 +52,7 @@ const AREAS = {
   store: createStoreState,
   tasks: createTasksState,
   voice: createVoiceState,
+  voiceVerify: createVoiceVerifyState,
 }
 
 export function createState() {

@@ -28,6 +28,7 @@ import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
 import { registerVoiceRoutes } from './voice.mjs'
+import { registerVoiceVerifyRoutes } from './voice-verify.mjs'
 
 export function registerApiRoutes(route) {
   registerAppRoutes(route)
@@ -60,4 +61,5 @@ export function registerApiRoutes(route) {
   registerDownloadRoutes(route)
   registerMyMusicRoutes(route)
   registerVoiceRoutes(route)
+  registerVoiceVerifyRoutes(route)
 }

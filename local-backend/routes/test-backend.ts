@@ -1,6 +1,7 @@
 // A local backend per test file for route tests: fresh state before each test, signed-in headers
 // for seeded users, a small JSON caller for the API and a raw caller for any path.
 import { request as httpRequest } from 'node:http'
+import { Mp3Encoder } from '@breezystack/lamejs'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startServer, type LocalBackend, type StartServerOptions } from '../server.mjs'
 
@@ -91,4 +92,20 @@ export function useTestBackend(options: StartServerOptions = {}) {
   const request = (path: string, init?: RawInit) => rawRequest(backend.url, path, init)
 
   return { backend: () => backend, tokenOf, call, request }
+}
+
+/** A soft mono MP3 of about `seconds` (32 kbit/s keeps it small). */
+export function mp3Of(seconds: number): Buffer {
+  const rate = 44100
+  const samples = new Int16Array(Math.round(seconds * rate))
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin(i / 8) * 2000)
+  const encoder = new Mp3Encoder(1, rate, 32)
+  const parts: Buffer[] = []
+  for (let at = 0; at < samples.length; at += 1152) {
+    const chunk = encoder.encodeBuffer(samples.subarray(at, at + 1152))
+    if (chunk.length) parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length))
+  }
+  const tail = encoder.flush()
+  if (tail.length) parts.push(Buffer.from(tail.buffer, tail.byteOffset, tail.length))
+  return Buffer.concat(parts)
 }

@@ -76,7 +76,7 @@ function findVoice(state, id) {
   return null
 }
 
-function ownVoice(state, user, id) {
+export function ownVoice(state, user, id) {
   const found = findVoice(state, String(id))
   if (!found) throw fail(404, '声音不存在或已删除')
   if (found.ownerId !== String(user.id)) throw fail(403, '无权操作他人的声音')
@@ -120,7 +120,7 @@ function nameOf(value) {
 }
 
 /** The length of an MP3 sample in seconds; a 400 for anything that is not a readable MP3. */
-async function mp3Seconds(file) {
+export async function mp3Seconds(file) {
   let format
   try {
     ;({ format } = await parseBuffer(file.data, { mimeType: 'audio/mpeg', size: file.data.length }, { duration: true, skipCovers: true }))

@@ -1,28 +1,11 @@
 // @vitest-environment node
-import { Mp3Encoder } from '@breezystack/lamejs'
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { mp3Of, useTestBackend } from './test-backend'
 import { VOICE_TRAINING_MS } from './voice.mjs'
 
 const { backend, tokenOf, call } = useTestBackend()
 
 type Json = Record<string, unknown>
-
-/** A soft mono MP3 of about `seconds` (32 kbit/s keeps it small). */
-function mp3Of(seconds: number): Buffer {
-  const rate = 44100
-  const samples = new Int16Array(Math.round(seconds * rate))
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin(i / 8) * 2000)
-  const encoder = new Mp3Encoder(1, rate, 32)
-  const parts: Buffer[] = []
-  for (let at = 0; at < samples.length; at += 1152) {
-    const chunk = encoder.encodeBuffer(samples.subarray(at, at + 1152))
-    if (chunk.length) parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length))
-  }
-  const tail = encoder.flush()
-  if (tail.length) parts.push(Buffer.from(tail.buffer, tail.byteOffset, tail.length))
-  return Buffer.concat(parts)
-}
 
 async function train(headers: Record<string, string>, fields: Record<string, string>, file: { data: Buffer; name?: string; type?: string } | null) {
   const form = new FormData()
