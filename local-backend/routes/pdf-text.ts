@@ -37,10 +37,10 @@ export function pdfText(pdf: Buffer): string {
   const map = new Map<string, string>()
   for (const stream of streams) {
     for (const block of stream.matchAll(/beginbfchar([\s\S]*?)endbfchar/g)) {
-      for (const [, glyph, text] of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) map.set(glyph.toLowerCase(), utf16(text))
+      for (const [, glyph = '', text = ''] of (block[1] ?? '').matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) map.set(glyph.toLowerCase(), utf16(text))
     }
     for (const block of stream.matchAll(/beginbfrange([\s\S]*?)endbfrange/g)) {
-      for (const [, from, to, text] of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) {
+      for (const [, from = '', to = '', text = ''] of (block[1] ?? '').matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) {
         const first = parseInt(from, 16)
         const base = parseInt(text, 16)
         for (let glyph = first; glyph <= parseInt(to, 16); glyph++) map.set(glyph.toString(16).padStart(from.length, '0'), String.fromCharCode(base + glyph - first))
@@ -49,7 +49,7 @@ export function pdfText(pdf: Buffer): string {
   }
   const lines: string[] = []
   for (const stream of streams) {
-    for (const [, hex] of stream.matchAll(/<([0-9a-fA-F]*)>\s*Tj/g)) {
+    for (const [, hex = ''] of stream.matchAll(/<([0-9a-fA-F]*)>\s*Tj/g)) {
       let line = ''
       for (let i = 0; i + 4 <= hex.length; i += 4) line += map.get(hex.slice(i, i + 4).toLowerCase()) ?? '?'
       lines.push(line)
