@@ -5,6 +5,7 @@ import type { HttpAnswer } from '@/platform/memory/http'
 import { saveSession } from '@/utils/api'
 import { onAppEvent } from '@/utils/events'
 import { readHandOff, REDO_REQUEST_KEY } from '@/utils/create-handoffs'
+import { takeMvPrefillSong } from '@/utils/mv-prefill'
 import { parsePendingVoiceVerification, pendingVoiceVerificationKey } from '@/utils/pending-voice-verification'
 import type { RedoRequest } from '@/utils/redo-inputs'
 import type { SongRecord } from '@/utils/song-record'
@@ -152,6 +153,15 @@ describe('covers and sung-again songs', () => {
     await actions.submitLyricsFix()
     expect(device.http.last()!.data).toEqual({ source_song_id: '7', lyrics: '晚风吹', style: 'City Pop', voice: '', instrumental: false, model: 'V5_5' })
     expect(generations[0]).toMatchObject({ generation_id: 'gen-3', label: '准备重新演唱中...' })
+  })
+})
+
+describe('music video hand-off', () => {
+  it('hands the song to the MV maker with its id in the query', async () => {
+    await recreation().runRecreateAction({ ...SONG, playable_url: '/media/mp3/7.mp3', duration: 61 }, 'mv')
+    expect(device.pages.top?.route).toBe('pages/mv/index')
+    expect(device.pages.top?.query).toMatchObject({ song: '7' })
+    expect(takeMvPrefillSong('7')).toMatchObject({ id: '7', title: '夏夜', audio_url: '/media/mp3/7.mp3', duration: 61 })
   })
 })
 
