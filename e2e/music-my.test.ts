@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pdfText } from '../local-backend/routes/pdf-text'
 import { signInBeforeLoad, startApp, type App } from './harness'
 import { waitForTopPage } from './runtime'
 
@@ -140,5 +141,92 @@ describe('my music', () => {
     const served = Buffer.from(await (await fetch(new URL('/media/songs/102.wav', app.baseUrl))).arrayBuffer())
     expect(bytes.equals(served)).toBe(true)
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('打开本地WAV')
+  })
+
+  it('makes the commercial licence as a PDF in the typed name and downloads it', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}?open=licence#/${MY_MUSIC}`)
+    await waitForTopPage(page, MY_MUSIC)
+    const card = inMy(page, '.my-song[data-song-id="102"]')
+    await card.locator('[data-action="download"]').tap()
+    await inMy(page, '[data-test="download-licence"]').tap()
+    const form = page.locator('[data-test="licence-dialog"]')
+    await form.waitFor()
+    await form.locator('[data-test="licence-name"]').fill('张小满')
+    await form.locator('[data-test="licence-company"]').fill('满天星文化')
+    const arrived = page.waitForEvent('download', { timeout: 30_000 })
+    await form.locator('[data-test="licence-submit"]').tap()
+    const download = await arrived
+    expect(download.suggestedFilename()).toBe('商业授权_地铁末班车_张小满.pdf')
+    const pdf = readFileSync(await download.path())
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+    const text = pdfText(pdf)
+    expect(text).toContain('张小满')
+    expect(text).toContain('满天星文化')
+    expect(text).toContain('《地铁末班车》')
+    // The form shows the finished certificate, then closes by itself.
+    await expect.poll(() => form.textContent(), { timeout: 10_000 }).toContain('授权文件已完成')
+    await app.screenshot('music-my-06-licence-done')
+    await form.waitFor({ state: 'detached', timeout: 10_000 })
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('changes the cover to a square crop of the picked picture, uploaded and shown on the card', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}?open=cover#/${MY_MUSIC}`)
+    await waitForTopPage(page, MY_MUSIC)
+    const card = inMy(page, '.my-song[data-song-id="107"]')
+    await card.locator('[data-action="more"]').tap()
+    await page.locator('[data-test="more-sheet"] [data-action="editCover"]').tap()
+    const album = page.locator('.pf-sheet__item', { hasText: '从相册选择' })
+    await album.waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await album.tap()
+    // A wide picture (500 x 400): the cover that comes back is square.
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: readFileSync('public/static/share-music-create-v5.png') })
+    const dialog = page.locator('[data-test="cover-image-dialog"]')
+    await dialog.waitFor()
+    await app.screenshot('music-my-07-cover-cropped')
+    const uploaded = page.waitForRequest((request) => request.url().endsWith('/music/song/107/cover-image') && request.method() === 'POST')
+    await dialog.locator('[data-test="cover-image-save"]').tap()
+    expect((await uploaded).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 })
+    const picture = card.locator('.my-song__cover img').first()
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/media\/covers\/107\.png\?cover_v=1$/)
+    await expect
+      .poll(() => picture.evaluate((image: HTMLImageElement) => (image.complete ? [image.naturalWidth, image.naturalHeight] : [])), { timeout: 10_000 })
+      .toEqual([400, 400])
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('remakes a song in the creation tab with its recorded settings, and starts an instrumental cover as a running card', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}?open=remake#/${MY_MUSIC}`)
+    await waitForTopPage(page, MY_MUSIC)
+    const card = inMy(page, '.my-song[data-song-id="102"]')
+    await card.locator('[data-action="recreate"]').tap()
+    await inMy(page, '[data-test="recreate-sheet"] [data-action="remake"]').tap()
+    await waitForTopPage(page, CREATE)
+    await expect.poll(() => page.locator(`${CREATE_SECTION} [role="tab"][aria-selected="true"]`).textContent(), { timeout: 10_000 }).toContain('专业')
+    await expect.poll(() => page.locator(`${CREATE_SECTION} textarea[aria-label="歌词"]`).inputValue(), { timeout: 10_000 }).toContain('末班车摇摇晃晃')
+    await app.screenshot('music-my-08-remake-in-create')
+
+    await page.goto(`${app.baseUrl}?open=instrumental#/${MY_MUSIC}`)
+    await waitForTopPage(page, MY_MUSIC)
+    await inMy(page, '.my-song[data-song-id="107"] [data-action="recreate"]').tap()
+    await inMy(page, '[data-test="recreate-sheet"] [data-action="cover"]').tap()
+    const dialog = page.locator('[data-test="cover-dialog"]')
+    await dialog.waitFor()
+    await dialog.locator('[data-test="cover-instrumental"]').check()
+    await expect.poll(() => dialog.locator('[data-test="cover-lyrics"]').getAttribute('placeholder')).toBe('纯音乐无需歌词')
+    const sent = page.waitForRequest((request) => request.url().endsWith('/music/cover') && request.method() === 'POST')
+    await dialog.locator('[data-test="cover-submit"]').tap()
+    expect((await sent).postDataJSON()).toMatchObject({ source_song_id: '107', lyrics: '', voice: '', instrumental: true, model: 'V5_5' })
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 })
+    const running = inMy(page, '.gen-card').first()
+    await running.waitFor({ timeout: 10_000 })
+    expect(await running.textContent()).toContain('纸飞机')
+    await app.screenshot('music-my-09-cover-running')
+    expect(app.pageErrors).toEqual([])
   })
 })

@@ -96,6 +96,12 @@ export function addSong(state, fields) {
   return id
 }
 
+/** The cover picture the owner uploaded for a song (my music's cover change), if any: { type, data }. */
+function uploadedCoverOf(ctx, song) {
+  if (!song.cover_upload) return undefined
+  return ctx.uploads.get(song.cover_upload, (name) => (name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg'))
+}
+
 function formatLrcLines(lines) {
   return lines
     .map(({ time, text }) => {
@@ -369,6 +375,8 @@ export function registerMusicRoutes(route) {
     const found = /^(\d+)\.png$/.exec(params.file)
     const song = found ? findSong(musicState(state), found[1]) : undefined
     if (!song) return reply(404, { detail: 'not found' })
+    const uploaded = uploadedCoverOf(ctx, song)
+    if (uploaded) return reply(200, uploaded.data, { 'Content-Type': uploaded.type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' })
     const key = `cover:${song.id}`
     if (!mediaCache.has(key)) mediaCache.set(key, coverPng(song.id))
     return sendBytes(ctx, mediaCache.get(key), '.png', MEDIA_CACHE_CONTROL)

@@ -20,6 +20,11 @@ function redoState(state) {
   return state.redo
 }
 
+/** The inputs a song was recorded as made with, or undefined. */
+export function redoInputsOf(state, songId) {
+  return own(redoState(state).inputs, String(songId))
+}
+
 
 /** Only a path of this site: "//host" and "/\host" would leave it. */
 function safeNextPath(next) {

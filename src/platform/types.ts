@@ -226,6 +226,8 @@ export interface ImageService {
   saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
   /** Opens the app's page in the system settings (album and camera permissions); absent where there is none. */
   openPermissionSettings?(): Promise<void>
+  /** The picture cropped to a centred square (a new file); absent where the platform cannot crop. */
+  cropSquare?(src: string): Promise<string>
 }
 
 export interface VideoController {

@@ -3,12 +3,13 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { saveSession } from '@/utils/api'
 import type { SongRecord } from '@/utils/song-record'
-import { buildShareCopyText, createSongManagement, getMoreSections, plainLyricsText } from './song-management'
+import { buildSheetShareOptions, buildShareCopyText, createSongManagement, getMoreSections, plainLyricsText, readStyleText } from './song-management'
 import type { MyMusicTab } from './my-songs'
 
 let device: MemoryPlatform
 let songs: SongRecord[]
 let tab: MyMusicTab
+let moreSheetOpenedFor: SongRecord[]
 
 function manage() {
   return createSongManagement({
@@ -17,6 +18,9 @@ function manage() {
     patchSong: (id, fields) => (songs = songs.map((song) => (String(song.id) === id ? { ...song, ...fields } : song))),
     removeSong: (id) => (songs = songs.filter((song) => String(song.id) !== id)),
     closeMenus: () => undefined,
+    editCover: () => undefined,
+    findSong: (id) => songs.find((song) => String(song.id) === id),
+    openMoreSheet: (song) => void moreSheetOpenedFor.push(song),
   })
 }
 
@@ -26,6 +30,7 @@ beforeEach(() => {
   saveSession({ access: 'token-1', refresh: '', user: { id: 1001 }, is_new: false, bind_token: '' })
   songs = [{ id: 7, title: '夏夜', is_public: false, lyrics: '[00:01.00]晚风\n[Chorus]吹过' }]
   tab = 'mine'
+  moreSheetOpenedFor = []
 })
 
 afterEach(() => {
@@ -108,5 +113,49 @@ describe('managing a song', () => {
   it('shows only the manage and copy sections while creation is off', () => {
     const keys = getMoreSections({ is_public: true }, { musicCreation: false, moneyHub: true }).map((section) => section.key)
     expect(keys).toEqual(['manage', 'copy', 'extra'])
+  })
+
+  it('shares a public song from the sheet as a music card, and copies its link when WeChat is not there', async () => {
+    const management = manage()
+    const song: SongRecord = { id: 7, title: '夏夜', is_public: true, artist_name: '阿木', image_url: '/media/covers/7.png', playable_url: '/media/mp3/7.mp3' }
+    expect(buildSheetShareOptions(song, 'timeline')).toMatchObject({
+      target: 'timeline',
+      title: '夏夜 - 阿木',
+      summary: '阿木',
+      href: expect.stringMatching(/\/music\/player\/7\/\?from=app_share/),
+      mediaUrl: expect.stringMatching(/\/music\/song\/7\/audio\/$/),
+    })
+    await management.openSongShare({ ...song, artist_name: '', image_url: '' })
+    // The author falls back on the signed-in user's own name.
+    expect(management.shareSheet.value?.author_name).toBe('创作者')
+    device.http.reply('GET /api/mini/me/ref-code', { body: { ref_code: 'AMU1' } })
+    await management.shareSongFromSheet('friend')
+    expect(device.ui.clipboardWrites.at(-1)).toMatch(/\/music\/player\/7\/\?from=app_share/)
+    expect(device.ui.lastToast?.title).toBe('微信拉起失败，已复制链接')
+    expect(management.shareSheet.value).toBeNull()
+  })
+
+  it('copies the style a song was made with from its recorded inputs, asked once per song', async () => {
+    const management = manage()
+    device.http.reply('GET /api/mini/music/song/7/remake-preset', { body: { ok: true, preset: { mode: 'lyrics', lyrics: '[Verse]\n风', style: 'City Pop' } } })
+    await management.showSongCopyText(songs[0]!, 'style')
+    expect(management.viewer.value).toEqual({ title: '风格', text: 'City Pop' })
+    await management.showSongCopyText(songs[0]!, 'arrangedLyrics')
+    expect(management.viewer.value).toEqual({ title: '编排歌词', text: '[Verse]\n风' })
+    expect(device.http.requests.filter((request) => request.url.includes('remake-preset'))).toHaveLength(1)
+    // Another user's song is answered from its own record, without asking.
+    await management.showSongCopyText({ id: 9, title: '别人的', can_manage: false, tags: ['民谣', '吉他'] }, 'style')
+    expect(management.viewer.value).toEqual({ title: '风格', text: '民谣, 吉他' })
+    expect(readStyleText({ generation: { params: { style_tags: '摇滚、朋克，摇滚' } } })).toBe('摇滚, 朋克')
+  })
+
+  it('opens the more sheet of the song again after the stem page', async () => {
+    const management = manage()
+    await management.runMoreAction(songs[0]!, 'stem')
+    songs[0] = { ...songs[0]!, title: '夏夜(新)' }
+    management.reopenMoreSheetAfterStem()
+    expect(moreSheetOpenedFor.map((song) => song.title)).toEqual(['夏夜(新)'])
+    management.reopenMoreSheetAfterStem()
+    expect(moreSheetOpenedFor).toHaveLength(1)
   })
 })

@@ -1,5 +1,6 @@
-// Managing one's own songs from my music: rename, publish or withdraw, delete, favourite, and the
-// texts to copy (share text, lyrics). Each action checks ownership again; the server decides.
+// Managing one's own songs from my music: rename, publish or withdraw, delete, favourite, the texts
+// to copy (share text, lyrics, the style and arranged lyrics a song was made with), and sharing to
+// WeChat or as a link. Each action checks ownership again; the server decides.
 import { shallowRef } from 'vue'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { platform } from '@/platform'
@@ -8,12 +9,17 @@ import { currentTrack, patchTrack, pausePlayback } from '@/utils/audio'
 import { formatBodyErrorMessage } from '@/utils/errors'
 import { applyFavoriteState, deleteSong, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
 import { featureFlags } from '@/utils/feature-flags'
-import { buildSongShareUrl } from '@/utils/song-links'
+import { loadOwnRefCode } from '@/utils/invite'
+import { writeLog } from '@/utils/log'
+import { getSourceSongId, buildRedoRequestFromParams } from '@/utils/redo-inputs'
+import { readStoredUser } from '@/utils/session'
+import { buildSongAudioUrl, buildSongShareUrl, shareSongToWechat } from '@/utils/song-links'
 import { asRecord, pickArtistName, type SongRecord } from '@/utils/song-record'
+import { toAbsoluteUrl } from '@/utils/errors'
 import { songIdText, type MyMusicTab } from './my-songs'
 
 export interface MoreAction {
-  key: 'stem' | 'accompaniment' | 'rename' | 'publish' | 'delete' | 'copyShare' | 'copyLyrics' | 'qishui'
+  key: 'stem' | 'accompaniment' | 'editCover' | 'rename' | 'publish' | 'delete' | 'copyShare' | 'copyLyrics' | 'style' | 'arrangedLyrics' | 'qishui'
   label: string
   danger?: boolean
 }
@@ -34,6 +40,7 @@ export function getMoreSections(song: SongRecord, flags: { musicCreation: boolea
     key: 'manage',
     label: '管理',
     actions: [
+      { key: 'editCover', label: '改封面' },
       { key: 'rename', label: '改名' },
       { key: 'publish', label: song.is_public ? '从广场撤下' : '公开到广场' },
       { key: 'delete', label: '删除', danger: true },
@@ -43,6 +50,7 @@ export function getMoreSections(song: SongRecord, flags: { musicCreation: boolea
     { key: 'copyShare', label: '复制分享文案' },
     { key: 'copyLyrics', label: '复制歌词' },
   ]
+  if (flags.musicCreation) copy.push({ key: 'style', label: '复制风格' }, { key: 'arrangedLyrics', label: '复制编排歌词' })
   sections.push({ key: 'copy', label: '复制', actions: copy })
   if (flags.moneyHub) sections.push({ key: 'extra', label: '其他', actions: [{ key: 'qishui', label: '上传汽水' }] })
   return sections
@@ -61,12 +69,104 @@ export function buildShareCopyText(song: SongRecord): string {
   return `听听${artist ? `${artist}创作的` : '我一分钟做的'}歌曲：${title} ${buildSongShareUrl(songIdText(song))}`
 }
 
+const NESTED_RECORD_KEYS = ['song', 'data', 'generation', 'source', 'task', 'request', 'params', 'parameter', 'metadata', 'meta', 'input', 'original']
+const STYLE_KEYS = ['style', 'style_prompt', 'genre', 'tag_text', 'custom_style', 'tags_text']
+const STYLE_TAG_KEYS = ['aiSelectedTags', 'ai_selected_tags', 'style_tags', 'styleTags', 'tag_list', 'tagList', 'tags', 'selected_tags', 'selectedTags']
+const ARRANGED_LYRICS_KEYS = [
+  'arranged_lyrics',
+  'arrangedLyrics',
+  'generation_prompt',
+  'generationPrompt',
+  'prompt',
+  'lyrics_prompt',
+  'lyricsPrompt',
+  'original_lyrics_prompt',
+  'originalLyricsPrompt',
+  'lyrics',
+  'lrc',
+  'lyric',
+  'lyrics_text',
+]
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The first value under the keys in the record, else in its nested records (4 levels at most, each once). */
+function findNested(record: unknown, keys: readonly string[], accept: (value: unknown) => boolean): unknown {
+  const seen = new Set<object>()
+  const visit = (value: unknown, depth: number): unknown => {
+    if (!isObject(value) || seen.has(value) || depth > 4) return undefined
+    seen.add(value)
+    for (const key of keys) if (accept(value[key])) return value[key]
+    for (const key of NESTED_RECORD_KEYS) {
+      const found = visit(value[key], depth + 1)
+      if (found !== undefined) return found
+    }
+    return undefined
+  }
+  return visit(record, 0)
+}
+
+export function findNestedText(record: unknown, keys: readonly string[]): string {
+  const found = findNested(record, keys, (value) => typeof value === 'string' && value.trim() !== '')
+  return typeof found === 'string' ? found.trim() : ''
+}
+
+export function readStyleTags(record: unknown): string[] {
+  const found = findNested(record, STYLE_TAG_KEYS, (value) => (typeof value === 'string' ? value.trim() !== '' : Array.isArray(value) ? value.length > 0 : value !== undefined && value !== null))
+  const items = Array.isArray(found) ? found : typeof found === 'string' ? found.split(/[,，、]/) : []
+  const tags: string[] = []
+  for (const item of items) {
+    const text = isObject(item) ? String(item.label || item.name || item.value || item.v || item.key || '').trim() : String(item ?? '').trim()
+    if (text && !tags.includes(text)) tags.push(text)
+  }
+  return tags
+}
+
+export function readStyleText(record: unknown): string {
+  return findNestedText(record, STYLE_KEYS) || readStyleTags(record).join(', ')
+}
+
+export function readArrangedLyricsText(record: unknown): string {
+  return findNestedText(record, ARRANGED_LYRICS_KEYS)
+}
+
+/** The name a share shows as the author: the song's author, its artist, else the user's own name. */
+export function resolveShareAuthor(song: SongRecord): string {
+  const author = asRecord(song.author)
+  const user = asRecord(readStoredUser())
+  const candidates = [author.display_name, author.nickname, song.author_name, pickArtistName(song), user.display_name, user.nickname]
+  for (const value of candidates) if (typeof value === 'string' && value.trim()) return value.trim()
+  return '创作者'
+}
+
+/** What a WeChat share of a song from the sheet sends. */
+export function buildSheetShareOptions(song: SongRecord, target: 'friend' | 'timeline') {
+  const id = songIdText(song)
+  const artist = pickArtistName(song).trim()
+  const audio = String(song.playable_url || song.audio_url || '')
+  return {
+    target,
+    title: `${String(song.title ?? '').trim() || '我的音乐作品'} - ${artist}`,
+    summary: artist || '沐声屿音乐',
+    href: buildSongShareUrl(id),
+    imageUrl: song.image_url ? toAbsoluteUrl(String(song.image_url)) : '',
+    mediaUrl: buildSongAudioUrl(id, audio ? toAbsoluteUrl(audio) : ''),
+  }
+}
+
 export interface ManagementHost {
   tab(): MyMusicTab
   canManage(song: SongRecord): boolean
   patchSong(id: string, fields: SongRecord): void
   removeSong(id: string): void
   closeMenus(): void
+  /** The cover picture change of the page. */
+  editCover(song: SongRecord): void | Promise<void>
+  /** The list entry of this id now, if any. */
+  findSong(id: string): SongRecord | undefined
+  openMoreSheet(song: SongRecord): void
 }
 
 function toastSuccess(title: string): void {
@@ -82,6 +182,9 @@ export function createSongManagement(host: ManagementHost) {
   const publishing = new Set<string>()
   const favoriting = new Set<string>()
   const viewer = shallowRef<{ title: string; text: string } | null>(null)
+  const shareSheet = shallowRef<SongRecord | null>(null)
+  const madeWith = new Map<string, { style: string; arrangedLyrics: string }>()
+  let stemSong: SongRecord | null = null
 
   async function renameMySong(song: SongRecord): Promise<void> {
     const id = songIdText(song)
@@ -192,19 +295,96 @@ export function createSongManagement(host: ManagementHost) {
     }
   }
 
-  async function showSongCopyText(song: SongRecord, key: 'copyShare' | 'copyLyrics'): Promise<void> {
+  /** The style and the arranged lyrics a song was made with: from its recorded inputs, kept per song. */
+  async function loadStyleAndArrangedLyrics(song: SongRecord): Promise<{ style: string; arrangedLyrics: string }> {
+    const own = { style: readStyleText(song), arrangedLyrics: readArrangedLyricsText(song) }
+    const id = getSourceSongId(song)
+    if (!id) return own
+    const kept = madeWith.get(id)
+    if (kept) return kept
+    if (!host.canManage(song)) return own
+    let result = own
+    try {
+      const answer = await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}/remake-preset`)
+      const preset = buildRedoRequestFromParams(answer, song, id)
+      result = {
+        style: String(preset?.customStyle || preset?.style || own.style).trim(),
+        arrangedLyrics: String(preset?.lyricsPrompt || preset?.prompt || own.arrangedLyrics).trim(),
+      }
+    } catch {
+      result = own
+    }
+    madeWith.set(id, result)
+    return result
+  }
+
+  async function showSongCopyText(song: SongRecord, key: 'copyShare' | 'copyLyrics' | 'style' | 'arrangedLyrics'): Promise<void> {
     if (key === 'copyShare') {
       if (song.is_public) openSongTextViewer('分享文案', buildShareCopyText(song))
-      else await askToPublish(song)
+      else await openSongShare(song)
       return
     }
     platform.ui.showLoading({ title: '读取中...', mask: true })
     try {
-      const source = plainLyricsText(song) ? song : await loadSongDetail(song)
-      openSongTextViewer('歌词', plainLyricsText(source))
+      if (key === 'copyLyrics') {
+        const source = plainLyricsText(song) ? song : await loadSongDetail(song)
+        openSongTextViewer('歌词', plainLyricsText(source))
+        return
+      }
+      const made = await loadStyleAndArrangedLyrics(song)
+      if (key === 'style') openSongTextViewer('风格', made.style)
+      else openSongTextViewer('编排歌词', made.arrangedLyrics)
     } finally {
       platform.ui.hideLoading()
     }
+  }
+
+  /** The share sheet for a public song; a song that is not public is offered for publishing first. */
+  async function openSongShare(song: SongRecord): Promise<void> {
+    if (!song.is_public) return askToPublish(song)
+    shareSheet.value = { ...song, author_name: resolveShareAuthor(song) }
+  }
+
+  async function copySongLink(song: SongRecord, afterShareFailure = false): Promise<void> {
+    try {
+      await loadOwnRefCode()
+    } catch {
+      return toastPlain('邀请码加载失败，请稍后重试')
+    }
+    try {
+      await platform.ui.setClipboard(buildSongShareUrl(songIdText(song)))
+      toastPlain(afterShareFailure ? '微信拉起失败，已复制链接' : '链接已复制')
+    } catch {
+      toastPlain('复制失败，请重试')
+    }
+  }
+
+  async function shareSongFromSheet(target: 'friend' | 'timeline'): Promise<void> {
+    const song = shareSheet.value
+    if (!song) return
+    try {
+      await shareSongToWechat(buildSheetShareOptions(song, target))
+    } catch (error) {
+      writeLog('warn', 'WeChat share failed:', error)
+      await copySongLink(song, true)
+    }
+    shareSheet.value = null
+  }
+
+  async function copyLinkFromSheet(): Promise<void> {
+    const song = shareSheet.value
+    if (!song) return
+    shareSheet.value = null
+    await copySongLink(song)
+  }
+
+  /** After the stem page: the more sheet of that song opens again. */
+  function reopenMoreSheetAfterStem(): void {
+    const remembered = stemSong
+    stemSong = null
+    if (!remembered) return
+    const current = host.findSong(songIdText(remembered)) ?? remembered
+    if (host.canManage(current)) host.openMoreSheet(current)
   }
 
   /** A song that is not public cannot be shared: its owner is asked to publish it first. */
@@ -220,6 +400,7 @@ export function createSongManagement(host: ManagementHost) {
   }
 
   async function openStemPage(song: SongRecord, mode = ''): Promise<void> {
+    stemSong = { ...song }
     const title = String(song.title ?? '').trim()
     await platform.pages.navigateTo(routeWithQuery(ROUTES.musicStem, { song: songIdText(song) || undefined, title: title || undefined, mode: mode || undefined }))
   }
@@ -233,8 +414,12 @@ export function createSongManagement(host: ManagementHost) {
         return toggleSongPublic(song)
       case 'delete':
         return deleteMySong(song)
+      case 'editCover':
+        return host.editCover(song)
       case 'copyShare':
       case 'copyLyrics':
+      case 'style':
+      case 'arrangedLyrics':
         return showSongCopyText(song, key)
       case 'stem':
         return openStemPage(song)
@@ -248,6 +433,14 @@ export function createSongManagement(host: ManagementHost) {
 
   return {
     viewer,
+    shareSheet,
+    openSongShare,
+    shareSongFromSheet,
+    copyLinkFromSheet,
+    copySongLink,
+    closeShareSheet: () => (shareSheet.value = null),
+    reopenMoreSheetAfterStem,
+    loadStyleAndArrangedLyrics,
     renameMySong,
     toggleSongPublic,
     deleteMySong,

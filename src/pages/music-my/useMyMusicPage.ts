@@ -1,6 +1,7 @@
 // State and logic of the my-music page: the user's own songs and favourites page by page (with
 // the cached first page, title search and tabs), the running generations above them, playback
-// from the list and the download menu of a song.
+// from the list, the re-creation sheet, the more sheet, the download menu of a song and the
+// dialogs over the page.
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
@@ -22,6 +23,9 @@ import { createSongManagement } from './song-management'
 import { createWavExport } from './wav-export'
 import { createDownloadTasks } from './download-tasks'
 import { createLyricsFile } from './lyrics-file'
+import { createLicence } from './licence'
+import { createCoverImage } from './cover-image'
+import { createRecreation } from './recreation'
 import {
   canManageSong,
   isRetryableLoadError,
@@ -44,6 +48,25 @@ export interface CardsHandle {
   refresh(): void
   addGeneration(entry: Record<string, unknown>): void
   removeGeneration(id: string): void
+}
+
+export interface RecreateSheetPlace {
+  direction: 'down' | 'up'
+  left: number
+  top: number
+}
+
+/** Where the re-creation sheet opens: below the tapped button, above it near the bottom. */
+export function placeRecreateSheet(tap: { x: number; y: number } | null, windowWidth: number, windowHeight: number): RecreateSheetPlace {
+  const unit = windowWidth / 750
+  const margin = 16 * unit
+  const gap = 8 * unit
+  const point = tap ?? { x: windowWidth - 120 * unit, y: windowHeight - 160 * unit }
+  const height = Math.max(180 * unit, Math.min((24 + 74 * 4) * unit, 520 * unit, windowHeight - 2 * margin))
+  const width = Math.min(260 * unit, windowWidth - 2 * margin)
+  const left = Math.min(Math.max(point.x - 75 * unit, margin), windowWidth - width - margin)
+  if (point.y + gap + height > windowHeight - margin) return { direction: 'up', left, top: Math.max(margin, point.y - gap - height) }
+  return { direction: 'down', left, top: point.y + gap }
 }
 
 export interface DownloadMenuPlace {
@@ -97,7 +120,10 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   const pageActive = shallowRef(false)
   const downloadMenuSong = shallowRef<SongRecord | null>(null)
   const moreSheetSong = shallowRef<SongRecord | null>(null)
+  const recreateSheetSong = shallowRef<SongRecord | null>(null)
+  const recreateSheetPlace = shallowRef<RecreateSheetPlace>(placeRecreateSheet(null, 375, 667))
   const downloadMenuPlace = shallowRef<DownloadMenuPlace>(placeDownloadMenu(null, 375, 667))
+  const scrollTarget = shallowRef('')
   let mounted = false
   // The first show after the mount finds the list just loaded by the mount itself.
   let shownBeforeMount = false
@@ -328,12 +354,41 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   function closeMenus(): void {
     downloadMenuSong.value = null
     moreSheetSong.value = null
+    recreateSheetSong.value = null
   }
 
   function openMoreSheet(song: SongRecord): void {
     if (!canManage(song)) return
     downloadMenuSong.value = null
+    recreateSheetSong.value = null
     moreSheetSong.value = moreSheetSong.value && songIdText(moreSheetSong.value) === songIdText(song) ? null : song
+  }
+
+  /** Opens the re-creation sheet beside the tapped "再创作", or closes it on a second tap. */
+  function openRecreateSheet(song: SongRecord, tap?: { x: number; y: number }): void {
+    if (!canManage(song)) return
+    downloadMenuSong.value = null
+    moreSheetSong.value = null
+    if (recreateSheetSong.value && songIdText(recreateSheetSong.value) === songIdText(song)) {
+      recreateSheetSong.value = null
+      return
+    }
+    const { windowWidth, windowHeight } = windowSize()
+    recreateSheetPlace.value = placeRecreateSheet(tap ?? null, windowWidth, windowHeight)
+    recreateSheetSong.value = song
+  }
+
+  /** After a cover or a fix-lyrics submission: the own songs without search, from the top. */
+  function afterRecreationSubmitted(): void {
+    platform.timers.clearTimeout(searchTimer)
+    const changed = tab.value !== 'mine' || Boolean(appliedKeyword.value)
+    searchOpen.value = false
+    typedKeyword.value = ''
+    appliedKeyword.value = ''
+    if (tab.value !== 'mine') tab.value = 'mine'
+    if (changed) resetAndReloadList()
+    scrollTarget.value = ''
+    void Promise.resolve().then(() => (scrollTarget.value = 'music-my-list-top'))
   }
 
   function removeSong(id: string): void {
@@ -357,12 +412,26 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   const wav = createWavExport({ tasks: downloadTasks, isPageShown: () => pageActive.value, loadSongDetail })
   const lyricsFile = createLyricsFile({ tasks: downloadTasks, loadSongDetail, showDownloadFailure: wav.showDownloadFailure })
 
+  const licence = createLicence({ loadSongDetail, showDownloadFailure: wav.showDownloadFailure, closeMenus, isPageShown: () => pageActive.value })
+
+  const coverImage = createCoverImage({ canManage, patchSong: (id, fields) => void patchListSong(id, fields) })
+
   const management = createSongManagement({
     tab: () => tab.value,
     canManage,
     patchSong: (id, fields) => void patchListSong(id, fields),
     removeSong,
     closeMenus,
+    editCover: coverImage.editCover,
+    findSong: (id) => songs.value.find((song) => songIdText(song) === id),
+    openMoreSheet,
+  })
+
+  const recreation = createRecreation({
+    canManage,
+    closeMenus,
+    addGeneration: (entry) => cards?.addGeneration(entry),
+    afterRecreationSubmitted,
   })
 
   function goToSignIn(): void {
@@ -387,13 +456,38 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     platform.timers.clearTimeout(refreshTimer)
     platform.timers.clearTimeout(searchTimer)
     closeMenus()
+    coverImage.closeCoverImageDialog()
     playback.clear()
   }
 
-  /** The hardware back key: an open menu closes first, then the search field. */
+  /** The hardware back key: an open dialog closes first (not while it works), then a menu, then the search field. */
   function onBack(): boolean {
+    if (recreation.coverDialog.value) {
+      recreation.closeCoverDialog()
+      return true
+    }
+    if (recreation.fixDialog.value) {
+      recreation.closeFixLyricsDialog()
+      return true
+    }
+    if (coverImage.dialog.value) {
+      coverImage.closeCoverImageDialog()
+      return true
+    }
+    if (licence.dialog.value) {
+      licence.closeLicenceDialog()
+      return true
+    }
+    if (management.shareSheet.value) {
+      management.closeShareSheet()
+      return true
+    }
     if (management.viewer.value) {
       management.closeViewer()
+      return true
+    }
+    if (recreateSheetSong.value) {
+      closeMenus()
       return true
     }
     if (downloadMenuSong.value || moreSheetSong.value) {
@@ -430,6 +524,8 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     }
     if (checkMyMusicSession()) {
       wav.resume()
+      recreation.onShow()
+      management.reopenMoreSheetAfterStem()
       refreshMyMusicOnShow()
     }
   }
@@ -463,6 +559,14 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     downloadMenuSong,
     downloadMenuPlace,
     moreSheetSong,
+    recreateSheetSong,
+    recreateSheetPlace,
+    openRecreateSheet,
+    afterRecreationSubmitted,
+    scrollTarget,
+    recreation,
+    licence,
+    coverImage,
     management,
     wav,
     lyricsFile,

@@ -87,6 +87,14 @@ export class SimImageChooser implements ImageService {
     return this.files.registerBlob(new Blob([`thumbnail ${size} of ${src}`], { type: 'image/jpeg' }), 'thumbnail.jpg')
   }
 
+  readonly crops: string[] = []
+
+  /** The square crop: a new file named after the picture. */
+  async cropSquare(src: string): Promise<string> {
+    this.crops.push(src)
+    return this.files.registerBlob(new Blob([`square of ${src}`], { type: 'image/jpeg' }), 'square.jpg')
+  }
+
   async preview(urls: string[], current?: number): Promise<void> {
     this.previews.push({ urls: [...urls], current })
   }

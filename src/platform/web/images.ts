@@ -97,6 +97,21 @@ export function createWebImages({ files, previewImages }: ImageDeps): ImageServi
       const base = fileNameOf(src).replace(/\.[a-z0-9]+$/i, '')
       return files.registerBlob(blob, `${base || 'image'}.jpg`)
     },
+    async cropSquare(src) {
+      const image = await loadImage(await loadableUrl(files, src, 'cropImage'), 'cropImage', true)
+      const side = Math.min(image.naturalWidth, image.naturalHeight)
+      if (!side) throw platformError('cropImage:fail empty image')
+      // Covers need no more than 1080 px a side.
+      const size = Math.min(side, 1080)
+      const canvas = canvasOf(size, size)
+      const context = canvas.getContext('2d')
+      if (!context) throw platformError('cropImage:fail canvas unavailable')
+      context.drawImage(image, (image.naturalWidth - side) / 2, (image.naturalHeight - side) / 2, side, side, 0, 0, size, size)
+      const blob = await toJpeg(canvas, 0.9)
+      if (!blob) throw platformError('cropImage:fail encode failed')
+      const base = fileNameOf(src).replace(/\.[a-z0-9]+$/i, '')
+      return files.registerBlob(blob, `${base || 'image'}-square.jpg`)
+    },
     async preview(urls, current) {
       const loadable = await Promise.all(urls.map((url) => loadableUrl(files, url, 'previewImage').catch(() => url)))
       previewImages(loadable, current)
