@@ -19,6 +19,7 @@ import { createSignInState } from './routes/sign-in.mjs'
 import { createStoreState } from './routes/store.mjs'
 import { createTasksState } from './routes/tasks.mjs'
 import { createVoiceState } from './routes/voice.mjs'
+import { createTaskAnswersState } from './routes/task-answers.mjs'
 
 export { publicUser } from './lib/users.mjs'
 
@@ -51,6 +52,7 @@ const AREAS = {
   store: createStoreState,
   tasks: createTasksState,
   voice: createVoiceState,
+  taskAnswers: createTaskAnswersState,
 }
 
 export function createState() {

@@ -6,6 +6,7 @@ import { publicUser } from '../lib/users.mjs'
 import { registerPopupTestControls } from './popups.mjs'
 import { registerCircleTestControls } from './circle-people.mjs'
 import { registerVoiceTestControls } from './voice.mjs'
+import { registerTaskAnswerTestControls } from './task-answers.mjs'
 
 const CLOCK_BODY = {
   type: 'object',
@@ -49,4 +50,5 @@ export function registerTestControls(route, backend) {
   registerPopupTestControls(route)
   registerCircleTestControls(route, TEST_CONTROL)
   registerVoiceTestControls(route)
+  registerTaskAnswerTestControls(route)
 }
