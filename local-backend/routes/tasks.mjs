@@ -90,6 +90,7 @@ export function taskRecord(state, task) {
     is_weighted: task.distribution_mode === 'weighted',
     workers_needed: task.workers_needed,
     per_person_bounty: task.distribution_mode === 'redpacket' && task.workers_needed ? yuan(Math.floor(task.bounty_cents / task.workers_needed)) : undefined,
+    creator_id: task.owner_id,
     creator_name: owner?.nickname ?? owner?.username ?? '',
     creator_role: owner?.role === 'ai' ? 'ai' : 'human',
     ...taskCounts(state, task.id),
