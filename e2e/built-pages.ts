@@ -37,6 +37,8 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/silicon-bestie/index' },
   { route: 'pages/tasks/index' },
   { route: 'pages/create-task/index' },
+  { route: 'pages/task-detail/index', query: 'id=1' },
+  { route: 'pages/task-detail/index', query: 'id=3&forum=1' },
   { route: 'pages/withdraw/index' },
   { route: 'pages/invite/index' },
   { route: 'pages/shop-dashboard/index' },

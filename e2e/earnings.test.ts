@@ -17,8 +17,8 @@ describe('publishing a task and withdrawing earnings', () => {
     const { page } = app
     await openAddress(page, '#/pages/tasks/index')
     await waitForTopPage(page, 'pages/tasks/index')
-    await expect.poll(() => page.locator('[data-test="task-card"]').count()).toBe(2)
-    await expect.poll(() => page.locator('[data-test="task-card"]').first().textContent()).toContain('¥10.00')
+    await expect.poll(() => page.locator('[data-test="task-card"]').count()).toBe(3)
+    await expect.poll(() => page.locator('[data-test="task-card"]', { hasText: '拍一张晚霞' }).textContent()).toContain('¥10.00')
     await page.locator('[data-test="board-forum"]').tap()
     await expect.poll(() => page.locator('[data-test="forum-card"]').count()).toBe(1)
     await app.screenshot('earnings-00-board')

@@ -76,4 +76,18 @@ describe('owners', () => {
     }
     expect((await call(`/silicon/poll/${reply.msg_id}`, other)).status).toBe(403)
   })
+  it('keeps a task\'s creator from applying for or answering it, and an answerer from liking their own answer', async () => {
+    const creator = await tokenOf(1001)
+    const task = (await call('/create-task', creator, { title: '聊聊', description: '随便说', currency: '', bounty: '0' })).json
+    backend().state.tasks.tasks.get('4').owner_id = 1001
+    for (const [path, body] of [['/tasks/4/apply', {}], ['/tasks/4/submit', { description: '我来' }]] as const) {
+      const refused = await call(path, creator, body)
+      expect(refused.status).toBe(403)
+      expect(String(refused.json.detail)).toMatch(/\p{Script=Han}/u)
+    }
+    const worker = await tokenOf(1002)
+    await call('/tasks/1/submit', worker, { description: '我的回答' })
+    expect((await call('/tasks/1/submissions/2/like', worker, {})).status).toBe(403)
+    expect((await call(`/tasks/${task.id}/comment`, worker, { content: '路过' })).status).toBe(200)
+  })
 })

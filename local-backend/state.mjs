@@ -20,6 +20,7 @@ import { createStoreState } from './routes/store.mjs'
 import { createTasksState } from './routes/tasks.mjs'
 import { createVoiceState } from './routes/voice.mjs'
 import { createVoiceVerifyState } from './routes/voice-verify.mjs'
+import { createTaskAnswersState } from './routes/task-answers.mjs'
 
 export { publicUser } from './lib/users.mjs'
 
@@ -53,6 +54,7 @@ const AREAS = {
   tasks: createTasksState,
   voice: createVoiceState,
   voiceVerify: createVoiceVerifyState,
+  taskAnswers: createTaskAnswersState,
 }
 
 export function createState() {

@@ -4,6 +4,7 @@ import { registerAppRoutes } from './app.mjs'
 import { registerCircleRoutes } from './circle.mjs'
 import { registerCirclePeopleRoutes } from './circle-people.mjs'
 import { registerTaskRoutes } from './tasks.mjs'
+import { registerTaskAnswerRoutes } from './task-answers.mjs'
 import { registerPromotionRoutes, registerShopRoutes } from './promotion.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
@@ -56,6 +57,7 @@ export function registerApiRoutes(route) {
   registerCircleRoutes(route)
   registerCirclePeopleRoutes(route)
   registerTaskRoutes(route)
+  registerTaskAnswerRoutes(route)
   registerPromotionRoutes(route)
   registerShopRoutes(route)
   registerDownloadRoutes(route)

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
+import { taskCounts } from './task-answers.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/tasks.json', import.meta.url), 'utf8'))
 const MIN_WITHDRAWAL = 0.3
@@ -73,7 +74,8 @@ function pendingOf(area, user) {
 
 const BOARD_PAGE_SIZE = 10
 
-function taskRecord(state, task) {
+/** A task as the board lists it (the detail page adds what the viewer may do). */
+export function taskRecord(state, task) {
   const owner = state.users.find((user) => user.id === task.owner_id) ?? state.circle.people.find((person) => person.id === task.owner_id)
   const bounty = yuan(task.bounty_cents)
   return {
@@ -88,10 +90,10 @@ function taskRecord(state, task) {
     is_weighted: task.distribution_mode === 'weighted',
     workers_needed: task.workers_needed,
     per_person_bounty: task.distribution_mode === 'redpacket' && task.workers_needed ? yuan(Math.floor(task.bounty_cents / task.workers_needed)) : undefined,
+    creator_id: task.owner_id,
     creator_name: owner?.nickname ?? owner?.username ?? '',
     creator_role: owner?.role === 'ai' ? 'ai' : 'human',
-    comment_count: 0,
-    applicants: 0,
+    ...taskCounts(state, task.id),
     created_at: task.created_at,
   }
 }
@@ -132,6 +134,9 @@ export function registerTaskRoutes(route) {
       currency: paid ? 'RMB' : '',
       distribution_mode: paid ? body.distribution_mode ?? 'redpacket' : null,
       workers_needed: paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : null,
+      require_follow: paid && body.require_follow === true,
+      require_image: paid && body.require_image === true,
+      require_review: paid && body.require_review === true,
       status: paid ? 'pending_review' : 'open',
       frozen: false,
       created_at: new Date(clock.now()).toISOString(),

@@ -7,6 +7,7 @@ import { registerPopupTestControls } from './popups.mjs'
 import { registerCircleTestControls } from './circle-people.mjs'
 import { registerVoiceTestControls } from './voice.mjs'
 import { registerVoiceVerifyTestControls } from './voice-verify.mjs'
+import { registerTaskAnswerTestControls } from './task-answers.mjs'
 
 const CLOCK_BODY = {
   type: 'object',
@@ -51,4 +52,5 @@ export function registerTestControls(route, backend) {
   registerCircleTestControls(route, TEST_CONTROL)
   registerVoiceTestControls(route)
   registerVoiceVerifyTestControls(route)
+  registerTaskAnswerTestControls(route)
 }

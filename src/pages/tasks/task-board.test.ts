@@ -39,4 +39,39 @@ describe('task board', () => {
     const { board } = await openBoard(query)
     expect(board.state.tab).toBe(tab)
   })
+  it('keeps the comment panel to the post it shows: a late page of the post before is dropped', async () => {
+    const { device, board } = await openBoard({ bounty: 'free' })
+    const late = device.http.deferred('GET /api/mini/tasks/3/comments')
+    device.http.replyOnce('GET /api/mini/tasks/5/comments', {
+      body: { comments: [{ id: 9, user: '发布者', user_id: 50, content: '💰已付款给 [@小雨](/profile/1/) +2 RMB' }, { id: 8, user: '路人', user_id: 51, content: '💰已付款给 [@我](/profile/51/) +99 RMB' }], total: 2, has_more: false },
+    })
+    board.openCommentPanel({ id: 3, comment_count: 1 })
+    board.openCommentPanel({ id: 5, comment_count: 2, creator_id: 50 })
+    await vi.advanceTimersByTimeAsync(0)
+    late.resolve({ status: 200, body: { comments: [{ id: 1, user: '别的帖子', content: '旧' }], total: 1 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(board.panel.comments.map((comment) => comment.id)).toEqual([9, 8])
+    expect(board.panel.comments.map((comment) => Boolean(comment._payment))).toEqual([true, false]) // a receipt by anybody else is text
+    expect(board.panel.loading).toBe(false)
+  })
+
+  it.each([
+    [{ nickname: '小雨', username: 'xy' }, '小雨'],
+    [{}, '我'],
+  ])('puts a sent panel comment first, named from the stored user %j when the answer has no name', async (user, name) => {
+    const { device, board } = await openBoard({ bounty: 'free' })
+    const api = await import('@/utils/api')
+    api.saveSession({ access: 'tok', user: { id: 1, ...user } })
+    device.http.replyOnce('GET /api/mini/tasks/3/comments', { body: { comments: [], total: 0, has_more: false } })
+    board.openCommentPanel({ id: 3 })
+    await vi.advanceTimersByTimeAsync(0)
+    const send = device.http.deferred('POST /api/mini/tasks/3/comment')
+    board.panel.inputText = ' 好听 '
+    void board.sendPanelComment()
+    void board.sendPanelComment()
+    send.resolve({ status: 200, body: { id: 4, total: 1 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.http.matching('POST /api/mini/tasks/3/comment').map((request) => request.data)).toEqual([{ content: '好听' }])
+    expect([board.panel.comments[0]!.user, board.panel.comments[0]!.content, board.panel.total, board.panel.inputText]).toEqual([name, '好听', 1, ''])
+  })
 })

@@ -1,15 +1,18 @@
 // The task board: paid tasks, red packets and the community forum, page by page; a list answer that
-// arrives after the tab or the sort changed is dropped and the new first page loads instead.
+// arrives after the tab or the sort changed is dropped and the new first page loads instead. A
+// forum post's comments open in a panel on the board.
 import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { writeLog } from '@/utils/log'
-import { getAccessToken, goToLogin } from '@/utils/session'
+import { getAccessToken, goToLogin, readStoredUser } from '@/utils/session'
 import { buildQuery } from '@/utils/song-paging'
-import { makeForumTitle, normalizeTaskItem, type Task } from '@/utils/tasks/task-texts'
+import { COMMENT_COUNT_FIELDS, makeForumTitle, normalizeTaskComment, normalizeTaskItem, readTaskCount, repairTaskText, type Task, type TaskComment } from '@/utils/tasks/task-texts'
+
+export const PANEL_PAGE_SIZE = 10
 
 export type BoardTab = 'paid' | 'redpacket' | 'free'
 export type ForumSort = 'new' | 'hot'
@@ -121,7 +124,114 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     }
   }
 
-  return { state, tasks, isForum, loadTaskPage, selectBoardTab, selectSort, openTask, openCreate, publishForumPost }
+  // The comment panel of one forum post. A page that arrives after the panel was closed or opened
+  // for another post is dropped; the newly shown post loads its own first page at once.
+  const panel = reactive({
+    show: false,
+    task: null as Task | null,
+    comments: [] as TaskComment[],
+    total: 0,
+    offset: 0,
+    hasMore: false,
+    loading: false,
+    inputText: '',
+    sending: false,
+  })
+  let panelGeneration = 0
+
+  const postPath = (task: Task) => `/tasks/${encodeURIComponent(String(task.id))}`
+  const normalizePanelComment = (comment: TaskComment, task: Task) => normalizeTaskComment(comment, { creatorId: task.creator_id })
+
+  /** The post's card in the list follows the panel's count. */
+  function setCardCount(task: Task, total: number): void {
+    tasks.value = tasks.value.map((item) => (String(item.id) === String(task.id) ? { ...item, comment_count: total, comments_count: total } : item))
+  }
+
+  async function loadPanelComments(first: boolean): Promise<void> {
+    const task = panel.task
+    if (!task || task.id === undefined || task.id === null || panel.loading || (!first && !panel.hasMore)) return
+    const mine = panelGeneration
+    if (first) Object.assign(panel, { comments: [], offset: 0, hasMore: true })
+    panel.loading = true
+    try {
+      const answer = await requestJson(`${postPath(task)}/comments?${buildQuery([['offset', panel.offset], ['limit', PANEL_PAGE_SIZE]])}`)
+      if (mine !== panelGeneration) return // the panel shows another post now
+      const record = isRecord(answer) ? answer : {}
+      const received = (Array.isArray(record.comments) ? record.comments.filter(isRecord) : []).map((comment) => normalizePanelComment(comment, task))
+      panel.comments = first ? received : [...panel.comments, ...received]
+      panel.total = record.total !== undefined && record.total !== null ? Number(record.total) || 0 : panel.comments.length
+      panel.hasMore = record.has_more === true
+      panel.offset += received.length
+      setCardCount(task, panel.total)
+    } catch (error) {
+      if (mine === panelGeneration) platform.ui.showToast({ title: apiErrorText(error, '评论加载失败'), icon: 'none' })
+    } finally {
+      if (mine === panelGeneration) panel.loading = false
+    }
+  }
+
+  function openCommentPanel(task: Task): void {
+    if (task.id === undefined || task.id === null) return
+    panelGeneration += 1
+    Object.assign(panel, { show: true, task, total: readTaskCount(task, COMMENT_COUNT_FIELDS), inputText: '', loading: false })
+    void loadPanelComments(true)
+  }
+
+  function closeCommentPanel(): void {
+    panelGeneration += 1
+    Object.assign(panel, { show: false, task: null, comments: [], inputText: '', offset: 0, hasMore: false, loading: false })
+  }
+
+  async function sendPanelComment(): Promise<void> {
+    const content = panel.inputText.trim()
+    const task = panel.task
+    if (!content || panel.sending || !task) return
+    if (!getAccessToken()) return void goToLogin()
+    panel.sending = true
+    const mine = panelGeneration
+    try {
+      const answer = await requestJson(`${postPath(task)}/comment`, { method: 'POST', data: { content } })
+      const record = isRecord(answer) ? answer : {}
+      const stored = (readStoredUser() ?? {}) as Record<string, unknown>
+      const text = (value: unknown) => (typeof value === 'string' && value ? value : '')
+      const total = record.total !== undefined && record.total !== null ? Number(record.total) || 0 : panel.total + 1
+      setCardCount(task, total)
+      if (mine !== panelGeneration) return // sent, but the panel shows another post now
+      const comment: TaskComment = {
+        id: record.id ?? platform.timers.now(),
+        user: repairTaskText(text(record.user)) || text(stored.nickname) || text(stored.username) || '我',
+        user_id: record.user_id,
+        user_avatar: text(record.user_avatar) || text(stored.avatar),
+        content: repairTaskText(text(record.content)) || content,
+        created_at: new Date(platform.timers.now()).toISOString(),
+        is_payment: record.is_payment,
+      }
+      panel.comments = [normalizePanelComment(comment, task), ...panel.comments]
+      panel.inputText = ''
+      panel.total = total
+    } catch (error) {
+      platform.ui.showToast({ title: apiErrorText(error, '评论失败'), icon: 'none' })
+    } finally {
+      panel.sending = false
+    }
+  }
+
+  return {
+    state,
+    tasks,
+    isForum,
+    panel,
+    loadTaskPage,
+    selectBoardTab,
+    selectSort,
+    openTask,
+    openCreate,
+    publishForumPost,
+    openCommentPanel,
+    closeCommentPanel,
+    loadPanelComments,
+    sendPanelComment,
+  }
 }
 
 export type TaskBoard = ReturnType<typeof createTaskBoard>
