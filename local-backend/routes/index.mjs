@@ -23,6 +23,7 @@ import { registerProfileRoutes } from './profile.mjs'
 import { registerRedoRoutes } from './redo.mjs'
 import { registerRewardsRoutes } from './rewards.mjs'
 import { registerSignInRoutes } from './sign-in.mjs'
+import { registerStemRoutes } from './stems.mjs'
 import { registerStoreRoutes } from './store.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
@@ -60,4 +61,5 @@ export function registerApiRoutes(route) {
   registerDownloadRoutes(route)
   registerMyMusicRoutes(route)
   registerVoiceRoutes(route)
+  registerStemRoutes(route)
 }
