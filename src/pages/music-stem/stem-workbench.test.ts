@@ -162,3 +162,51 @@ describe('local uploads', () => {
     expect(device.upload.last()?.formData).toMatchObject({ source_type: 'local', mode: '2stem', output_format: 'mp3' })
   })
 })
+
+describe('source songs and durations', () => {
+  const MY_SONGS = 'GET /api/mini/music/my-songs'
+
+  it('completes a missing duration from page 3 of my songs and asks no further than the last page', async () => {
+    device.http.reply(SONGS, { body: { songs: [{ id: 7, title: '夏夜' }, { id: 8, title: '晚风', duration: 30 }] } })
+    device.http.replyOnce(MY_SONGS, { body: { songs: [{ id: 8, duration: 31 }], has_next: true } })
+    device.http.replyOnce(MY_SONGS, { body: { songs: [], has_next: 1 } })
+    device.http.replyOnce(MY_SONGS, { body: { songs: [{ id: 7, duration: 184.5 }], has_next: 'false' } })
+    const { bench } = await openBench()
+    expect(bench.state.songs.map((song) => song.duration)).toEqual([184.5, 31])
+    expect(device.http.matching(MY_SONGS).map((request) => request.url.split('?')[1])).toEqual(['page=1&tab=mine', 'page=2&tab=mine', 'page=3&tab=mine'])
+  })
+
+  it('keeps what it found when a page fails, and never reads past page 8', async () => {
+    device.http.reply(SONGS, { body: { songs: [{ id: 7, title: '夏夜' }] } })
+    device.http.reply(MY_SONGS, { body: { songs: [{ id: 99, duration: 5 }], has_next: true } })
+    await openBench()
+    expect(device.http.matching(MY_SONGS)).toHaveLength(8)
+  })
+
+  it('selects the song of the page query as chosen, else the first one without choosing it', async () => {
+    const gate = createVisibilityGate()
+    gate.activate()
+    const hooks = { stopPreview: vi.fn(), resetPreviewForJob: vi.fn(), prefetchPreviews: vi.fn(), forgetArchive: vi.fn(), clearResume: vi.fn() }
+    const chosen = createStemWorkbench(gate, hooks)
+    chosen.state.params.song = '8'
+    await chosen.loadStemSongs()
+    expect([chosen.selectedSong.value?.id, chosen.state.chosen, chosen.sourceReady.value]).toEqual(['8', true, true])
+    const defaulted = createStemWorkbench(gate, hooks)
+    defaulted.state.params.song = '404'
+    await defaulted.loadStemSongs()
+    expect([defaulted.selectedSong.value?.id, defaulted.state.chosen, defaulted.sourceReady.value]).toEqual(['7', false, false])
+  })
+
+  it.each([
+    [{ status: 200, body: { song: { duration_display: '3:05' } } }, 30, 185, true],
+    [{ status: 500, body: {} }, 30, 30, false], // exactly 30 s may be a placeholder
+    [{ status: 500, body: {} }, 16, 16, true],
+  ])('after a song detail answer %j a listed %d s reads %d s, exact %s', async (detail, listed, seconds, exact) => {
+    device.http.reply(SONGS, { body: { songs: [{ id: 7, title: '夏夜', duration: listed }] } })
+    device.http.reply('GET /api/mini/music/song/*', detail)
+    const { bench } = await openBench()
+    bench.selectStemSong(bench.state.songs[0]!)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([bench.state.job.duration, bench.state.job.durationExact]).toEqual([seconds, exact])
+  })
+})
