@@ -32,16 +32,29 @@ function trackTimes(page: Page): Promise<TrackTimes> {
   })
 }
 
-/** The largest spread between the playing tracks over `samples` readings 150 ms apart. */
-async function measureDrift(page: Page, samples: number, tracks: number): Promise<number> {
-  let worst = 0
-  for (let i = 0; i < samples; i++) {
-    const { times, playing } = await trackTimes(page)
-    expect(playing).toBe(tracks)
-    worst = Math.max(worst, Math.max(...times) - Math.min(...times))
-    await page.waitForTimeout(150)
-  }
-  return worst
+/**
+ * The largest spread between the playing tracks' times, read on every animation frame for `frames`
+ * frames; also how many tracks played at the fewest.
+ */
+function measureDrift(page: Page, frames: number): Promise<{ spread: number; fewest: number }> {
+  return page.evaluate(
+    (count) =>
+      new Promise<{ spread: number; fewest: number }>((resolve) => {
+        const made = (window as unknown as { __audios: HTMLAudioElement[] }).__audios
+        let spread = 0
+        let fewest = Infinity
+        let left = count
+        const sample = () => {
+          const times = made.filter((element) => element.src.startsWith('blob:') && !element.paused).map((element) => element.currentTime)
+          fewest = Math.min(fewest, times.length)
+          if (times.length > 0) spread = Math.max(spread, Math.max(...times) - Math.min(...times))
+          if (--left > 0) requestAnimationFrame(sample)
+          else resolve({ spread, fewest })
+        }
+        requestAnimationFrame(sample)
+      }),
+    frames,
+  )
 }
 
 describe('stem workbench', () => {
@@ -102,8 +115,9 @@ describe('stem workbench', () => {
     await page.locator('[data-test="stem-play"]').tap()
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 15_000 }).toBe('playing')
     await expect.poll(async () => (await trackTimes(page)).playing, { timeout: 10_000 }).toBe(6)
-    await page.waitForTimeout(600) // the staggered starts are over
-    drift.playing = await measureDrift(page, 8, 6)
+    const playing = await measureDrift(page, 90)
+    drift.playing = playing.spread
+    expect(playing.fewest).toBe(6)
     expect(drift.playing).toBeLessThan(DRIFT_GOAL_S)
     await app.screenshot('music-stem-03-playing')
 
@@ -118,11 +132,16 @@ describe('stem workbench', () => {
     const box = (await bar.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 10_000 }).toBe('playing')
-    await page.waitForTimeout(700) // the re-seek and the staggered restarts are over
-    const afterSeek = await trackTimes(page)
-    expect(Math.min(...afterSeek.times)).toBeGreaterThan(7)
-    expect(Math.max(...afterSeek.times)).toBeLessThan(10.5)
-    drift.afterSeek = await measureDrift(page, 6, 6)
+    // Every track plays again from about 8 s (the bar stands for the song's 16 s).
+    await expect
+      .poll(async () => {
+        const { times, playing } = await trackTimes(page)
+        return playing === 6 && Math.min(...times) > 7.5 && Math.max(...times) < 10.5
+      }, { timeout: 10_000 })
+      .toBe(true)
+    const afterSeek = await measureDrift(page, 60)
+    drift.afterSeek = afterSeek.spread
+    expect(afterSeek.fewest).toBe(6)
     expect(drift.afterSeek).toBeLessThan(DRIFT_GOAL_S)
     await app.screenshot('music-stem-04-after-seek')
 

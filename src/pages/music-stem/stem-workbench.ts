@@ -114,7 +114,14 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
     try {
       const answer = await requestJson<unknown>('/music/stem-lab-v2/options')
       if (token !== getAccessToken() || !isRecord(answer)) return
-      state.options = { ...state.options, ...(answer as Partial<StemLabOptions>), ready: true }
+      const matrix = answer.cost_matrix
+      state.options = {
+        ...state.options,
+        ...answer,
+        cost_matrix: isRecord(matrix) ? (matrix as StemLabOptions['cost_matrix']) : state.options.cost_matrix,
+        is_svip: answer.is_svip === undefined ? state.options.is_svip : answer.is_svip === true,
+        ready: true,
+      }
     } catch {
       // The price line keeps saying it is not ready.
     }

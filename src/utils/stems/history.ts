@@ -122,7 +122,8 @@ export function isStemHistoryRow(record: AnyRecord): boolean {
 }
 
 function priceOf(options: StemLabOptions, mode: StemMode): number {
-  return Number(options.cost_matrix[mode]?.mp3)
+  const entry: unknown = options.cost_matrix[mode]
+  return typeof entry === 'object' && entry !== null ? Number((entry as { mp3?: unknown }).mp3) : Number.NaN
 }
 
 export function getStemPriceLabel(options: StemLabOptions, mode: StemMode): string {
@@ -131,10 +132,15 @@ export function getStemPriceLabel(options: StemLabOptions, mode: StemMode): stri
   return `本次消耗 ${String(options.is_svip ? Math.ceil(price / 2) : price)} 次`
 }
 
+function priceText(options: StemLabOptions, mode: StemMode): string {
+  const price = priceOf(options, mode)
+  return Number.isFinite(price) ? String(price) : ''
+}
+
 /** The text of the price dialog. */
 export function getStemPriceDialogText(options: StemLabOptions, mode: StemMode): string {
   const lines = options.ready
-    ? [`2轨：${text(options.cost_matrix['2stem']?.mp3)}次`, `12轨：${text(options.cost_matrix['12stem']?.mp3)}次`]
+    ? [`2轨：${priceText(options, '2stem')}次`, `12轨：${priceText(options, '12stem')}次`]
     : ['价格暂未获取，请稍后重试']
   return [...lines, getStemPriceLabel(options, mode)].join('\n')
 }
