@@ -54,6 +54,8 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-result/index', query: 'id=gen-1' },
   { route: 'pages/music-studio-arrange/index' },
   { route: 'pages/music-voice-verify/index' },
+  { route: 'pages/music-stem/index' },
+  { route: 'pages/music-stem/index', query: `song=102&title=${encodeURIComponent('地铁末班车')}&mode=inst` },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -59,6 +59,9 @@ const CASES: Case[] = [
   ['a voice rename without a name', '/api/mini/music/voices/v-1001-a/rename', { method: 'POST', headers: JSON_TYPE, body: '{"name":5}', signedIn: true }, 400],
   ['a voice sample name that climbs out', '/api/mini/music/voice-samples/..%2Fstate.json', {}, 404],
   ['a voice form without a file', '/api/mini/music/voices', { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, body: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="consent"\r\n\r\n1\r\n--${BOUNDARY}--\r\n`, signedIn: true }, 400],
+  ['"__proto__" as a stem job id', '/api/mini/music/stem-lab-v2/jobs/__proto__/status', { signedIn: true }, 404],
+  ['"constructor" as a stem file', '/api/mini/music/stem-lab/jobs/constructor/files/archive.zip', { signedIn: true }, 404],
+  ['a stem split of an unknown mode', '/api/mini/music/stem-lab-v2/submit', { method: 'POST', headers: JSON_TYPE, body: '{"request_key":"k","song_id":"102","mode":"99stem"}', signedIn: true }, 400],
   ['"constructor" as a bearer token', '/api/mini/me', { headers: { ...APP, Authorization: 'Bearer constructor' } }, 401],
 ]
 

@@ -16,6 +16,7 @@ import { createProfileState } from './routes/profile.mjs'
 import { createRedoState } from './routes/redo.mjs'
 import { createSettingsState } from './routes/settings.mjs'
 import { createSignInState } from './routes/sign-in.mjs'
+import { createStemState } from './routes/stems.mjs'
 import { createStoreState } from './routes/store.mjs'
 import { createTasksState } from './routes/tasks.mjs'
 import { createVoiceState } from './routes/voice.mjs'
@@ -50,6 +51,7 @@ const AREAS = {
   redo: createRedoState,
   settings: createSettingsState,
   signIn: createSignInState,
+  stems: createStemState,
   store: createStoreState,
   tasks: createTasksState,
   voice: createVoiceState,

@@ -2,11 +2,11 @@
 // drawn PNG covers, the same bytes for the same song every time.
 import { png } from './png.mjs'
 
-const SAMPLE_RATE = 8000
+export const SAMPLE_RATE = 8000
 const PENTATONIC = [0, 2, 4, 7, 9, 12, 14, 16]
 const COVER_SIZE = 160
 
-function seededRandom(seed) {
+export function seededRandom(seed) {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
@@ -17,7 +17,8 @@ function seededRandom(seed) {
   }
 }
 
-function wavFile(samples) {
+/** A 16-bit mono PCM WAV of the samples, at the songs' sample rate. */
+export function wavFile(samples) {
   const dataBytes = samples.length * 2
   const out = Buffer.alloc(44 + dataBytes)
   out.write('RIFF', 0)
@@ -37,23 +38,36 @@ function wavFile(samples) {
   return out
 }
 
-/** A melody of `seconds` length (at least one second) whose notes follow from the seed. */
-export function toneWav(seed, seconds) {
+/**
+ * The notes of a song's melody: its root (Hz), its length in samples and each note's start, length
+ * (samples) and pitch. The other parts of a song (bass, drums ...) are written against these.
+ */
+export function melodyNotes(seed, seconds) {
   const random = seededRandom(seed)
   const total = Math.max(1, Math.round(seconds)) * SAMPLE_RATE
   const root = 220 * 2 ** (Math.floor(random() * 7) / 12)
-  const samples = new Int16Array(total)
+  const notes = []
   let at = 0
   while (at < total) {
     const length = Math.min(total - at, Math.round(SAMPLE_RATE * (random() < 0.7 ? 0.25 : 0.5)))
     const frequency = root * 2 ** (PENTATONIC[Math.floor(random() * PENTATONIC.length)] / 12)
+    notes.push({ at, length, frequency })
+    at += length
+  }
+  return { root, total, notes }
+}
+
+/** A melody of `seconds` length (at least one second) whose notes follow from the seed. */
+export function toneWav(seed, seconds) {
+  const { total, notes } = melodyNotes(seed, seconds)
+  const samples = new Int16Array(total)
+  for (const { at, length, frequency } of notes) {
     for (let i = 0; i < length; i++) {
       const t = i / SAMPLE_RATE
       const envelope = Math.min(1, i / 80) * Math.exp((-3 * i) / length)
       const wave = Math.sin(2 * Math.PI * frequency * t) + 0.3 * Math.sin(2 * Math.PI * frequency * 1.5 * t)
       samples[at + i] = Math.round(9000 * envelope * wave)
     }
-    at += length
   }
   return wavFile(samples)
 }

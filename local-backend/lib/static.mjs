@@ -23,6 +23,7 @@ const CONTENT_TYPES = {
   '.m4a': 'audio/mp4',
   '.ogg': 'audio/ogg',
   '.mp4': 'video/mp4',
+  '.zip': 'application/zip',
   '.txt': 'text/plain; charset=utf-8',
   '.lrc': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',

@@ -24,6 +24,7 @@ import { registerProfileRoutes } from './profile.mjs'
 import { registerRedoRoutes } from './redo.mjs'
 import { registerRewardsRoutes } from './rewards.mjs'
 import { registerSignInRoutes } from './sign-in.mjs'
+import { registerStemRoutes } from './stems.mjs'
 import { registerStoreRoutes } from './store.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
@@ -64,4 +65,5 @@ export function registerApiRoutes(route) {
   registerMyMusicRoutes(route)
   registerVoiceRoutes(route)
   registerVoiceVerifyRoutes(route)
+  registerStemRoutes(route)
 }
