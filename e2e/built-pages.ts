@@ -50,6 +50,9 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/orders/index' },
   { route: 'pages/music-my/index' },
   { route: 'pages/music-result/index', query: 'id=gen-1' },
+  { route: 'pages/my-tasks/index' },
+  { route: 'pages/showcase/index' },
+  { route: 'pages/task-review/index', query: 'id=1' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -99,6 +99,15 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     void platform.pages.navigateTo(ROUTES.createTask).catch(() => undefined)
   }
 
+  function openMyTasks(): void {
+    if (!getAccessToken()) return void goToLogin()
+    void platform.pages.navigateTo(ROUTES.myTasks).catch(() => undefined)
+  }
+
+  function openShowcase(): void {
+    void platform.pages.navigateTo(ROUTES.showcase).catch(() => undefined)
+  }
+
   async function publishForumPost(): Promise<void> {
     const text = state.composeText.trim()
     if (!text || state.posting) return
@@ -121,7 +130,7 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     }
   }
 
-  return { state, tasks, isForum, loadTaskPage, selectBoardTab, selectSort, openTask, openCreate, publishForumPost }
+  return { state, tasks, isForum, loadTaskPage, selectBoardTab, selectSort, openTask, openCreate, openMyTasks, openShowcase, publishForumPost }
 }
 
 export type TaskBoard = ReturnType<typeof createTaskBoard>
