@@ -89,7 +89,7 @@ describe('the invitation page', () => {
     expect(await page.locator('[data-test="records-page"]').textContent()).toBe('1 / 3')
     await page.locator('[data-test="records-next"]').tap()
     await expect.poll(() => page.locator('[data-test="records-page"]').textContent()).toBe('2 / 3')
-    await expect.poll(() => rows.first().textContent()).toContain('知夏')
+    await expect.poll(() => rows.first().textContent()).toContain('一一')
     await page.locator('[data-test="invite-rules-open"]').tap()
     const rules = page.locator('[data-test="invite-rules"]')
     await expect.poll(() => rules.getByText('你当前是 推广新人，每单可赚').count()).toBe(1)
