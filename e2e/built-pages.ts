@@ -56,6 +56,9 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-voice-verify/index' },
   { route: 'pages/music-stem/index' },
   { route: 'pages/music-stem/index', query: `song=102&title=${encodeURIComponent('地铁末班车')}&mode=inst` },
+  { route: 'pages/my-tasks/index' },
+  { route: 'pages/showcase/index' },
+  { route: 'pages/task-review/index', query: 'id=1' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

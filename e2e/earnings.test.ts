@@ -80,4 +80,21 @@ describe('the invitation page', () => {
     await expect.poll(() => page.locator('.pf-toast__title').textContent()).toBe('二维码已保存到相册')
     await app.screenshot('earnings-02-invite')
   })
+
+  it('pages through the invite records five at a time and explains the rules in a sheet', async () => {
+    const { page } = app
+    await page.locator('[data-test="invite-records-toggle"]').tap()
+    const rows = page.locator('[data-test="records-invites"] [data-test="record-row"]')
+    await expect.poll(() => rows.count()).toBe(5)
+    expect(await page.locator('[data-test="records-page"]').textContent()).toBe('1 / 3')
+    await page.locator('[data-test="records-next"]').tap()
+    await expect.poll(() => page.locator('[data-test="records-page"]').textContent()).toBe('2 / 3')
+    await expect.poll(() => rows.first().textContent()).toContain('一一')
+    await page.locator('[data-test="invite-rules-open"]').tap()
+    const rules = page.locator('[data-test="invite-rules"]')
+    await expect.poll(() => rules.getByText('你当前是 推广新人，每单可赚').count()).toBe(1)
+    await app.screenshot('earnings-03-invite-rules')
+    await rules.getByRole('button', { name: '我知道了' }).tap()
+    await expect.poll(() => rules.count()).toBe(0)
+  })
 })

@@ -1,5 +1,6 @@
 // The invitation centre: the promotion dashboard (earnings, partner level, commission table), the
-// invite link and text, and the personal QR code with its save to the photo album.
+// invite link and text with its WeChat shares, the personal QR code with its save to the photo
+// album, the invite and commission records five to a page, the song picker and the rules sheet.
 import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
@@ -7,10 +8,14 @@ import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { getAccessToken } from '@/utils/session'
-import { defaultShareTitle } from '@/utils/share'
+import { ROUTES } from '@/config/routes'
+import { buildShareConfig, defaultShareCover, defaultShareTitle, isShareCancelled, setPageShareConfig } from '@/utils/share'
+import { shareSongToWechat } from '@/utils/song-links'
 import { buildQuery } from '@/utils/song-paging'
+import { PROMOTION_TIMEOUT_MS, createRecordsPager, type RecordsKind } from './records-pager'
+import { createSongPicker, type ShareTarget } from './song-picker'
 
-export const PROMOTION_TIMEOUT_MS = 15_000
+export { PROMOTION_TIMEOUT_MS }
 const MAX_QR_LENGTH = 2_097_152
 
 export type Dashboard = Record<string, unknown>
@@ -60,11 +65,17 @@ export function createInvitePage() {
   const loadError = shallowRef('')
   const qr = reactive({ open: false, loading: false, qr: '', error: '', token: '', code: '', generation: 0 })
   const saving = shallowRef(false)
+  const sharing = shallowRef(false)
+  const rulesOpen = shallowRef(false)
+  const openList = shallowRef<RecordsKind | null>(null)
+  const pagers = { invites: createRecordsPager('invites'), commissions: createRecordsPager('commissions') }
+  const songs = createSongPicker()
   let active = false
   let generation = 0
 
   const earning = computed(() => featureFlags.moneyHub)
   const canWithdraw = computed(() => featureFlags.moneyHub && featureFlags.withdraw && featureFlags.rmbWallet)
+  const shareOn = computed(() => featureFlags.share)
   const refCode = computed(() => (typeof dashboard.value?.ref_code === 'string' ? dashboard.value.ref_code : ''))
   const inviteLink = computed(() =>
     dashboard.value?.logged_in === true && refCode.value ? `${webBaseUrl()}/accounts/register/?${buildQuery([['ref', refCode.value]])}` : '',
@@ -86,11 +97,15 @@ export function createInvitePage() {
     loadError.value = ''
     dashboard.value = null
     resetQr()
+    closeRecords()
     try {
       const answer = await requestJson(`/promotion/dashboard?${buildQuery([['include_records', 0]])}`, { timeout: PROMOTION_TIMEOUT_MS })
       if (!active || mine !== generation || token !== getAccessToken()) return
       if (!isUsableDashboard(answer, token)) throw new Error('unusable dashboard')
       dashboard.value = answer
+      const code = typeof answer.ref_code === 'string' ? answer.ref_code : ''
+      const path = code ? `${ROUTES.musicCreate}?${buildQuery([['ref', code]])}` : ROUTES.musicCreate
+      setPageShareConfig(() => buildShareConfig({ title: defaultShareTitle, desc: defaultShareTitle, path, imageUrl: defaultShareCover }))
     } catch {
       if (active && mine === generation) loadError.value = '暂时无法加载邀请信息，请检查网络后重试。'
     } finally {
@@ -165,6 +180,49 @@ export function createInvitePage() {
     }
   }
 
+  function closeRecords(): void {
+    openList.value = null
+    pagers.invites.reset()
+    pagers.commissions.reset()
+  }
+
+  /** Opening one list closes the other; a tap on the open one closes it. */
+  function toggleRecords(kind: RecordsKind): void {
+    if (openList.value === kind) {
+      openList.value = null
+      return
+    }
+    openList.value = kind
+    void pagers[kind].load()
+  }
+
+  async function shareInvite(target: ShareTarget): Promise<void> {
+    if (!inviteLink.value || sharing.value || !shareOn.value) return
+    sharing.value = true
+    try {
+      await shareSongToWechat({ target, title: defaultShareTitle, summary: inviteText.value, href: inviteLink.value, imageUrl: defaultShareCover })
+    } catch (error) {
+      if (!isShareCancelled(error)) {
+        await platform.ui.showModal({ title: '暂时无法拉起微信', content: '你仍可复制分享文案或邀请链接，粘贴给好友。', showCancel: false }).catch(() => undefined)
+      }
+    } finally {
+      sharing.value = false
+    }
+  }
+
+  function openRules(): void {
+    if (dashboard.value?.logged_in === true && partner.value) rulesOpen.value = true
+  }
+
+  /** The back key closes the rules sheet, else the picker, else the QR panel; true when it closed one. */
+  function closeTopLayer(): boolean {
+    if (rulesOpen.value) rulesOpen.value = false
+    else if (songs.picker.open) songs.closePicker()
+    else if (qr.open) qr.open = false
+    else return false
+    return true
+  }
+
   function show(): void {
     active = true
     platform.pages.setNavigationBarTitle(earning.value ? '邀请赚钱' : '邀请好友')
@@ -172,10 +230,13 @@ export function createInvitePage() {
   }
 
   function hide(): void {
+    rulesOpen.value = false
+    resetQr()
+    songs.closePicker()
     active = false
     generation += 1
     dashboard.value = null
-    resetQr()
+    closeRecords()
   }
 
   return {
@@ -184,8 +245,14 @@ export function createInvitePage() {
     loadError,
     qr,
     saving,
+    sharing,
+    rulesOpen,
+    openList,
+    pagers,
+    songs,
     earning,
     canWithdraw,
+    shareOn,
     refCode,
     inviteLink,
     inviteText,
@@ -199,6 +266,10 @@ export function createInvitePage() {
     onQrImageError,
     savePromotionQr,
     copyText,
+    toggleRecords,
+    shareInvite,
+    openRules,
+    closeTopLayer,
     show,
     hide,
   }

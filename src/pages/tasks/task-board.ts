@@ -102,6 +102,15 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     void platform.pages.navigateTo(ROUTES.createTask).catch(() => undefined)
   }
 
+  function openMyTasks(): void {
+    if (!getAccessToken()) return void goToLogin()
+    void platform.pages.navigateTo(ROUTES.myTasks).catch(() => undefined)
+  }
+
+  function openShowcase(): void {
+    void platform.pages.navigateTo(ROUTES.showcase).catch(() => undefined)
+  }
+
   async function publishForumPost(): Promise<void> {
     const text = state.composeText.trim()
     if (!text || state.posting) return
@@ -226,6 +235,8 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     selectSort,
     openTask,
     openCreate,
+    openMyTasks,
+    openShowcase,
     publishForumPost,
     openCommentPanel,
     closeCommentPanel,

@@ -1,0 +1,91 @@
+// The signed-in user's tasks: those they created (with the answers waiting for their review) and
+// those they took, each leading to its task page; the author also reaches the review from a row.
+import { reactive, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { ROUTES, routeWithQuery } from '@/config/routes'
+import { requestJson } from '@/utils/api'
+import { isRecord } from '@/utils/errors'
+import { writeLog } from '@/utils/log'
+
+export type MyTaskRow = Record<string, unknown>
+export type StatusTone = 'blue' | 'green' | 'grey' | 'amber' | 'red' | 'indigo' | 'plain'
+export interface StatusBadge {
+  label: string
+  tone: StatusTone
+}
+
+const POSTED_STATUS: Record<string, StatusBadge> = {
+  open: { label: '进行中', tone: 'blue' },
+  completed: { label: '已完成', tone: 'green' },
+  expired: { label: '已过期', tone: 'grey' },
+  cancelled: { label: '已取消', tone: 'plain' },
+}
+const ACCEPTED_STATUS: Record<string, StatusBadge> = {
+  pending: { label: '待审核', tone: 'amber' },
+  approved: { label: '已通过', tone: 'green' },
+  rejected: { label: '已拒绝', tone: 'red' },
+  submitted: { label: '已提交', tone: 'indigo' },
+}
+
+const statusText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
+
+/** A status outside the table shows its own text. */
+export function myTaskBadge(row: MyTaskRow, section: 'posted' | 'accepted'): StatusBadge {
+  const status = statusText(row.status)
+  const table = section === 'posted' ? POSTED_STATUS : ACCEPTED_STATUS
+  return Object.hasOwn(table, status) ? table[status]! : { label: status, tone: 'plain' }
+}
+
+export function pendingReviewCount(row: MyTaskRow): number {
+  const count = Number(row.pending_count)
+  return Number.isFinite(count) && count > 0 ? count : 0
+}
+
+const rowsOf = (value: unknown): MyTaskRow[] => (Array.isArray(value) ? value.filter(isRecord) : [])
+const idOf = (row: MyTaskRow): string => (typeof row.id === 'number' || typeof row.id === 'string' ? String(row.id) : '')
+
+export function createMyTasks() {
+  const posted = shallowRef<MyTaskRow[]>([])
+  const accepted = shallowRef<MyTaskRow[]>([])
+  const loading = shallowRef(false)
+  const open = reactive({ posted: true, accepted: true })
+  let loaded = false
+
+  async function loadMyTasks(): Promise<void> {
+    if (loaded) return
+    loaded = true
+    loading.value = true
+    try {
+      const answer = await requestJson<unknown>('/my-tasks')
+      const record = isRecord(answer) ? answer : {}
+      posted.value = rowsOf(record.posted)
+      accepted.value = rowsOf(record.accepted)
+    } catch (error) {
+      posted.value = []
+      accepted.value = []
+      writeLog('warn', 'my tasks load failed', error)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  function toggleSection(section: 'posted' | 'accepted'): void {
+    open[section] = !open[section]
+  }
+
+  function go(url: string): void {
+    void platform.pages.navigateTo(url).catch(() => undefined)
+  }
+
+  function openTask(row: MyTaskRow): void {
+    const id = idOf(row)
+    if (id) go(routeWithQuery(ROUTES.taskDetail, { id }))
+  }
+
+  function openReview(row: MyTaskRow): void {
+    const id = idOf(row)
+    if (id) go(routeWithQuery(ROUTES.taskReview, { id }))
+  }
+
+  return { posted, accepted, loading, open, loadMyTasks, toggleSection, openTask, openReview }
+}
