@@ -24,6 +24,7 @@ import {
   type WritingAidsState,
   focusField,
   setAiStyleDialogOpen,
+  writeFormFields,
 } from '../create-form'
 import { storeStudioArrangeInput } from '../drafts'
 import type { CreateAidsPart, TranslatedPromptAnswer } from '../page-parts'
@@ -225,7 +226,7 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
   }
 
   function suggestRandomTopic(): void {
-    createForm.mode = 'describe'
+    writeFormFields({ mode: 'describe' })
     styleForm.styleControlMode = 'ai'
     styleForm.visibleStylePresetKey = ''
     styleForm.visibleStylePresetStyle = ''

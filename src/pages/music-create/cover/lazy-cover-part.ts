@@ -4,7 +4,7 @@
 // to reset, stop or pause; calls that arrive while the code is on its way run once it is there, in
 // the order they were made.
 import { writeLog } from '@/utils/log'
-import { createForm } from '../create-form'
+import { writeFormFields } from '../create-form'
 import type { CreateCoverPart } from '../page-parts'
 
 type CoverModule = Pick<typeof import('./cover-mode'), 'createCoverModePart'>
@@ -51,7 +51,7 @@ export function createLazyCoverPart(
     load,
     reset() {
       // The own-voice switch is a field of the form: it goes off even when the cover code never loaded.
-      createForm.coverOwnVoice = false
+      writeFormFields({ coverOwnVoice: false })
       whenLoaded((loaded) => loaded.reset())
     },
     isListLoaded: () => part?.isListLoaded() ?? false,
