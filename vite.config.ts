@@ -1,17 +1,22 @@
 import { fileURLToPath, URL } from 'node:url'
+import { createHash } from 'node:crypto'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import type { OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { buildContentSecurityPolicy } from './src/config/content-security'
 import { ENTRY_PAGE } from './src/config/pages'
+import { TAB_ITEMS } from './src/config/tabBar'
 
 /** Writes the policy of this build's bases into the app's page, ahead of every script and style. */
-function contentSecurityPolicy(policy: string): Plugin {
+function contentSecurityPolicy(basePolicy: string, scriptHashes: readonly string[]): Plugin {
   return {
     name: 'mushengyu-content-security-policy',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
+        // The build's own inline scripts (written by the plugins before this one) are allowed by their hashes.
+        const policy = scriptHashes.length > 0 ? basePolicy.replace("script-src 'self'", `script-src 'self' ${scriptHashes.join(' ')}`) : basePolicy
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`
         const charset = /<meta charset="[^"]*"\s*\/?>/i
         if (!charset.test(html)) throw new Error('index.html needs its <meta charset> for the policy to follow')
@@ -21,44 +26,62 @@ function contentSecurityPolicy(policy: string): Plugin {
   }
 }
 
-// The entry page is always the first page on the stack (a page opened from the address is
-// pushed on top of it), yet its chunks are asked for only once the entry script has run. This
-// names them in index.html, so the browser fetches them alongside the entry.
-function preloadEntryPage(): Plugin {
-  const pageModule = `/src/${ENTRY_PAGE}.vue`
+// The first page's chunks are asked for only once the entry script has run. A small inline script
+// in index.html names them at once, so the browser fetches them alongside the entry: the chunks of
+// the tab page the address names (a tab page opens alone), else the entry page's (it lies beneath
+// any pushed page). The policy allows that one script by its hash.
+function preloadFirstPage(scriptHashes: string[]): Plugin {
   let base = '/'
   return {
-    name: 'preload-entry-page',
+    name: 'preload-first-page',
     apply: 'build',
     configResolved(config) {
       base = config.base
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle
         if (!bundle) return
         const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []))
-        const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(pageModule))
-        if (!page) return
         const entry = chunks.find((chunk) => chunk.isEntry)
-        const seen = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
-        const scripts: string[] = []
-        const styles = new Set<string>()
-        const visit = (fileName: string): void => {
-          if (seen.has(fileName)) return
-          seen.add(fileName)
-          const chunk = bundle[fileName]
-          if (chunk?.type !== 'chunk') return
-          scripts.push(fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          chunk.imports.forEach(visit)
+        const files: string[] = []
+        const indexOf = (fileName: string): number => {
+          const at = files.indexOf(fileName)
+          if (at >= 0) return at
+          files.push(fileName)
+          return files.length - 1
         }
-        visit(page.fileName)
-        return [
-          ...scripts.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const })),
-          ...[...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const })),
-        ]
+        const closureOf = (pageChunk: OutputChunk): number[] => {
+          const seen = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
+          const scripts: string[] = []
+          const styles = new Set<string>()
+          const visit = (fileName: string): void => {
+            if (seen.has(fileName)) return
+            seen.add(fileName)
+            const chunk = bundle[fileName]
+            if (chunk?.type !== 'chunk') return
+            scripts.push(fileName)
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+            chunk.imports.forEach(visit)
+          }
+          visit(pageChunk.fileName)
+          return [...scripts, ...styles].map(indexOf)
+        }
+        // The tab pages (the entry page is one); a pushed page's own code is fetched by the router.
+        const tabs = TAB_ITEMS.map((item) => item.route)
+        const pages: Record<string, number[]> = {}
+        for (const chunk of chunks) {
+          const page = /\/src\/(pages\/[^/]+\/index)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+          if (page && (tabs as readonly string[]).includes(page)) pages[page] = closureOf(chunk)
+        }
+        if (!pages[ENTRY_PAGE]) return
+        const script = `(()=>{const f=${JSON.stringify(files.map((file) => `${base}${file}`))},p=${JSON.stringify(pages)},e=${JSON.stringify(ENTRY_PAGE)};` +
+          `const m=/^#\\/([^?#]*)/.exec(location.hash),r=m&&p[m[1]]?m[1]:e;` +
+          `for(const i of p[r]){const n=document.createElement("link"),u=f[i];if(u.endsWith(".css")){n.rel="preload";n.as="style"}else n.rel="modulepreload";n.crossOrigin="";n.href=u;document.head.appendChild(n)}})()`
+        scriptHashes.push(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+        if (!html.includes('</head>')) throw new Error('index.html needs its </head> for the first page preload')
+        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
       },
     },
   }
@@ -67,10 +90,14 @@ function preloadEntryPage(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const policy = buildContentSecurityPolicy({ webBase: env.VITE_WEB_BASE_URL, mediaBase: env.VITE_MEDIA_BASE_URL })
+  const scriptHashes: string[] = []
   return {
-    plugins: [vue(), contentSecurityPolicy(policy), preloadEntryPage()],
+    plugins: [vue(), preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes)],
+    // Every component is written with <script setup>: the runtime leaves out the options API.
+    define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     publicDir: 'public',
-    build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 600 },
+    // The phones' web views load module preloads natively; the polyfill would only add to the entry.
+    build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
   }
 })

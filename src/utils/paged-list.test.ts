@@ -128,6 +128,28 @@ describe('paged list', () => {
     expect(list.status.value).toBe('idle')
   })
 
+  it('goes on after a restored copy, and a cancelled load drops its answer and keeps the list', async () => {
+    const world = await setUp()
+    world.device.http.reply('GET /api/mini/items', (request) => ({ body: { results: rows(Number(request.query.page) * 10), has_more: true } }))
+    const list = listFrom(world)
+    list.restore(rows(1, 2, 3, 4), { hasMore: true, pagesLoaded: 2 })
+    expect(list.status.value).toBe('ready')
+    await list.loadMore()
+    expect(list.items.value.map((row) => row.id)).toEqual([1, 2, 3, 4, 30])
+
+    const held = world.device.http.deferred('GET /api/mini/items')
+    const loading = list.loadMore()
+    await held.requested
+    list.cancel()
+    expect(list.status.value).toBe('ready')
+    held.resolve({ body: { results: rows(99), has_more: false } })
+    await loading
+    expect(list.items.value.map((row) => row.id)).toEqual([1, 2, 3, 4, 30])
+    expect(list.hasMore.value).toBe(true)
+    await list.loadMore() // the cancelled page is asked again
+    expect(world.device.http.requests.map((request) => request.query.page)).toEqual(['3', '4', '4'])
+  })
+
   it.each([
     ['page numbers', 'page', [1, 2, 3]],
     ['offsets', 'offset', [0, 2, 4]],

@@ -66,6 +66,13 @@ export interface PagedList<T> {
   setItems(items: readonly T[], hasMore?: boolean): void
   /** Gives up any load in flight and goes back to idle with an empty list. */
   clear(): void
+  /**
+   * Shows a list kept from before (a cached copy) as if it had been loaded: ready, with its
+   * `hasMore` and the pages it holds, so `loadMore()` goes on after them. Gives up any load in flight.
+   */
+  restore(items: readonly T[], state: { hasMore: boolean; pagesLoaded?: number; received?: number }): void
+  /** Gives up the load in flight (its answer is dropped) and keeps the list as it is. */
+  cancel(): void
 }
 
 export const LIST_LOAD_FAILED = '加载失败'
@@ -196,6 +203,22 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     clear() {
       abortCurrent()
       resetState()
+    },
+    restore(next, state) {
+      abortCurrent()
+      items.value = [...next]
+      hasMore.value = state.hasMore
+      pagesLoaded.value = Math.max(0, Math.floor(state.pagesLoaded ?? 0))
+      received.value = Math.max(0, Math.floor(state.received ?? next.length))
+      errorText.value = ''
+      kind.value = null
+      status.value = 'ready'
+    },
+    cancel() {
+      if (!current) return
+      abortCurrent()
+      kind.value = null
+      status.value = items.value.length || pagesLoaded.value ? 'ready' : 'idle'
     },
   }
 }

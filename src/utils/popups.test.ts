@@ -120,6 +120,22 @@ describe('custom popups', () => {
     expect(block().blocking).toBe(false)
   })
 
+  it('held by a component while its popup is open: released on close and when its scope ends', async () => {
+    const { effectScope, nextTick, shallowRef } = await import('vue')
+    const open = shallowRef(true)
+    const scope = effectScope()
+    scope.run(() => popups.holdPopupsWhile(() => open.value))
+    expect(block().blocking).toBe(true)
+    open.value = false
+    await nextTick()
+    expect(block().blocking).toBe(false)
+    open.value = true
+    await nextTick()
+    expect(block().blocking).toBe(true)
+    scope.stop()
+    expect(block().blocking).toBe(false)
+  })
+
   it('and queued dialogs together: blocking lasts until both are gone', async () => {
     const release = popups.registerCustomPopup()
     const wait = popups.showQueuedModal({ title: 'A' })

@@ -1,6 +1,6 @@
 // Keeps the popups nobody asked for from stacking: one block state for the app, a registry of custom
 // popups on screen, and a queue that shows native dialogs one at a time.
-import { readonly, shallowReactive } from 'vue'
+import { onScopeDispose, readonly, shallowReactive, watch } from 'vue'
 import { platform } from '@/platform'
 import type { ModalOptions, ModalResult } from '@/platform'
 
@@ -47,6 +47,27 @@ export function registerCustomPopup(): () => void {
     if (!customPopups.delete(token)) return
     updatePopupBlockState()
   }
+}
+
+/**
+ * For a component's own popup: declared as a custom popup while `isOpen` holds, and no longer once
+ * it closes or the component (or effect scope) goes.
+ */
+export function holdPopupsWhile(isOpen: () => boolean): void {
+  let release: (() => void) | null = null
+  const end = () => {
+    release?.()
+    release = null
+  }
+  watch(
+    isOpen,
+    (open) => {
+      if (open) release ??= registerCustomPopup()
+      else end()
+    },
+    { immediate: true },
+  )
+  onScopeDispose(end)
 }
 
 function takeNextModal(): QueuedModal | undefined {

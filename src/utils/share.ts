@@ -1,9 +1,12 @@
 // What every WeChat share needs: the share request of a web page, the check that the phone offers
 // the provider, a small thumbnail from the cover, the test for a share the user cancelled, and the
 // share settings a page registers for itself.
-import { platform, type PageEntry, type TransferTask, type WechatShareOptions } from '@/platform'
+import { platform, type TransferTask, type WechatShareOptions } from '@/platform'
 import { callNativeWithTimeout, isRecord } from './errors'
 import { addRefToSiteUrl } from './invite'
+
+// A page's own share settings live in a small module of their own (pages register them at mount).
+export { buildShareConfig, getPageShareConfig, normalizeShareQuery, setPageShareConfig, type ShareConfig } from './share-config'
 
 export const shareLogoPath = '/static/logo.png'
 export const defaultShareTitle = '你的故事，唱出来是什么样？用AI写成一首歌'
@@ -44,14 +47,6 @@ export interface WechatShareRequest {
   mediaUrl?: string
 }
 
-/** The share settings a page registers for itself; only present fields are set. */
-export interface ShareConfig {
-  title?: string
-  path?: string
-  query?: string
-  imageUrl?: string
-  desc?: string
-}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -182,61 +177,4 @@ export function isShareCancelled(error: unknown): boolean {
   else if (isRecord(error) && typeof error.message === 'string' && error.message) text = error.message
   else text = String(error)
   return text.toLowerCase().includes('cancel') || text.includes('取消')
-}
-
-/** One leading "?" removed, trimmed; undefined when nothing is left. */
-export function normalizeShareQuery(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined
-  const query = (text.startsWith('?') ? text.slice(1) : text).trim()
-  return query || undefined
-}
-
-export function buildShareConfig(fields: ShareConfig): ShareConfig {
-  const fullPath = trimmed(fields.path)
-  const mark = fullPath.indexOf('?')
-  const base = (mark >= 0 ? fullPath.slice(0, mark) : fullPath) || undefined
-  const ownQuery = mark >= 0 ? normalizeShareQuery(fullPath.slice(mark + 1)) : undefined
-  const query = normalizeShareQuery(fields.query) ?? ownQuery
-  const path = base && query ? `${base}?${query}` : base
-  const config: ShareConfig = {}
-  const present = (value: unknown): value is string => typeof value === 'string' && value !== ''
-  if (present(fields.title)) config.title = fields.title
-  if (present(path)) config.path = path
-  if (present(query)) config.query = query
-  if (present(fields.imageUrl)) config.imageUrl = fields.imageUrl
-  if (present(fields.desc)) config.desc = fields.desc
-  return config
-}
-
-// The share settings of each open page, by its place in the stack and its address.
-const pageShareGetters = new Map<string, () => ShareConfig>()
-
-function pageKey(entry: PageEntry, depth: number): string {
-  return `${depth}:${entry.fullPath}`
-}
-
-/** Registers the share settings of the page on top; failures are ignored. */
-export function setPageShareConfig(getter: () => ShareConfig): void {
-  try {
-    const pages = platform.pages.currentPages()
-    const top = pages[pages.length - 1]
-    if (!top) return
-    const open = new Set(pages.map(pageKey))
-    for (const key of [...pageShareGetters.keys()]) if (!open.has(key)) pageShareGetters.delete(key)
-    pageShareGetters.set(pageKey(top, pages.length - 1), getter)
-  } catch {
-    // A page without share settings shares the app's defaults.
-  }
-}
-
-/** The share settings the page on top registered, asked for now; null when it registered none. */
-export function getPageShareConfig(): ShareConfig | null {
-  try {
-    const pages = platform.pages.currentPages()
-    const top = pages[pages.length - 1]
-    const getter = top ? pageShareGetters.get(pageKey(top, pages.length - 1)) : undefined
-    return getter ? getter() : null
-  } catch {
-    return null
-  }
 }

@@ -2,6 +2,7 @@
 // from the drawn sizes, so the line is measured after layout (and again while fonts settle).
 import { onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { playerOverlayOpen } from './player-overlay'
 
 export const MARQUEE_MEASURE_DELAYS_MS = [0, 80, 240, 600] as const
 export const MARQUEE_OVERFLOW_SLACK_PX = 2
@@ -54,10 +55,24 @@ export function useBarMarquee(source: { title: Ref<string>; artist: Ref<string> 
     timers = []
   }
 
+  // Under the full-screen player the bar is covered: its line is measured once it shows again,
+  // so a track switch there forces no layout while the next song starts.
+  let measureWhenUncovered = false
+
   function scheduleMarqueeMeasure(): void {
     cancelMeasures()
+    if (playerOverlayOpen.value) {
+      measureWhenUncovered = true
+      return
+    }
     timers = MARQUEE_MEASURE_DELAYS_MS.map((delay) => platform.timers.setTimeout(() => void measureMarqueeOverflow(), delay))
   }
+
+  watch(playerOverlayOpen, (open) => {
+    if (open || !measureWhenUncovered) return
+    measureWhenUncovered = false
+    scheduleMarqueeMeasure()
+  })
 
   onMounted(() => {
     attached = true

@@ -486,6 +486,33 @@ export function insertSectionTag(chip: SectionTagChip): void {
   createPage.focusedField = ''
 }
 
+/** The form's own fields that the page's modules fill (drafts, hand-offs, writing aids, gates). */
+export type FormFields = Pick<
+  CreateForm,
+  'mode' | 'title' | 'freePrompt' | 'lyricsPrompt' | 'arrangementRequirement' | 'shortenIntro' | 'boostVocal' | 'redoSourceSongId' | 'coverOwnVoice'
+>
+
+/**
+ * The one writer of the form for the page's modules: each given field is set, the rest are left.
+ * (The screens' inputs bind to the fields themselves; the description goes through
+ * `updateDescriptionPrompt`, which also sizes its box.)
+ */
+export function writeFormFields(patch: Partial<FormFields>): void {
+  for (const key of Object.keys(patch) as Array<keyof FormFields>) {
+    const value = patch[key]
+    if (value !== undefined) (createForm as Record<keyof FormFields, unknown>)[key] = value
+  }
+}
+
+/** The writer of one side's settings (language, model, instrumental, own voice). */
+export function writeSideSettings(side: CreateSide, patch: Partial<SideSettings>): void {
+  const settings = createForm.sides[side]
+  for (const key of Object.keys(patch) as Array<keyof SideSettings>) {
+    const value = patch[key]
+    if (value !== undefined) (settings as Record<keyof SideSettings, unknown>)[key] = value
+  }
+}
+
 export function updateDescriptionPrompt(text: string): void {
   createForm.descriptionPrompt = text
   createPage.describeFieldHeight = describeFieldHeight(text)

@@ -30,6 +30,9 @@ import {
   type CreateMode,
   scrollTo,
   resetStyleSheets,
+  writeFormFields,
+  writeSideSettings,
+  currentSide,
 } from './create-form'
 import { aliasStyleTag } from './style/style-tags'
 import { clearEchoedCustomStyle, requestStyle, resetStyleState, selectTagsFromStyle, type StyleControlMode } from './style/style-state'
@@ -253,7 +256,7 @@ export function saveCreateDraft(force = false): void {
 }
 
 export function endRedoMode(): void {
-  createForm.redoSourceSongId = ''
+  writeFormFields({ redoSourceSongId: '' })
   scrollTo('')
 }
 
@@ -266,7 +269,7 @@ export function resetCreateForm(): void {
 }
 
 function setMode(mode: CreateMode): void {
-  createForm.mode = mode
+  writeFormFields({ mode })
 }
 
 export function applyCreateDraft(record: unknown, options: ApplyDraftOptions = {}): void {
@@ -287,31 +290,31 @@ export function applyCreateDraft(record: unknown, options: ApplyDraftOptions = {
   if (replace) resetCreateForm()
 
   const title = text(record.title)
-  if (title !== null) createForm.title = title
+  if (title !== null) writeFormFields({ title })
   const description = text(record.descriptionPrompt)
   if (description !== null) updateDescriptionPrompt(description)
   const free = text(record.freePrompt)
   if (free !== null) {
-    createForm.freePrompt = free
+    writeFormFields({ freePrompt: free })
     if (!createForm.descriptionPrompt.trim()) updateDescriptionPrompt(free)
   }
   const lyrics = text(record.lyricsPrompt)
-  if (lyrics !== null) createForm.lyricsPrompt = lyrics
+  if (lyrics !== null) writeFormFields({ lyricsPrompt: lyrics })
 
-  if (redoInstrumental) createForm.lyricsPrompt = ''
+  if (redoInstrumental) writeFormFields({ lyricsPrompt: '' })
   if (targetMode) setMode(targetMode)
 
   const prompt = text(record.prompt)
   if (prompt !== null && prompt.trim()) {
     if (createForm.mode === 'lyrics') {
-      if (!redoInstrumental && !(includeRedo && createForm.lyricsPrompt.trim())) createForm.lyricsPrompt = prompt
+      if (!redoInstrumental && !(includeRedo && createForm.lyricsPrompt.trim())) writeFormFields({ lyricsPrompt: prompt })
     } else {
       updateDescriptionPrompt(prompt)
     }
   }
   if (includeRedo && createForm.mode === 'lyrics' && !redoInstrumental && !createForm.lyricsPrompt.trim()) {
     const fallback = trimmed(record.freePrompt) || trimmed(record.descriptionPrompt)
-    if (fallback) createForm.lyricsPrompt = fallback
+    if (fallback) writeFormFields({ lyricsPrompt: fallback })
   }
 
   if (manual) createStyle.styleControlMode = 'manual'
@@ -325,8 +328,8 @@ export function applyCreateDraft(record: unknown, options: ApplyDraftOptions = {
   if (includeRedo && style !== null && !createStyle.customStyle.trim()) createStyle.customStyle = style
 
   const requirement = text(record.arrangementRequirement)
-  if (requirement !== null) createForm.arrangementRequirement = requirement
-  if (includeRedo && anyRequirement) createForm.arrangementRequirement = anyRequirement
+  if (requirement !== null) writeFormFields({ arrangementRequirement: requirement })
+  if (includeRedo && anyRequirement) writeFormFields({ arrangementRequirement: anyRequirement })
 
   if (hasTags && createStyle.styleControlMode === 'manual') {
     const tags = recordTags.map((tag) => aliasStyleTag(trimmed(tag))).filter((tag) => tag !== '')
@@ -345,23 +348,22 @@ export function applyCreateDraft(record: unknown, options: ApplyDraftOptions = {
     createStyle.selectedTags = []
   }
 
-  const sides = createForm.sides
   const simpleLang = text(record.simpleLang)
-  if (simpleLang !== null) sides.describe.language = simpleLang
+  if (simpleLang !== null) writeSideSettings('describe', { language: simpleLang })
   const proLang = text(record.proLang)
-  if (proLang !== null) sides.lyrics.language = proLang
+  if (proLang !== null) writeSideSettings('lyrics', { language: proLang })
   const lang = text(record.lang)
-  if (lang !== null) currentSideSettings().language = lang
-  if (trimmed(record.simpleModel)) sides.describe.modelKey = trimmed(record.simpleModel)
-  if (trimmed(record.proModel)) sides.lyrics.modelKey = trimmed(record.proModel)
-  if (trimmed(record.model)) currentSideSettings().modelKey = trimmed(record.model)
-  if (typeof record.simpleInstrumental === 'boolean') sides.describe.instrumental = record.simpleInstrumental
-  if (typeof record.proInstrumental === 'boolean') sides.lyrics.instrumental = record.proInstrumental
-  if (typeof record.instrumental === 'boolean') currentSideSettings().instrumental = record.instrumental
-  if (typeof record.shortenIntro === 'boolean') createForm.shortenIntro = record.shortenIntro
-  if (typeof record.boostVocal === 'boolean') createForm.boostVocal = record.boostVocal
+  if (lang !== null) writeSideSettings(currentSide(), { language: lang })
+  if (trimmed(record.simpleModel)) writeSideSettings('describe', { modelKey: trimmed(record.simpleModel) })
+  if (trimmed(record.proModel)) writeSideSettings('lyrics', { modelKey: trimmed(record.proModel) })
+  if (trimmed(record.model)) writeSideSettings(currentSide(), { modelKey: trimmed(record.model) })
+  if (typeof record.simpleInstrumental === 'boolean') writeSideSettings('describe', { instrumental: record.simpleInstrumental })
+  if (typeof record.proInstrumental === 'boolean') writeSideSettings('lyrics', { instrumental: record.proInstrumental })
+  if (typeof record.instrumental === 'boolean') writeSideSettings(currentSide(), { instrumental: record.instrumental })
+  if (typeof record.shortenIntro === 'boolean') writeFormFields({ shortenIntro: record.shortenIntro })
+  if (typeof record.boostVocal === 'boolean') writeFormFields({ boostVocal: record.boostVocal })
 
-  if (includeRedo) createForm.redoSourceSongId = firstTrimmed(record, ['redoFrom', 'redo_from', 'redoSourceSongId'])
+  if (includeRedo) writeFormFields({ redoSourceSongId: firstTrimmed(record, ['redoFrom', 'redo_from', 'redoSourceSongId']) })
 
   if (restoreScroll && !isRedoMode()) {
     scrollTo(createForm.mode === 'lyrics' ? 'lyrics-panel' : 'description-panel')
@@ -435,7 +437,7 @@ function takeLyricsDraft(): boolean {
     lyrics = String(stored)
   }
   holdAutosave()
-  createForm.lyricsPrompt = lyrics
+  writeFormFields({ lyricsPrompt: lyrics })
   setMode('lyrics')
   removeHandOff(LYRICS_DRAFT_KEY)
   scrollToLyricsAfterRender()

@@ -25,6 +25,9 @@ import {
   setNoCreditsDialogOpen,
   setVoiceMenuOpen,
   closeCreateMenus,
+  writeFormFields,
+  writeSideSettings,
+  currentSide,
 } from './create-form'
 
 export type IdentityPurpose = 'cover' | 'voice'
@@ -277,9 +280,9 @@ export function ownVoiceIdForRequest(): string {
 }
 
 export function turnOwnVoiceOff(): void {
-  createForm.sides.describe.useOwnVoice = false
-  createForm.sides.lyrics.useOwnVoice = false
-  createForm.coverOwnVoice = false
+  writeSideSettings('describe', { useOwnVoice: false })
+  writeSideSettings('lyrics', { useOwnVoice: false })
+  writeFormFields({ coverOwnVoice: false })
 }
 
 function readStoredVoiceId(): string {
@@ -379,10 +382,11 @@ export function openVoiceVerification(voice: CreateVoice): void {
 
 export async function toggleOwnVoice(): Promise<void> {
   setVoiceMenuOpen(false)
-  const side = currentSideSettings()
+  const sideKey = currentSide()
+  const side = createForm.sides[sideKey]
   if (side.instrumental) return
   if (side.useOwnVoice) {
-    side.useOwnVoice = false
+    writeSideSettings(sideKey, { useOwnVoice: false })
     return
   }
   const voice = selectedVoice()
@@ -396,7 +400,7 @@ export async function toggleOwnVoice(): Promise<void> {
   }
   const { token, generation } = captureAccount()
   if (voiceState.voiceIdentityRequired && !(await ensureIdentityVerified('voice'))) return
-  if (isSameAccount(token, generation)) side.useOwnVoice = true
+  if (isSameAccount(token, generation)) writeSideSettings(sideKey, { useOwnVoice: true })
 }
 
 export async function selectOwnVoice(voice: CreateVoice): Promise<void> {
@@ -404,18 +408,18 @@ export async function selectOwnVoice(voice: CreateVoice): Promise<void> {
   voiceState.selectedVoiceId = voice.id
   setVoiceMenuOpen(false)
   storeSelectedVoice(voice.id)
-  const side = currentSideSettings()
+  const sideKey = currentSide()
   const { token, generation } = captureAccount()
   if (voiceState.voiceIdentityRequired && !(await ensureIdentityVerified('voice'))) {
-    side.useOwnVoice = false
+    writeSideSettings(sideKey, { useOwnVoice: false })
     return
   }
   if (!isSameAccount(token, generation)) return
   if (voice.speechVerified) {
-    side.useOwnVoice = true
+    writeSideSettings(sideKey, { useOwnVoice: true })
     return
   }
-  side.useOwnVoice = false
+  writeSideSettings(sideKey, { useOwnVoice: false })
   openVoiceVerification(voice)
 }
 

@@ -29,6 +29,7 @@ import {
   scrollTo,
   setCredits,
   setSubmitting,
+  writeFormFields,
 } from './create-form'
 import {
   ensureIdentityVerified,
@@ -211,7 +212,7 @@ export function clearFormAfterStart(): void {
   holdAutosave()
   resetCreateForm()
   resetDescribeFieldHeight()
-  createForm.mode = mode
+  writeFormFields({ mode })
   scrollTo(mode === 'lyrics' ? 'lyrics-panel' : mode === 'describe' ? 'description-panel' : '')
   removeCreateDraftAndRedo()
   void nextTick(() => {

@@ -2,11 +2,12 @@
 // at mount, show, hide and unmount, hides the tab bar under its sheets and answers the back key.
 import { ROUTES } from '@/config/routes'
 import { computed, onMounted, onUnmounted } from 'vue'
-import { onBackPress, onHide, onShow } from '@/platform/runtime'
+import { onBackPress, onHide, onShow, whenIdleAfterFirstPaint } from '@/platform/runtime'
 import { onAppEvent } from '@/utils/events'
+import { writeLog } from '@/utils/log'
 import { featureFlags } from '@/utils/feature-flags'
 import { registerTabBarOverlay } from '@/utils/page-frame'
-import { buildShareConfig, setPageShareConfig } from '@/utils/share'
+import { buildShareConfig, setPageShareConfig } from '@/utils/share-config'
 import { beginCreatePage, createPage, followCreateMode } from './create-form'
 import {
   handleReloadCreateDraft,
@@ -27,7 +28,6 @@ import {
   resetGatesForAccountSwitch,
   stopVoicePreview,
 } from './gates'
-import { applyCreditsFromStart, openMyMusicAfterStart, startGeneration } from './generation'
 import { createPageLifecycle, type CreatePageParts } from './page-lifecycle'
 import { signInAndReturn } from './sign-in-prompt'
 import { loadCreateOptions } from './style/create-options'
@@ -37,25 +37,57 @@ import {
   recommendStyle,
   selectTagsFromStyle,
 } from './style/style-picker'
-import { createWritingAidsPart } from './aids/writing-aids'
-import { createCoverModePart } from './cover/cover-mode'
+import { createWritingAidsPart, loadSongIdeas } from './aids/writing-aids'
+import { createLazyCoverPart } from './cover/lazy-cover-part'
 
 export const CREATE_PAGE_PATH = ROUTES.musicCreate
 export const CREATE_SHARE_TITLE = '你的故事，唱出来是什么样？用AI写成一首歌'
 export const CREATE_SHARE_IMAGE = '/static/share-music-create-v5.png'
 
 
+// The generation start is only needed once the generate button is tapped (or a humming start is
+// handed over); its code is fetched when the page is idle after the first paint, or on that tap.
+let generationLoad: Promise<typeof import('./generation')> | null = null
+
+function loadGeneration(): Promise<typeof import('./generation')> {
+  generationLoad ??= import('./generation').catch((error: unknown) => {
+    generationLoad = null
+    throw error
+  })
+  return generationLoad
+}
+
+function withGeneration(action: (generation: typeof import('./generation')) => unknown): Promise<void> {
+  return loadGeneration().then(
+    async (generation) => void (await action(generation)),
+    (error: unknown) => writeLog('warn', 'generation start failed to load', error),
+  )
+}
+
+let overlaysLoad: Promise<typeof import('./page-overlays')> | null = null
+
+/** The page's dialogs and sheets, fetched once (again after a failed fetch). */
+export function loadPageOverlays(): Promise<typeof import('./page-overlays')> {
+  overlaysLoad ??= import('./page-overlays').catch((error: unknown) => {
+    overlaysLoad = null
+    throw error
+  })
+  return overlaysLoad
+}
+
 /** What the humming panel's "generated" event hands over: a start answer with its generation id. */
-export function acceptHummingStart(answer: unknown): void {
-  applyCreditsFromStart(answer)
-  const id = typeof answer === 'object' && answer !== null ? (answer as { generation_id?: unknown }).generation_id : undefined
-  openMyMusicAfterStart(id)
+export function acceptHummingStart(answer: unknown): Promise<void> {
+  return withGeneration((generation) => {
+    generation.applyCreditsFromStart(answer)
+    const id = typeof answer === 'object' && answer !== null ? (answer as { generation_id?: unknown }).generation_id : undefined
+    generation.openMyMusicAfterStart(id)
+  })
 }
 
 export function useMusicCreatePage() {
   beginCreatePage()
   const aids = createWritingAidsPart()
-  const cover = createCoverModePart()
+  const cover = createLazyCoverPart({ uploadEnabled: featureFlags.musicCoverUpload })
 
 
   const parts: CreatePageParts = {
@@ -112,6 +144,11 @@ export function useMusicCreatePage() {
       handleReloadCreateDraft(payload)
     })
   })
+  whenIdleAfterFirstPaint(() => {
+    loadGeneration().catch(() => undefined)
+    loadSongIdeas().catch(() => undefined)
+    loadPageOverlays().catch(() => undefined)
+  })
   onShow(lifecycle.show)
   onHide(lifecycle.hide)
   onBackPress(lifecycle.backPress)
@@ -126,7 +163,7 @@ export function useMusicCreatePage() {
 
   return {
     aids,
-    startGeneration: () => startGeneration(aids),
+    startGeneration: () => withGeneration((generation) => generation.startGeneration(aids)),
     recommendStyle: () => {
       if (recommendStyle() === 'arranger') void aids.recommendStyleByArranger()
     },

@@ -2,6 +2,7 @@
 // hand-off to the engine, cover taps, favourites and the first-run prompt.
 import { ROUTES } from '@/config/routes'
 import { computed, effectScope, onMounted, onScopeDispose, onUnmounted, shallowRef, watch } from 'vue'
+import { createPagedList } from '@/utils/paged-list'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
@@ -31,6 +32,7 @@ import {
   HALL_FILL_MAX_PAGES,
   HALL_FILL_TARGET,
   HALL_GENRES,
+  HALL_PAGE_SIZE,
   MAKE_SONG_POPUP_KEY,
   buildHallCache,
   buildHallQueue,
@@ -95,10 +97,28 @@ export function createHallPage() {
 
   const hallSort = shallowRef<HallSort>(musicCreation.value ? 'hot' : 'new')
   const hallGenre = shallowRef('all')
-  const hallSongs = shallowRef<SongRecord[]>([])
-  const hallNextPage = shallowRef(1)
-  const hallHasMore = shallowRef(true)
-  const hallLoading = shallowRef(false)
+  // The feed: the shared paged list, one server page per step. Its next page is the hall's own
+  // cursor, since a stored list goes on from the page it was stored at.
+  let hallNextPage = 1
+  const feed = createPagedList<SongRecord, number>({
+    pageSize: HALL_PAGE_SIZE,
+    // A first page is shown as the server sent it; later pages join it by song id.
+    merge: (listed, incoming) => (listed.length === 0 ? [...incoming] : mergeSongsById(listed, incoming)),
+    ownerScope: getAccountScope,
+    async fetchPage({ kind }) {
+      const page = kind === 'reset' ? 1 : hallNextPage
+      const answer = await fetchHallPage(page, hallSort.value, hallGenre.value)
+      return { items: answer.songs, hasMore: answer.hasMore && answer.songs.length > 0, cursor: page + 1 }
+    },
+    onAccepted: (answer) => {
+      if (answer.cursor !== undefined) hallNextPage = answer.cursor
+    },
+  })
+  const hallSongs = feed.items
+  const hallHasMore = feed.hasMore
+  // A run of steps (the auto-fill) counts as loading from its first step to its last.
+  const filling = shallowRef(false)
+  const hallLoading = computed(() => filling.value || feed.isLoading.value)
   const hallLoadFailed = shallowRef(false)
   const hallLoadedOnce = shallowRef(false)
   const hallFavoritesInFlight = new Set<string>()
@@ -139,9 +159,8 @@ export function createHallPage() {
       return false
     }
     if (!record) return false
-    hallSongs.value = record.songs
-    hallNextPage.value = record.page
-    hallHasMore.value = record.hasMore
+    feed.restore(record.songs, { hasMore: record.hasMore, pagesLoaded: Math.max(0, record.page - 1) })
+    hallNextPage = record.page
     hallLoadedOnce.value = true
     hallLoadFailed.value = false
     return platform.timers.now() - record.updatedAt < HALL_CACHE_FRESH_MS
@@ -162,7 +181,7 @@ export function createHallPage() {
   function saveHallCache(): void {
     writeHallCache()
     const songs = hallSongs.value
-    const page = hallNextPage.value
+    const page = hallNextPage
     const hasMore = hallHasMore.value
     // The key of this account and list now: a later write must not land under another's.
     const key = getAccountStorageKey(hallCacheKey(hallSort.value, hallGenre.value))
@@ -178,49 +197,43 @@ export function createHallPage() {
 
   // ------------------------------------------------------------ loading
 
+  /**
+   * One step of the feed (the first page on a reset, else the next), or with `autoFill` steps
+   * until the list is long enough. Answers that come while the page is hidden are dropped.
+   */
   async function loadHallSongs(reset = false, options: LoadHallOptions = {}): Promise<void> {
     if (!hallPageActive || (hallLoading.value && !reset)) return
     if (reset) hallFeedGeneration += 1
     const generation = hallFeedGeneration
-    const sort = hallSort.value
-    const genre = hallGenre.value
     const hadSongs = hallSongs.value.length > 0
-    if (reset) {
-      hallLoadFailed.value = false
-      hallNextPage.value = 1
-      hallHasMore.value = true
-    }
-    if (!hallHasMore.value) return
-    const account = feedAccount
-    const isCurrent = () =>
-      generation === hallFeedGeneration && sort === hallSort.value && genre === hallGenre.value && account === getAccountScope()
-    hallLoading.value = true
+    if (reset) hallLoadFailed.value = false
+    if (!reset && !hallHasMore.value) return
+    const isCurrent = () => generation === hallFeedGeneration && hallPageActive
+    filling.value = true
     try {
       let fetched = 0
       for (;;) {
-        if (!hallPageActive) break
-        const page = hallNextPage.value
-        const answer = await fetchHallPage(page, sort, genre)
-        if (!hallPageActive || !isCurrent()) return
+        // After a failed step only a reset or a user's scroll (`retry`) asks again.
+        const step = reset && fetched === 0 ? feed.reload() : feed.status.value === 'error' ? feed.retry() : feed.loadMore()
+        await step
+        if (!isCurrent()) return
+        if (feed.status.value === 'error') {
+          if (reset && !hadSongs && !options.suppressError && fetched === 0) {
+            hallLoadFailed.value = true
+            hallLoadedOnce.value = true
+          }
+          return
+        }
         fetched += 1
-        hallSongs.value = reset && page === 1 ? answer.songs : mergeSongsById(hallSongs.value, answer.songs)
-        hallHasMore.value = answer.hasMore && answer.songs.length > 0
-        hallNextPage.value = page + 1
-        const keepFilling =
-          options.autoFill === true && hallHasMore.value && hallSongs.value.length < HALL_FILL_TARGET && fetched < HALL_FILL_MAX_PAGES
-        if (!keepFilling || !hallPageActive) break
+        const keepFilling = options.autoFill === true && hallHasMore.value && hallSongs.value.length < HALL_FILL_TARGET && fetched < HALL_FILL_MAX_PAGES
+        if (!keepFilling) break
       }
       saveHallCache()
       hallLoadFailed.value = false
       if (reset) hallLoadedOnce.value = true
-    } catch {
-      if (generation === hallFeedGeneration && reset && !hadSongs && !options.suppressError) {
-        hallLoadFailed.value = true
-        hallLoadedOnce.value = true
-      }
     } finally {
-      // A newer load owns the flag otherwise.
-      if (generation === hallFeedGeneration) hallLoading.value = false
+      // A newer run owns the flag otherwise.
+      if (generation === hallFeedGeneration) filling.value = false
     }
   }
 
@@ -242,13 +255,17 @@ export function createHallPage() {
     }, SECOND_START_MS)
   }
 
-  function switchFeed(apply: () => void): void {
+  /** The list starts over empty (another sort, genre or account): what was on its way is dropped. */
+  function emptyFeed(): void {
     hallFeedGeneration += 1
-    hallLoading.value = false
+    filling.value = false
+    feed.clear()
+    hallNextPage = 1
+  }
+
+  function switchFeed(apply: () => void): void {
+    emptyFeed()
     apply()
-    hallSongs.value = []
-    hallNextPage.value = 1
-    hallHasMore.value = true
     if (readHallCache(hallSort.value, hallGenre.value)) {
       fillHallSongs()
       return
@@ -259,11 +276,7 @@ export function createHallPage() {
   /** The signed-in account changed: the old account's list goes and the new one's feed starts. */
   function reloadForAccount(): void {
     feedAccount = getAccountScope()
-    hallFeedGeneration += 1
-    hallLoading.value = false
-    hallSongs.value = []
-    hallNextPage.value = 1
-    hallHasMore.value = true
+    emptyFeed()
     hallLoadedOnce.value = false
     hallLoadFailed.value = false
     hallPendingSongId.value = ''
@@ -298,7 +311,7 @@ export function createHallPage() {
     const answer = await fetchPlayableSong(song)
     if (answer === song) return song
     const id = songId(song)
-    hallSongs.value = hallSongs.value.map((entry) => (songId(entry) === id ? { ...entry, ...answer } : entry))
+    feed.setItems(hallSongs.value.map((entry) => (songId(entry) === id ? { ...entry, ...answer } : entry)))
     return answer
   }
 
@@ -371,7 +384,7 @@ export function createHallPage() {
   // ------------------------------------------------------------ favourites
 
   function applyFavorite(id: string, favorited: boolean, count: number, rawCount: number): void {
-    hallSongs.value = hallSongs.value.map((entry) => (songId(entry) === id ? applyFavoriteState(entry, favorited, count, rawCount) : entry))
+    feed.setItems(hallSongs.value.map((entry) => (songId(entry) === id ? applyFavoriteState(entry, favorited, count, rawCount) : entry)))
     patchTrack(id, { liked: favorited, likeCount: count })
     saveHallCache()
   }
@@ -543,6 +556,9 @@ export function createHallPage() {
 
   function hidden(): void {
     hallPageActive = false
+    // The page on its way is dropped; the next show goes on from the list as it is.
+    feed.cancel()
+    filling.value = false
     writeHallCache()
   }
 
@@ -550,6 +566,7 @@ export function createHallPage() {
     writeHallCache()
     hallPageActive = false
     hallPageMounted = false
+    feed.cancel()
     for (const id of timers) platform.timers.clearTimeout(id)
     timers.clear()
     scope.stop()

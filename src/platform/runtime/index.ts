@@ -56,14 +56,15 @@ export async function mountRuntime(options: { router: PageRouter; root: Componen
 
 async function openFirstPage(router: PageRouter, url: string): Promise<void> {
   // A pushed page opened from the address gets the entry page beneath it, so back leads home
-  // instead of being a dead end. Its code is fetched alongside the entry page's.
+  // instead of being a dead end. Its code is fetched alongside the entry page's. A tab page has
+  // nothing beneath it: it opens alone, and the entry tab is made when the user first goes there.
   const route = parsePageUrl(url).route
-  if (url !== ENTRY_URL) router.prefetchPage(route)
   const pushed = !isTabRoute(route)
+  if (pushed && url !== ENTRY_URL) router.prefetchPage(route)
   try {
-    await router.reLaunch(ENTRY_URL)
+    // A tab page opens without the query (as a tab switch does).
+    await router.reLaunch(pushed ? ENTRY_URL : `/${route}`)
     if (pushed && url !== ENTRY_URL) await router.navigateTo(url)
-    else if (url !== ENTRY_URL) await router.switchTab(url)
   } catch {
     await router.reLaunch(ENTRY_URL).catch(() => undefined)
   }

@@ -62,6 +62,7 @@ let backgroundManagerFailed = false
 let playRequestGeneration = 0
 let playbackRetryCount = 0
 let fadeTimer: number | null = null
+let fadeFrame: number | null = null
 let switchTimer: number | null = null
 let retryTimer: number | null = null
 let resumeCheckTimer: number | null = null
@@ -178,6 +179,8 @@ export function currentPlayRequest(): number {
 
 function cancelFade(): void {
   fadeTimer = clearTimer(fadeTimer)
+  if (fadeFrame !== null) platform.timers.cancelFrame?.(fadeFrame)
+  fadeFrame = null
 }
 
 export function cancelSwitchAndFade(): void {
@@ -394,18 +397,32 @@ function fadeVolume(player: AudioPlayer, target: number, ms: number, done?: () =
   const to = clampVolume(target)
   const length = Math.max(0, ms)
   const startedAt = now()
-  const step = () => {
-    fadeTimer = null
-    const t = length === 0 ? 1 : Math.min(1, (now() - startedAt) / length)
+  // The volume moves every FADE_MS. Between those steps the fade also looks in at every frame, so
+  // that a busy screen cannot hold its end (and the next song) back behind its other tasks, as a
+  // timer alone would be; where no frame comes (a hidden page) the timer still ends it.
+  let nextStepAt = startedAt
+  const look = () => {
+    cancelFade()
+    const at = now()
+    if (at < nextStepAt) {
+      arm()
+      return
+    }
+    nextStepAt = at + FADE_MS
+    const t = length === 0 ? 1 : Math.min(1, (at - startedAt) / length)
     const eased = 1 - (1 - t) ** 2
     setContextVolume(player, from + (to - from) * eased)
     if (t >= 1) {
       done?.()
       return
     }
-    fadeTimer = platform.timers.setTimeout(step, FADE_MS)
+    arm()
   }
-  step()
+  const arm = () => {
+    fadeTimer = platform.timers.setTimeout(look, Math.max(0, nextStepAt - now()))
+    fadeFrame = platform.timers.requestFrame?.(look) ?? null
+  }
+  look()
 }
 
 interface TrackSource {

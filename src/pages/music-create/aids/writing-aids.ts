@@ -8,7 +8,7 @@ import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
 import { formatErrorMessage, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { composeArrangePrompt, drawSongIdea, parseArrangeResult, songIdeas } from '@/utils/lyrics-text'
+import { composeArrangePrompt, drawSongIdea, parseArrangeResult } from '@/utils/lyrics-text'
 import { writeLog } from '@/utils/log'
 import { followJob, type JobStep } from '@/utils/job-follower'
 import { createPageVisibility, isPageVisibilityCancelled, PageVisibilityCancelledError, type PageVisibilityGate } from '@/utils/page-frame'
@@ -24,6 +24,7 @@ import {
   type WritingAidsState,
   focusField,
   setAiStyleDialogOpen,
+  writeFormFields,
 } from '../create-form'
 import { storeStudioArrangeInput } from '../drafts'
 import type { CreateAidsPart, TranslatedPromptAnswer } from '../page-parts'
@@ -44,6 +45,20 @@ export const aiStyleRequirementMaxLength = 3000
 
 export function webCreatePageUrl(): string {
   return `${webBaseUrl()}/music/create/`
+}
+
+let songIdeasLoad: Promise<readonly string[]> | null = null
+
+/** The random-topic ideas, loaded once; a failed load is tried again on the next call. */
+export function loadSongIdeas(): Promise<readonly string[]> {
+  songIdeasLoad ??= import('@/utils/song-ideas').then(
+    (module) => module.songIdeas,
+    (error: unknown) => {
+      songIdeasLoad = null
+      throw error
+    },
+  )
+  return songIdeasLoad
 }
 
 
@@ -211,14 +226,20 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
   }
 
   function suggestRandomTopic(): void {
-    createForm.mode = 'describe'
+    writeFormFields({ mode: 'describe' })
     styleForm.styleControlMode = 'ai'
     styleForm.visibleStylePresetKey = ''
     styleForm.visibleStylePresetStyle = ''
-    const idea = drawSongIdea(createForm.descriptionPrompt, random, songIdeas)
-    if (!idea) return
-    updateDescriptionPrompt(idea)
-    void fetchStyleSuggestion(idea)
+    // The ideas are fetched on the first tap (the page asks for them once it is idle).
+    loadSongIdeas().then(
+      (ideas) => {
+        const idea = drawSongIdea(createForm.descriptionPrompt, random, ideas)
+        if (!idea) return
+        updateDescriptionPrompt(idea)
+        void fetchStyleSuggestion(idea)
+      },
+      (error: unknown) => writeLog('warn', 'song ideas failed to load', error),
+    )
   }
 
   function applyArrangedStyle(answer: unknown): void {

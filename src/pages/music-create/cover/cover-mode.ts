@@ -24,6 +24,7 @@ import {
   scrollTo,
   setCoverVoiceMenuOpen,
   setCredits,
+  writeFormFields,
 } from '../create-form'
 import {
   ensureIdentityVerified,
@@ -428,7 +429,7 @@ export async function switchCoverSource(source: CoverSource): Promise<void> {
   coverState.source = source
   coverState.song = null
   coverState.file = null
-  if (source === 'upload') createForm.coverOwnVoice = false
+  if (source === 'upload') writeFormFields({ coverOwnVoice: false })
   clearCoverEditor()
   if (source === 'song' && !isCoverListLoaded()) void loadCoverSongs(true)
 }
@@ -497,7 +498,7 @@ export function acceptCoverFile(file: unknown): boolean {
   stopCoverPreview(true)
   coverState.song = null
   coverState.file = { path, name, size: Number.isFinite(size) ? size : 0 }
-  createForm.coverOwnVoice = false
+  writeFormFields({ coverOwnVoice: false })
   clearCoverEditor()
   scrollTo('cover-panel')
   return true
@@ -505,7 +506,7 @@ export function acceptCoverFile(file: unknown): boolean {
 
 export function setCoverVoiceType(value: CoverVoiceType): void {
   if (coverState.instrumental) return
-  createForm.coverOwnVoice = false
+  writeFormFields({ coverOwnVoice: false })
   coverState.voiceType = value
 }
 
@@ -513,7 +514,7 @@ export function toggleCoverInstrumental(): void {
   coverState.instrumental = !coverState.instrumental
   if (coverState.instrumental) {
     coverState.voiceType = ''
-    createForm.coverOwnVoice = false
+    writeFormFields({ coverOwnVoice: false })
   }
 }
 
@@ -535,7 +536,7 @@ export function toggleCoverVoiceMenu(): void {
 
 export function toggleCoverOwnVoice(): void {
   if (createForm.coverOwnVoice && selectedVoice()?.speechVerified) {
-    createForm.coverOwnVoice = false
+    writeFormFields({ coverOwnVoice: false })
     setCoverVoiceMenuOpen(false)
     return
   }
@@ -543,7 +544,7 @@ export function toggleCoverOwnVoice(): void {
 }
 
 export function chooseNoCoverOwnVoice(): void {
-  createForm.coverOwnVoice = false
+  writeFormFields({ coverOwnVoice: false })
   setCoverVoiceMenuOpen(false)
 }
 
@@ -562,19 +563,19 @@ export function chooseCoverVoice(voice: CreateVoice): void {
   voiceState.selectedVoiceId = voice.id
   storeSelectedVoiceId(voice.id)
   setCoverVoiceMenuOpen(false)
-  createForm.coverOwnVoice = true
+  writeFormFields({ coverOwnVoice: true })
   coverState.voiceType = ''
   if (!voice.speechVerified) verifyVoiceForCover(voice)
 }
 
 export function recordVoiceForCover(): void {
   setCoverVoiceMenuOpen(false)
-  createForm.coverOwnVoice = true
+  writeFormFields({ coverOwnVoice: true })
   openPage(COVER_VOICE_RECORD_PAGE)
 }
 
 export function verifyVoiceForCover(voice: CreateVoice): void {
-  createForm.coverOwnVoice = true
+  writeFormFields({ coverOwnVoice: true })
   const stored = savePendingVoiceVerification({
     voiceId: voice.id,
     voiceName: voice.name || '我的声音',
@@ -585,7 +586,7 @@ export function verifyVoiceForCover(voice: CreateVoice): void {
     createdAt: platform.timers.now(),
   })
   if (!stored) {
-    createForm.coverOwnVoice = false
+    writeFormFields({ coverOwnVoice: false })
     platform.ui.showToast({ title: '登录状态异常，请重新进入后再验证', icon: 'none', durationMs: 3000 })
     return
   }
@@ -712,7 +713,7 @@ export function resetCoverMode(): void {
   const uploadEnabled = coverState.uploadEnabled
   Object.assign(coverState, startState(), { uploadEnabled })
   coverSongList.clear()
-  createForm.coverOwnVoice = false
+  writeFormFields({ coverOwnVoice: false })
 }
 
 export function createCoverModePart(options: { uploadEnabled?: boolean } = {}): CreateCoverPart {
@@ -735,7 +736,7 @@ export function resetCoverModeForTests(): void {
   previewPlayer = null
   Object.assign(coverState, startState())
   coverSongList.clear()
-  createForm.coverOwnVoice = false
+  writeFormFields({ coverOwnVoice: false })
 }
 
 export function openCoverSignIn(): void {
