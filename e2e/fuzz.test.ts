@@ -233,5 +233,7 @@ describe('bad answers on every built page', () => {
     printCoverage(reports, Math.round((Date.now() - started) / 1000))
     const failures = reports.filter((report) => report.problems.length > 0).map((report) => `${report.page} ${report.identity} ${report.kind}: ${report.problems.join(' | ')}`)
     expect(failures).toEqual([])
-  }, 600_000)
+    // Each run has its own limits; the journey as a whole grows with every page (14 runs each) and with
+    // the load of the machine, so its own bound only catches a hang of the harness itself.
+  }, 2_400_000)
 })
