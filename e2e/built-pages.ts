@@ -50,6 +50,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/orders/index' },
   { route: 'pages/music-my/index' },
   { route: 'pages/music-result/index', query: 'id=gen-1' },
+  { route: 'pages/music-voice/index', query: 'from=lab&action=create' },
 ]
 
 export function pageAddress(page: BuiltPage): string {
