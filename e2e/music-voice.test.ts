@@ -2,9 +2,9 @@
 // microphone, named, consented to and trained over several polls; the new voice heads the voice list
 // and is the one the creation tab sings with.
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, PHONE_CONTEXT, chromiumPath, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
+import { ARTIFACTS_DIR, launchWithFakeMicrophone, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
 import { tabItem, waitForTopPage } from './runtime'
 
 const VOICE = 'pages/music-voice/index'
@@ -27,13 +27,9 @@ describe('voice cloning', () => {
 
   beforeAll(async () => {
     app = await startApp()
-    // The shared browser has no microphone; this one gets Chromium's fake device, already allowed.
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-    })
-    const context = await browser.newContext(PHONE_CONTEXT)
-    await context.grantPermissions(['microphone'], { origin: new URL(app.baseUrl).origin })
+    const launched = await launchWithFakeMicrophone(app)
+    browser = launched.browser
+    const context = launched.context
     await storeSessionBeforeLoad(context, await testSession(app, 1001))
     page = await context.newPage()
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
