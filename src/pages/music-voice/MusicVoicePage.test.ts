@@ -242,3 +242,48 @@ describe('the voice list', () => {
     expect(button(wrapper, '重新加载').exists()).toBe(true)
   })
 })
+
+describe('recording and preview details', () => {
+  it.each([
+    [29, true],
+    [20, false],
+  ])('hiding the page after %i s stops the recording silently (kept: %s)', async (seconds, kept) => {
+    const wrapper = await mountVoice()
+    await button(wrapper, '开始录音').trigger('click')
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    page.fire('hide')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(recorder.isRecording).toBe(false)
+    expect(wrapper.find('[data-test="clone-sample"]').exists()).toBe(kept)
+    expect(toasts()).toEqual([])
+  })
+
+  it('asks for the consent before training', async () => {
+    const wrapper = await mountVoice()
+    await record(wrapper, 29)
+    await button(wrapper, '训练声音').trigger('click')
+    expect(toasts()).toEqual(['请先确认这是你本人的声音'])
+    expect(memory.upload.uploads).toHaveLength(0)
+  })
+
+  it('plays one voice at a time, pauses and resumes it, and says when a voice has no file', async () => {
+    const wrapper = await mountVoice({}, list([seeded, { id: 'v-b', name: '第二个', audio_url: '/b.mp3' }, { id: 'v-c', name: '没文件' }]))
+    await button(wrapper, '试听我的声音').trigger('click')
+    await button(wrapper, '试听第二个').trigger('click')
+    const player = memory.audio.players[0]!
+    expect(memory.audio.players).toHaveLength(1)
+    expect(player.src).toBe('/b.mp3')
+    player.emit('playing')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper.find('[aria-label="暂停第二个"]').exists()).toBe(true)
+    expect(wrapper.find('[aria-label="暂停我的声音"]').exists()).toBe(false)
+    await button(wrapper, '暂停第二个').trigger('click')
+    player.emit('pause')
+    await vi.advanceTimersByTimeAsync(0)
+    await button(wrapper, '试听第二个').trigger('click')
+    expect(player.ops().filter((op) => op === 'play')).toHaveLength(3)
+    expect(player.src).toBe('/b.mp3')
+    await button(wrapper, '试听没文件').trigger('click')
+    expect(toasts()).toContain('声音文件暂不可用')
+  })
+})
