@@ -59,6 +59,7 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/my-tasks/index' },
   { route: 'pages/showcase/index' },
   { route: 'pages/task-review/index', query: 'id=1' },
+  { route: 'pages/music-voice/index', query: 'from=lab&action=create' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

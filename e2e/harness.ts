@@ -86,6 +86,17 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 }
 
+/** A browser of its own with Chromium's fake microphone, already allowed for the app (the shared one has none). */
+export async function launchWithFakeMicrophone(app: Pick<App, 'baseUrl'>): Promise<{ browser: Browser; context: BrowserContext }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  })
+  const context = await browser.newContext(PHONE_CONTEXT)
+  await context.grantPermissions(['microphone'], { origin: new URL(app.baseUrl).origin })
+  return { browser, context }
+}
+
 function artifactName(name: string): string {
   return name.replace(/[^\p{L}\p{N}._-]+/gu, '-')
 }

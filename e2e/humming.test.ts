@@ -1,9 +1,9 @@
 // Humming a tune in the running app: the browser's recorder takes Chromium's fake microphone and
 // encodes MP3, the recording is previewed, sent to "/music/humming-generate" and the user lands on my music.
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, PHONE_CONTEXT, chromiumPath, startApp, type App } from './harness'
+import { ARTIFACTS_DIR, launchWithFakeMicrophone, startApp, type App } from './harness'
 import { openAddress, waitForTopPage } from './runtime'
 
 const CREATE = 'pages/music-create/index'
@@ -45,13 +45,9 @@ describe('humming', () => {
 
   beforeAll(async () => {
     app = await startApp()
-    // The shared browser has no microphone; this one gets Chromium's fake device, already allowed.
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-    })
-    const context = await browser.newContext(PHONE_CONTEXT)
-    await context.grantPermissions(['microphone'], { origin: new URL(app.baseUrl).origin })
+    const launched = await launchWithFakeMicrophone(app)
+    browser = launched.browser
+    const context = launched.context
     page = await context.newPage()
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
     await page.goto(`${app.baseUrl}#/${CREATE}`)

@@ -92,6 +92,8 @@ const canPayWithWechat = (context: FlagContext) =>
   (isPhone(context) && typeof platform.wechat?.pay === 'function') || hasPaymentStandIn(context)
 const canFollowPaymentPush = (context: FlagContext) => canOpenSocket() && (isPhone(context) || hasPaymentStandIn(context))
 const hasNativeBridge = (context: FlagContext) => isPhone(context) && (platform.android !== null || platform.ios !== null)
+// The browser build clones voices where it can record (a microphone through the browser's recorder).
+const canRecordVoice = (context: FlagContext) => isPhone(context) || platform.recorder !== null
 const canPlayProgressively = (context: FlagContext) =>
   isPhone(context) && (typeof platform.audio?.getBackgroundPlayer === 'function' || typeof platform.audio?.createPlayer === 'function')
 
@@ -121,8 +123,8 @@ const FLAGS: readonly FeatureFlag[] = [
     defaultDisabledAppVersionCodes: [245], requireExactAppVersionCode: true,
   },
   { key: 'publicFileDownload', defaultEnabled: true, fallback: 'basic', platforms: PHONES, rolloutPercent: 100, capability: hasNativeBridge },
-  { key: 'musicVoiceClone', defaultEnabled: true, fallback: 'hide', platforms: PHONES, rolloutPercent: 100 },
-  { key: 'musicVoiceUpload', defaultEnabled: true, fallback: 'basic', platforms: PHONES, rolloutPercent: 100 },
+  { key: 'musicVoiceClone', defaultEnabled: true, fallback: 'hide', platforms: ['ios', 'android', 'h5'], rolloutPercent: 100, capability: canRecordVoice },
+  { key: 'musicVoiceUpload', defaultEnabled: true, fallback: 'basic', platforms: ['ios', 'android', 'h5'], rolloutPercent: 100, capability: canRecordVoice },
   { key: 'musicStudioArrange', defaultEnabled: true, fallback: 'basic', platforms: PHONES, rolloutPercent: 100 },
   { key: 'musicCoverUpload', defaultEnabled: false, fallback: 'basic', platforms: PHONES, rolloutPercent: 0 },
   { key: 'musicProgressivePlayback', defaultEnabled: true, fallback: 'basic', platforms: PHONES, rolloutPercent: 100, capability: canPlayProgressively },

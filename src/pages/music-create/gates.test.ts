@@ -218,6 +218,16 @@ describe('voice list', () => {
     expect(createForm.sides.describe.useOwnVoice).toBe(ownVoiceOn)
   })
 
+  it('takes a voice stored meanwhile by the voice page over the one chosen before', async () => {
+    signIn()
+    device.http.reply('GET /api/mini/music/voices', { body: { voices: [{ id: 'v-1', speech_verified: true }, { id: 'v-new', speech_verified: true }] } })
+    await loadCreateVoices()
+    expect(voiceState.selectedVoiceId).toBe('v-1')
+    device.storage.set('_music_selected_voice_id:user-1001', 'v-new')
+    await loadCreateVoices(true)
+    expect(voiceState.selectedVoiceId).toBe('v-new')
+  })
+
   it('reads entries and the policy, and loads once unless forced', async () => {
     signIn()
     device.http.reply('GET /api/mini/music/voices', {

@@ -325,7 +325,8 @@ export async function loadCreateVoices(force = false): Promise<void> {
     const voices = (Array.isArray(record.voices) ? record.voices : []).map(toCreateVoice).filter((voice): voice is CreateVoice => voice !== null)
     voiceState.voices = voices
     voiceState.loaded = true
-    const wanted = voiceState.selectedVoiceId || readStoredVoiceId()
+    // The stored choice comes first: the voice page stores a newly trained voice there.
+    const wanted = readStoredVoiceId() || voiceState.selectedVoiceId
     const kept = voices.find((voice) => voice.id === wanted)
     const chosen = kept ?? voices.find((voice) => voice.speechVerified) ?? voices[0] ?? null
     voiceState.selectedVoiceId = chosen?.id ?? ''
