@@ -9,6 +9,7 @@ import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerDownloadRoutes } from './downloads.mjs'
 import { registerMyMusicRoutes } from './my-music.mjs'
+import { registerMvRoutes } from './mv.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
@@ -60,4 +61,5 @@ export function registerApiRoutes(route) {
   registerDownloadRoutes(route)
   registerMyMusicRoutes(route)
   registerVoiceRoutes(route)
+  registerMvRoutes(route)
 }
