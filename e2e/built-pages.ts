@@ -50,6 +50,9 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/orders/index' },
   { route: 'pages/music-my/index' },
   { route: 'pages/music-result/index', query: 'id=gen-1' },
+  { route: 'pages/mv/index', query: 'song=101' },
+  { route: 'pages/mv-jobs/index' },
+  { route: 'pages/mv-detail/index', query: 'id=mv-1' },
 ]
 
 export function pageAddress(page: BuiltPage): string {
