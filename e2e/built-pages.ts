@@ -60,6 +60,9 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/showcase/index' },
   { route: 'pages/task-review/index', query: 'id=1' },
   { route: 'pages/music-voice/index', query: 'from=lab&action=create' },
+  { route: 'pages/mv/index', query: 'song=101' },
+  { route: 'pages/mv-jobs/index' },
+  { route: 'pages/mv-detail/index', query: 'id=mv-1' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

@@ -10,6 +10,7 @@ import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerDownloadRoutes } from './downloads.mjs'
 import { registerMyMusicRoutes } from './my-music.mjs'
+import { registerMvRoutes } from './mv.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
@@ -66,4 +67,5 @@ export function registerApiRoutes(route) {
   registerVoiceRoutes(route)
   registerVoiceVerifyRoutes(route)
   registerStemRoutes(route)
+  registerMvRoutes(route)
 }
