@@ -137,6 +137,58 @@ describe('the verification answers', () => {
   })
 })
 
+describe('failed requests', () => {
+  const READ = { body: { status: 'need_manual', verification_id: 'vv/1', phrase: '一句' } }
+  it.each([
+    // what fails                         answers                                                                                title, text, retry
+    ['the preflight (404)', [[PREFLIGHT, { status: 404, body: { detail: 'nope' } }]], ['暂时无法验证', '声音预检服务暂时不可用', false]],
+    ['the preflight (500)', [[PREFLIGHT, { status: 500, body: { detail: '服务繁忙' } }]], ['暂时无法验证', '服务繁忙', false]],
+    ['the status (404)', [[PREFLIGHT, { body: { status: 'processing', verification_id: 'vv/1' } }], [STATUS, { status: 404, body: {} }]], ['暂时无法验证', '声音验证服务暂时不可用', false]],
+    ['the generation (404)', [[PREFLIGHT, { body: { status: 'ready' } }], [GENERATE, { status: 404, body: {} }]], ['暂时无法生成', '个人声音生成服务暂时不可用', false]],
+    ['the generation (no id)', [[PREFLIGHT, { body: { status: 'ready' } }], [GENERATE, { body: { ok: true } }]], ['暂时无法生成', '声音生成提交成功，但缺少任务ID', false]],
+  ] as const)('%s', async (_name, answers, [title, text, retry]) => {
+    await open({}, answers as unknown as Array<[string, HttpAnswerSource]>)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.view).toMatchObject({ state: 'fail', failure: { title, text, retry } })
+  })
+
+  it('lets a reading whose upload failed be sent again', async () => {
+    await open({}, [[PREFLIGHT, READ]])
+    await page.toggleVerificationRecording()
+    await vi.advanceTimersByTimeAsync(2000)
+    await page.toggleVerificationRecording()
+    await vi.advanceTimersByTimeAsync(0)
+    memory.upload.replyOnce(`POST ${RECORDING}`, { status: 404, text: '{}' })
+    await page.submitVerificationRecording()
+    expect(page.view).toMatchObject({ state: 'fail', submitting: false, failure: { title: '提交失败', text: '声音验证上传服务暂时不可用', retry: true } })
+  })
+
+  it('asks for the microphone when it is refused, and returns to reading after a recorder failure', async () => {
+    await open({}, [[PREFLIGHT, READ]])
+    recorder.permissionState = 'denied'
+    memory.ui.answerModal({ confirm: false })
+    await page.toggleVerificationRecording()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(memory.ui.modals[0]?.options).toMatchObject({ title: '需要麦克风权限' })
+    expect(page.view.state).toBe('read')
+    recorder.permissionState = 'granted'
+    await page.toggleVerificationRecording()
+    await vi.advanceTimersByTimeAsync(500)
+    recorder.emitError()
+    expect(page.view.state).toBe('read')
+    expect(memory.ui.lastToast).toMatchObject({ title: '录音失败，请重试', durationMs: 3000 })
+  })
+
+  it('falls back to reading when the automatic check fails', async () => {
+    await open({}, [
+      [PREFLIGHT, { body: { status: 'checking', has_speech: true, verification_id: 'vv/1', phrase: '一句' } }],
+      [AUTO, { status: 500, body: { detail: '声纹服务繁忙' } }],
+    ])
+    expect(memory.ui.lastToast).toMatchObject({ title: '声纹服务繁忙', durationMs: 2400 })
+    expect(page.view).toMatchObject({ state: 'read', automatic: false })
+  })
+})
+
 describe('the page around the answers', () => {
   it('shows "验证任务已失效" for a task of another user', async () => {
     memory.storage.set('user_info', { id: '2002' })
