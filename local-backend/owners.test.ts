@@ -9,7 +9,7 @@ const { backend, tokenOf, call } = useTestBackend()
 async function started(path: string, body: unknown): Promise<string> {
   const answer = await call(path, await tokenOf(1001), body)
   expect(answer.status).toBe(200)
-  return String(answer.json.generation_id ?? answer.json.task_id ?? answer.json.verification_id)
+  return String(answer.json.generation_id ?? answer.json.task_id ?? answer.json.verification_id ?? answer.json.id)
 }
 
 describe('owners', () => {
@@ -19,6 +19,11 @@ describe('owners', () => {
     ['an arrangement', () => started('/music/studio-arrange/', { messages: [{ role: 'user', content: '歌词：\n月亮' }] }), (id: string) => `/music/studio-arrange/${id}/poll`],
     ['a lyrics task', () => started('/music/generate-lyrics', { theme: '夏天的海' }), (id: string) => `/music/generate-lyrics/${id}/status`],
     ['a voice verification', () => started('/music/voices/v-1001-a/preflight', { auto_verify: true, purpose: 'generation' }), (id: string) => `/music/voice-verifications/${id}`],
+    [
+      'a music video',
+      () => started('/mv/jobs', { request_key: 'owners', song_id: 101, portrait_reference: 'male-01', audio_clip_start_seconds: 0, audio_clip_duration_seconds: 10 }),
+      (id: string) => `/mv/jobs/${id}`,
+    ],
   ])('%s cannot be read by another account, before or after it is done', async (_name, start, statusPath) => {
     const id = await start()
     const other = await tokenOf(1002)

@@ -11,6 +11,7 @@ import { createInviteTipsState } from './routes/invite-tips.mjs'
 import { createLyricsState } from './routes/lyrics.mjs'
 import { createMarketState } from './routes/market.mjs'
 import { createMusicState } from './routes/music.mjs'
+import { createMvState } from './routes/mv.mjs'
 import { createPopupState } from './routes/popups.mjs'
 import { createProfileState } from './routes/profile.mjs'
 import { createRedoState } from './routes/redo.mjs'
@@ -44,6 +45,7 @@ const AREAS = {
   lyrics: createLyricsState,
   market: createMarketState,
   music: createMusicState,
+  mv: createMvState,
   popups: createPopupState,
   profile: createProfileState,
   redo: createRedoState,

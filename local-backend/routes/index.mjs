@@ -9,6 +9,7 @@ import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
 import { registerDownloadRoutes } from './downloads.mjs'
 import { registerMyMusicRoutes } from './my-music.mjs'
+import { registerMvRoutes } from './mv.mjs'
 import { registerHallWebRoutes } from './hall-web.mjs'
 import { registerIdentityFeedbackRoutes } from './identity-feedback.mjs'
 import { registerInviteTipRoutes } from './invite-tips.mjs'
@@ -62,4 +63,5 @@ export function registerApiRoutes(route) {
   registerMyMusicRoutes(route)
   registerVoiceRoutes(route)
   registerVoiceVerifyRoutes(route)
+  registerMvRoutes(route)
 }
