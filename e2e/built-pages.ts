@@ -52,6 +52,9 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/music-result/index', query: 'id=gen-1' },
   { route: 'pages/music-studio-arrange/index' },
   { route: 'pages/music-voice-verify/index' },
+  { route: 'pages/mv/index', query: 'song=101' },
+  { route: 'pages/mv-jobs/index' },
+  { route: 'pages/mv-detail/index', query: 'id=mv-1' },
 ]
 
 export function pageAddress(page: BuiltPage): string {

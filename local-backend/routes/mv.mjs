@@ -37,6 +37,15 @@ const VIDEO_HEIGHT = 640
 const FEMALE_REFERENCES = ['09', '01', '02', '03', '04', '05', '06', '07', '08'].map((n) => `reference-${n}`)
 const MALE_REFERENCES = ['01', '02', '03', '04', '05', '06', '07', '08', '09'].map((n) => `male-${n}`)
 const REFERENCES = new Set([...FEMALE_REFERENCES, ...MALE_REFERENCES])
+// The server's own words for where a job stands (the app prefers them to its table).
+const STATUS_LABELS = {
+  queued: '排队中',
+  uploading: '准备素材中',
+  remote_running: '生成中',
+  subtitle_processing: '添加字幕中',
+  done: '已完成',
+  failed: '生成失败',
+}
 const IMAGE_TYPES = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
 
 const JOB_BODY = bodyOf(
@@ -171,6 +180,7 @@ function jobView(job, clock) {
     id: job.id,
     title: job.title,
     status,
+    status_label: STATUS_LABELS[status] ?? '',
     portrait_url: job.portrait_url,
     cover_url: job.cover_url,
     video_url: status === 'done' && job.video_name ? `/media/mv/${job.video_name}` : '',

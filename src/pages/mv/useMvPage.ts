@@ -87,7 +87,9 @@ export function createMvPage() {
   const clip = computed(() => clipWindow(audioLength.value, options.value?.clip_seconds))
   const chosen = computed(() => (source.value === 'song' ? song.value !== null : audio.value !== null))
   const currentReferences = computed(() => references.value[gender.value])
-  const shownPortrait = computed(() => customPortrait.value || currentReferences.value[referenceIndex.value]?.url || '')
+  const shownPortrait = computed(() =>
+    customPortrait.value ? platform.files.toPlayableUrl(customPortrait.value) : currentReferences.value[referenceIndex.value]?.url || '',
+  )
   const hint = computed(() =>
     clipHint({ source: source.value, hasSong: song.value !== null, hasFile: audio.value !== null, probing: probing.value, window: clip.value }),
   )
@@ -249,7 +251,7 @@ export function createMvPage() {
       if (generation === probeGeneration) stopProbe()
     })
     try {
-      player.src = path
+      player.src = platform.files.toPlayableUrl(path)
     } catch {
       stopProbe()
       return
@@ -301,7 +303,7 @@ export function createMvPage() {
   }
 
   function previewPortrait(): void {
-    const urls = customPortrait.value ? [customPortrait.value] : currentReferences.value.map((entry) => entry.url)
+    const urls = customPortrait.value ? [shownPortrait.value] : currentReferences.value.map((entry) => entry.url)
     const current = customPortrait.value ? 0 : referenceIndex.value
     void platform.images.preview(urls, current).catch(() => undefined)
   }
@@ -410,7 +412,7 @@ export function createMvPage() {
       stopPreview()
       return
     }
-    const address = source.value === 'song' ? toAbsoluteUrl(song.value?.audio_url ?? '') : (audio.value?.path ?? '')
+    const address = source.value === 'song' ? toAbsoluteUrl(song.value?.audio_url ?? '') : audio.value ? platform.files.toPlayableUrl(audio.value.path) : ''
     if (!address) {
       toast('请先选择音频')
       return
