@@ -70,6 +70,15 @@ describe('music videos', () => {
     expect(await on(page, MAKER, '[data-test="mv-clip-hint"]').textContent()).toBe('选取开头 14 秒用于生成 MV')
     expect(await on(page, MAKER, '[data-test="mv-clip-times"]').textContent()).toBe('00:00 - 00:14')
 
+    // The price and the subtitle tutorial (our own drawn video) from the quick actions.
+    await on(page, MAKER, '.mv-quick__btn').filter({ hasText: '价格' }).tap()
+    expect(await page.locator('[data-test="mv-price"]').textContent()).toBe('每 30 秒消耗 1 次创作次数')
+    await page.locator('button', { hasText: '知道了' }).tap()
+    await on(page, MAKER, '.mv-quick__btn').filter({ hasText: '配字幕' }).tap()
+    await expect.poll(() => page.locator('#mv-subtitle-tutorial').evaluate((video) => (video as HTMLVideoElement).duration), { timeout: 10_000 }).toBeCloseTo(12, 0)
+    await page.locator('button[aria-label="关闭"]').tap()
+    await expect.poll(() => page.locator('#mv-subtitle-tutorial').count()).toBe(0)
+
     // A style: the male references, the third one; then an own photo takes its place.
     await on(page, MAKER, '[role="tab"]').filter({ hasText: '男生' }).tap()
     await on(page, MAKER, '.mv-thumbs__item').nth(2).tap()

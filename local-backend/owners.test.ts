@@ -21,7 +21,7 @@ describe('owners', () => {
     ['a voice verification', () => started('/music/voices/v-1001-a/preflight', { auto_verify: true, purpose: 'generation' }), (id: string) => `/music/voice-verifications/${id}`],
     [
       'a music video',
-      () => started('/mv/jobs', { request_key: 'owners', song_id: 101, portrait_reference: 'male-01', audio_clip_start_seconds: 0, audio_clip_duration_seconds: 10 }),
+      () => started('/mv/jobs', { request_key: 'owners', song_id: 101, portrait_reference: 'male-01', audio_clip_start_seconds: 0, audio_clip_duration_seconds: 2 }),
       (id: string) => `/mv/jobs/${id}`,
     ],
   ])('%s cannot be read by another account, before or after it is done', async (_name, start, statusPath) => {
@@ -33,7 +33,7 @@ describe('owners', () => {
     backend().clock.advance(60_000)
     expect((await call(statusPath(id), other)).status).toBe(403)
     expect((await call(statusPath(id), await tokenOf(1001))).status).toBe(200)
-  })
+  }, 30_000) // a finished music video is rendered by ffmpeg first
 
   it("does not let another account change a song, nor see a private one", async () => {
     const other = await tokenOf(1002)

@@ -230,12 +230,12 @@ async function renderVideo(ctx, job) {
       `[stage][waves]overlay=0:${110 + side + 20}:shortest=1,format=yuv420p[video]`,
     ].join(';')
     await runFfmpeg([
-      '-y',
+      '-y', '-filter_threads', '1',
       '-loop', '1', '-framerate', '12', '-i', imageFile,
       '-ss', String(job.clip_start), '-t', String(job.clip_duration), '-i', audioFile,
       '-filter_complex', filter,
       '-map', '[video]', '-map', '[sound]',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-r', '12',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-r', '12', '-threads', '1',
       '-c:a', 'aac', '-b:a', '64k', '-ac', '1',
       '-t', String(job.clip_duration), '-shortest', '-movflags', '+faststart',
       output,

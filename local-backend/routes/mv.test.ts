@@ -10,6 +10,8 @@ import { useTestBackend } from './test-backend'
 const server = useTestBackend()
 const OWNER = 1001
 const SONG = 101 // 14 s, owned by 1001
+// These tests wait for ffmpeg's real work, which a busy machine slows down.
+const RENDER_TIMEOUT_MS = 30_000
 
 async function advance(ms: number): Promise<void> {
   server.backend().clock.advance(ms)
@@ -75,7 +77,7 @@ describe('music videos on the local backend', () => {
     const list = await server.call('/mv/jobs?page=1&status=done', owner)
     expect(list.json).toMatchObject({ jobs: [expect.objectContaining({ id, status: 'done' })], has_next: false })
     expect((await server.call('/mv/jobs?page=1&status=processing', owner)).json.jobs).toEqual([])
-  })
+  }, RENDER_TIMEOUT_MS)
 
   it('makes a video from an uploaded MP3 and an own portrait', async () => {
     const owner = await server.tokenOf(OWNER)
@@ -96,7 +98,7 @@ describe('music videos on the local backend', () => {
     const video = Buffer.from(await (await fetch(new URL(String(done.video_url), server.backend().url))).arrayBuffer())
     expect(video.subarray(4, 8).toString('latin1')).toBe('ftyp')
     expect(Number((await probeMedia(video)).format.duration)).toBeCloseTo(4, 0)
-  })
+  }, RENDER_TIMEOUT_MS)
 
   it.each([
     ['a picture that is not one', 'portrait', Buffer.from('<svg/>'), 'image/png', 415],
