@@ -1,11 +1,13 @@
 // Making a music video in the running app: from the lab tab to the maker, a song from the picker,
 // a reference style and then an own photo, the clip, the submission, the progress page over its
 // polls (the page's and the backend's clocks move on instead of the test waiting), the finished
-// MP4 playing, and the job in the list.
+// MP4 playing, and the job in the list; then an MP3 of the phone with the clip chosen on the slider.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeMedia } from '../local-backend/lib/ffprobe.mjs'
+import { wavToMp3 } from '../local-backend/lib/mp3.mjs'
 import { png } from '../local-backend/lib/png.mjs'
+import { toneWav } from '../local-backend/lib/song-media.mjs'
 import { signInBeforeLoad, startApp, type App } from './harness'
 import { tabItem, waitForTopPage } from './runtime'
 
@@ -15,7 +17,8 @@ const JOBS = 'pages/mv-jobs/index'
 const POLL_MS = 8000
 
 function on(page: Page, route: string, selector: string) {
-  return page.locator(`section.mu-page[data-route="${route}"] ${selector}`)
+  // The shown page of that route (an earlier one may still be on the stack, hidden).
+  return page.locator(`section.mu-page[data-route="${route}"]:visible ${selector}`)
 }
 
 /** A small drawn photo: a warm gradient with a round face. */
@@ -133,6 +136,33 @@ describe('music videos', () => {
     await app.screenshot('mv-05-list')
     await page.locator('[data-test="mvj-video-dialog"] button[aria-label="关闭"]').tap()
     await expect.poll(() => page.locator('[data-test="mvj-video-dialog"]').count()).toBe(0)
+    expect(app.pageErrors).toEqual([])
+  })
+  it('makes an MV from an MP3 of the phone, with the clip chosen on the slider', async () => {
+    const { page } = app
+    // From the job list the first journey ended on.
+    await on(page, JOBS, '[data-test="mvj-new"]').tap()
+    await waitForTopPage(page, MAKER)
+    await on(page, MAKER, '[data-test="mv-source"] [role="tab"]').filter({ hasText: '上传音频' }).tap()
+    expect(await on(page, MAKER, '[data-test="mv-clip-hint"]').textContent()).toBe('上传音频后可拖动彩色区间')
+    const chooser = page.waitForEvent('filechooser')
+    await on(page, MAKER, '[data-test="mv-choose-mp3"]').tap()
+    await (await chooser).setFiles({ name: '我的清唱.MP3', mimeType: 'audio/mpeg', buffer: wavToMp3(toneWav(5, 40)) })
+    // The page reads the file's length in the browser: 40 s leave 10 s to move the 30 s window.
+    await expect.poll(() => on(page, MAKER, '[data-test="mv-clip-hint"]').textContent(), { timeout: 10_000 }).toBe('拖动彩色区间，选取 30 秒')
+    await on(page, MAKER, '[data-test="mv-clip-slider"]').fill('10')
+    expect(await on(page, MAKER, '[data-test="mv-clip-times"]').textContent()).toBe('00:10 - 00:40')
+    await on(page, MAKER, '[data-test="mv-submit"]').tap()
+    await waitForTopPage(page, DETAIL)
+    const status = on(page, DETAIL, '[data-test="mvd-status"]')
+    await expect.poll(() => status.textContent()).toBe('排队中')
+    await app.control('POST', '/__test/clock', { advance_ms: 40_000 })
+    await page.clock.fastForward(POLL_MS)
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('已完成')
+    const source = (await on(page, DETAIL, '[data-test="mvd-video"]').getAttribute('src')) ?? ''
+    const probed = await probeMedia(Buffer.from(await (await fetch(new URL(source, app.baseUrl))).arrayBuffer()))
+    expect(Number(probed.format.duration)).toBeCloseTo(30, 0)
+    expect(await on(page, DETAIL, '.mvd-source__text').textContent()).toBe('来源：上传的音频')
     expect(app.pageErrors).toEqual([])
   })
 })

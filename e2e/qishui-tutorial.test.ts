@@ -22,6 +22,9 @@ describe('upload tutorial', () => {
     const screen = page.locator(SCREEN)
     await expect.poll(() => screen.locator('[data-test="qishui-time"]').textContent(), { timeout: 10_000 }).toMatch(/ \/ 00:12$/)
     const video = screen.locator('[data-test="qishui-video"]')
+    // The page starts the video itself where the browser lets it; otherwise the user taps play.
+    const play = screen.locator('[data-test="qishui-play"]')
+    if ((await play.getAttribute('aria-label')) === '播放') await play.tap()
     await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await screen.locator('[data-test="qishui-fallback"]').count()).toBe(0)
     await screen.locator('[data-test="qishui-rate"]').tap()

@@ -77,6 +77,7 @@ describe('the MV job list', () => {
     expect(device.ui.toastTitles()).toEqual(['MV 生成完成后可播放', 'MV 生成完成后可下载', '该 MV 生成失败', '该 MV 生成失败'])
     page.tapJob(read(done)!)
     expect(page.dialogJob.value?.id).toBe('mv-1')
+    expect([page.backPress(), page.dialogJob.value, page.backPress()]).toEqual([true, null, false])
   })
 
   it('asks for the album permission when the album refuses, and says the download failed otherwise', async () => {

@@ -4,7 +4,7 @@
 import { computed, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
-import { onHide, onShow, onUnload } from '@/platform/runtime'
+import { onBackPress, onHide, onShow, onUnload } from '@/platform/runtime'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import { downloadToPrivateFile } from '@/utils/downloads'
 import { formatErrorMessage, isRecord } from '@/utils/errors'
@@ -176,6 +176,12 @@ export function createMvJobsPage() {
     show(): void {
       void reload(loadedOnce.value)
     },
+    /** The back key closes the video dialog before the page goes back. */
+    backPress(): boolean {
+      if (!dialogJob.value) return false
+      closeDialog()
+      return true
+    },
     hide(): void {
       closeDialog()
       saveCache()
@@ -195,5 +201,6 @@ export function useMvJobsPage(): MvJobsPage {
   onShow(page.show)
   onHide(page.hide)
   onUnload(page.unload)
+  onBackPress(page.backPress)
   return page
 }

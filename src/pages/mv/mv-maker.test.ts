@@ -82,10 +82,13 @@ describe('the MV maker page', () => {
     expect(page.hint.value).toBe('选取开头 25 秒用于生成 MV')
   })
 
-  it('keeps the clip at 0 and says to choose a song first, at most once a second', async () => {
+  it('closes the picker, then the dialog, on the back key; keeps the clip at 0 and says to choose a song first, at most once a second', async () => {
     device.http.reply('GET /api/mini/mv/songs', { body: { songs: [], has_next: false } })
     page.load({})
     await settle()
+    page.openPicker()
+    page.openDialog('price')
+    expect([page.backPress(), page.pickerOpen.value, page.backPress(), page.dialog.value, page.backPress()]).toEqual([true, false, true, '', false])
     page.sliderChange(12)
     page.sliderChange(14)
     await vi.advanceTimersByTimeAsync(1000)

@@ -5,7 +5,7 @@
 import { computed, shallowRef } from 'vue'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { platform, type AudioPlayer } from '@/platform'
-import { onHide, onLoad, onShow, onUnload } from '@/platform/runtime'
+import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/runtime'
 import { getAccessToken, goToLogin, requestJson, uploadToApi } from '@/utils/api'
 import { isCancelError, pickNativeAudioFile } from '@/utils/audio-file-picker'
 import { formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
@@ -555,6 +555,19 @@ export function createMvPage() {
     if (source.value === 'upload' && audio.value && probedDuration.value === 0 && !probing.value) probeMvAudioDuration(audio.value.path)
   }
 
+  /** The back key closes the picker or a dialog before the page goes back. */
+  function backPress(): boolean {
+    if (pickerOpen.value) {
+      closePicker()
+      return true
+    }
+    if (dialog.value) {
+      closeDialog()
+      return true
+    }
+    return false
+  }
+
   function hide(): void {
     stopPreview()
     stopProbe()
@@ -622,6 +635,7 @@ export function createMvPage() {
     load,
     show,
     hide,
+    backPress,
     requestKey: () => requestKey,
   }
 }
@@ -634,5 +648,6 @@ export function useMvPage(): MvPage {
   onShow(page.show)
   onHide(page.hide)
   onUnload(page.hide)
+  onBackPress(page.backPress)
   return page
 }
