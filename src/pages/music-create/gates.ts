@@ -7,7 +7,6 @@ import { platform, type AudioPlayer } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
 import { formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { coverUploadIdentityRequired, parseIdentityStatus, readMusicAccessPolicy } from '@/utils/identity'
 import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
 import { askToSignIn } from './sign-in-prompt'
@@ -48,7 +47,6 @@ export const IDENTITY_PAGE = ROUTES.identityVerify
 export const VOICE_PAGE = ROUTES.musicVoice
 const IDENTITY_CHECK_FALLBACK = '身份验证状态检查失败，请重试'
 const PREVIEW_ERROR_GRACE_MS = 600
-const NO_CREDIT_TEXTS = ['次数不足', '没有可用创作次数', '暂无可用创作次数']
 
 export interface CreateVoiceState {
   voices: CreateVoice[]
@@ -71,40 +69,9 @@ export const voicePreview: VoicePreviewState = reactive({ voiceId: '', section: 
 
 // ------------------------------------------------------------------ failures
 
-function codeOf(failure: unknown): string {
-  if (!isRecord(failure)) return ''
-  const code = failure.code === undefined || failure.code === null || failure.code === '' ? failure.error_code : failure.code
-  return code === undefined || code === null ? '' : String(code).trim()
-}
-
-/** The failure's own words: `error`, else `detail`, else `message`. */
-export function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure.trim()
-  if (!isRecord(failure) && !(failure instanceof Error)) return ''
-  const record = failure as unknown as Record<string, unknown>
-  for (const key of ['error', 'detail', 'message']) {
-    const value = record[key]
-    if (typeof value === 'string' && value.trim()) return value.trim()
-  }
-  return ''
-}
-
-export function isNoCreditsError(failure: unknown): boolean {
-  const code = codeOf(failure).toLowerCase()
-  if (code === 'no_credits' || code === 'insufficient_credits') return true
-  if (isRecord(failure) && failure.need_purchase === true) return true
-  const text = failureText(failure)
-  return NO_CREDIT_TEXTS.some((words) => text.includes(words))
-}
-
-export function isIdentityRequiredError(failure: unknown): boolean {
-  const code = codeOf(failure)
-  return code === 'identity_required' || code === 'identity_missing'
-}
-
-export function isVoiceVerificationRequiredError(failure: unknown): boolean {
-  return codeOf(failure) === 'voice_verification_required'
-}
+// The failure readers live in a small module of their own, so that other pages (the voice
+// verification) can read a generation start's failure without loading this page.
+export { failureText, isIdentityRequiredError, isNoCreditsError, isVoiceVerificationRequiredError } from '@/utils/generation-failures'
 
 // ------------------------------------------------------------------ credits
 
@@ -211,11 +178,12 @@ function passesFromCache(purpose: IdentityPurpose): boolean {
 async function fetchIdentityStatus(token: string): Promise<boolean> {
   const generation = createPage.accountGeneration
   try {
-    const answer = await requestJson<unknown>('/identity/status')
+    // The status readers are needed only here, on an own-voice or upload start: fetched with the status.
+    const [answer, identity] = await Promise.all([requestJson<unknown>('/identity/status'), import('@/utils/identity')])
     if (!isSameAccount(token, generation) || identityCache.token !== token) return false
-    const status = parseIdentityStatus(answer)
+    const status = identity.parseIdentityStatus(answer)
     identityCache.verified = status.phoneVerified && status.realnameVerified
-    identityCache.coverNeedsIdentity = coverUploadIdentityRequired(readMusicAccessPolicy(answer))
+    identityCache.coverNeedsIdentity = identity.coverUploadIdentityRequired(identity.readMusicAccessPolicy(answer))
     return true
   } catch (error) {
     if (!isSameAccount(token, generation)) return false

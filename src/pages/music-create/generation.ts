@@ -33,12 +33,8 @@ import {
 } from './create-form'
 import {
   ensureIdentityVerified,
-  failureText,
   goToIdentityVerify,
   hasNoCreditsLeft,
-  isIdentityRequiredError,
-  isNoCreditsError,
-  isVoiceVerificationRequiredError,
   loadCredits,
   markIdentityUnverified,
   openNoCreditsDialog,
@@ -46,6 +42,7 @@ import {
   selectedVoice,
   voiceState,
 } from './gates'
+import { failureText, isIdentityRequiredError, isNoCreditsError, isVoiceVerificationRequiredError } from '@/utils/generation-failures'
 import { askToSignIn } from './sign-in-prompt'
 import { holdAutosave, releaseAutosave, resetCreateForm, takeRedoRequest } from './drafts'
 import { requestStyle, styleCount, styleForm, styleSource, type StyleState } from './style/style-state'

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
-import { isNoCreditsError } from '@/pages/music-create/gates'
+import { isNoCreditsError } from '@/utils/generation-failures'
 import { requestJson, uploadToApi, type UploadRequest } from '@/utils/api'
 import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
 import { formatErrorMessage, isRecord } from '@/utils/errors'

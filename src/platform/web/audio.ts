@@ -209,8 +209,16 @@ class BackgroundPlayer extends ElementPlayer implements BackgroundAudioPlayer {
     return this.controls.on(control, listener)
   }
 
+  private publishing = false
+
+  // The fields are set one after another for a new track: the system's card is built once, after the last.
   private publish(): void {
-    setMediaSessionMetadata({ title: this.info.title, artist: this.info.singer, artworkUrl: this.info.coverImgUrl, album: this.info.album })
+    if (this.publishing) return
+    this.publishing = true
+    queueMicrotask(() => {
+      this.publishing = false
+      setMediaSessionMetadata({ title: this.info.title, artist: this.info.singer, artworkUrl: this.info.coverImgUrl, album: this.info.album })
+    })
   }
 }
 

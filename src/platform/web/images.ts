@@ -1,4 +1,4 @@
-import type { CanvasService, ChosenImage, ImageService, VideoController } from '../types'
+import type { CanvasService, ChosenImage, ImageService } from '../types'
 import { platformError } from '../errors'
 import { fileNameOf, isStorePath } from './file-store'
 import type { WebFiles } from './files'
@@ -55,7 +55,7 @@ function toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
 }
 
-interface ImageDeps {
+export interface ImageDeps {
   files: WebFiles
   previewImages(urls: string[], current?: number): void
 }
@@ -148,19 +148,4 @@ export function createWebCanvas(files: WebFiles): CanvasService {
   }
 }
 
-/** The in-page video with this id, or the first video inside the element with this id. */
-export function findVideo(id: string): VideoController | null {
-  const element = document.getElementById(id)
-  const video = element instanceof HTMLVideoElement ? element : (element?.querySelector('video') ?? null)
-  if (!video) return null
-  return {
-    play: () => void video.play()?.catch(() => undefined),
-    pause: () => video.pause(),
-    seek: (seconds) => {
-      if (Number.isFinite(seconds)) video.currentTime = Math.max(0, seconds)
-    },
-    playbackRate: (rate) => {
-      if (Number.isFinite(rate) && rate > 0) video.playbackRate = rate
-    },
-  }
-}
+export { findVideo } from './video'

@@ -4,7 +4,8 @@ import { createWebAudio } from './audio'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { canRecordHere, createLazyRecorder } from './lazy-recorder'
-import { createWebCanvas, createWebImages, findVideo } from './images'
+import { createLazyWebImages } from './lazy-images'
+import { findVideo } from './video'
 import { createWebSocketService } from './socket'
 import { createWebPaymentStandIn } from './wechat-pay'
 import { createWebStorage } from './storage'
@@ -30,6 +31,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const ui = createWebUi()
   const http = createWebHttp()
   const payment = createWebPaymentStandIn(ui.service, http, () => location.origin)
+  const pictures = createLazyWebImages({ files, previewImages: ui.previewImages }, files)
   return {
     name: 'h5',
     storage,
@@ -39,9 +41,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     socket: createWebSocketService(),
     audio: createWebAudio(),
     recorder: canRecordHere() ? createLazyRecorder(() => import('./recorder').then((loaded) => loaded.createWebRecorder(files))) : null,
-    images: createWebImages({ files, previewImages: ui.previewImages }),
+    images: pictures.images,
     video: findVideo,
-    canvas: createWebCanvas(files),
+    canvas: pictures.canvas,
     ui: ui.service,
     system: createWebSystem(storage),
     app: createWebApp(),

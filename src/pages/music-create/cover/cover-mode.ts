@@ -29,9 +29,6 @@ import {
 import {
   ensureIdentityVerified,
   goToIdentityVerify,
-  isIdentityRequiredError,
-  isNoCreditsError,
-  isVoiceVerificationRequiredError,
   loadCreateVoices,
   openNoCreditsDialog,
   selectedVoice,
@@ -40,6 +37,7 @@ import {
   type CreateVoice,
   hasNoCreditsLeft,
 } from '../gates'
+import { isIdentityRequiredError, isNoCreditsError, isVoiceVerificationRequiredError } from '@/utils/generation-failures'
 import { applyCreditsFromStart, generationIdOf, openMyMusicAfterStart, VOICE_VERIFY_PAGE } from '../generation'
 import type { CreateCoverPart } from '../page-parts'
 import { signInAndReturn } from '../sign-in-prompt'
