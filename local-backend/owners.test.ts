@@ -95,4 +95,18 @@ describe('owners', () => {
     expect((await call('/tasks/1/submissions/2/like', worker, {})).status).toBe(403)
     expect((await call(`/tasks/${task.id}/comment`, worker, { content: '路过' })).status).toBe(200)
   })
+  it('keeps a task\'s answers and applications to its creator: another account neither lists nor reviews them', async () => {
+    const worker = await tokenOf(1002)
+    const answer = (await call('/tasks/1/submit', worker, { description: '我的回答' })).json
+    for (const [path, body] of [
+      ['/tasks/1/submissions?offset=0&limit=20', undefined],
+      ['/tasks/1/applicants?offset=0&limit=20', undefined],
+      [`/tasks/1/submissions/${answer.id}/review`, { action: 'approve', comment: '' }],
+      ['/tasks/4/applicants/1002/review', { action: 'approve' }],
+    ] as const) {
+      const refused = await call(path, worker, body)
+      expect(refused.status).toBe(403)
+      expect(String(refused.json.detail)).toMatch(/\p{Script=Han}/u)
+    }
+  })
 })

@@ -5,6 +5,7 @@ import { registerCircleRoutes } from './circle.mjs'
 import { registerCirclePeopleRoutes } from './circle-people.mjs'
 import { registerTaskRoutes } from './tasks.mjs'
 import { registerTaskAnswerRoutes } from './task-answers.mjs'
+import { registerTaskReviewRoutes } from './task-review.mjs'
 import { registerPromotionRoutes, registerShopRoutes } from './promotion.mjs'
 import { registerCreateRoutes } from './create.mjs'
 import { registerCreateAidsRoutes } from './create-aids.mjs'
@@ -60,6 +61,7 @@ export function registerApiRoutes(route) {
   registerCirclePeopleRoutes(route)
   registerTaskRoutes(route)
   registerTaskAnswerRoutes(route)
+  registerTaskReviewRoutes(route)
   registerPromotionRoutes(route)
   registerShopRoutes(route)
   registerDownloadRoutes(route)

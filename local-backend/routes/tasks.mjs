@@ -68,6 +68,21 @@ function freezeBounty(area, task, user, clock) {
   task.frozen = true
 }
 
+/**
+ * Pays one answer out of a task's bounty into the worker's balance: from the creator's frozen money
+ * when the bounty was frozen at publication. Never more than the bounty in all.
+ */
+export function payFromBounty(state, task, workerId, amountCents, clock, reason) {
+  const area = state.tasks
+  const paid = task.paid_cents ?? 0
+  if (amountCents <= 0 || paid + amountCents > task.bounty_cents) throw fail(400, '赏金已发完')
+  if (task.frozen) walletOf(area, { id: task.owner_id }).frozen_cents -= amountCents
+  task.paid_cents = paid + amountCents
+  const wallet = walletOf(area, { id: workerId })
+  wallet.balance_cents += amountCents
+  record(wallet, amountCents, reason, clock)
+}
+
 function pendingOf(area, user) {
   return [...area.withdrawals.values()].filter((order) => order.owner_id === user.id && order.status === 'pending')
 }

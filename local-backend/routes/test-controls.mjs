@@ -8,6 +8,7 @@ import { registerCircleTestControls } from './circle-people.mjs'
 import { registerVoiceTestControls } from './voice.mjs'
 import { registerVoiceVerifyTestControls } from './voice-verify.mjs'
 import { registerTaskAnswerTestControls } from './task-answers.mjs'
+import { registerTaskReviewTestControls } from './task-review.mjs'
 
 const CLOCK_BODY = {
   type: 'object',
@@ -53,4 +54,5 @@ export function registerTestControls(route, backend) {
   registerVoiceTestControls(route)
   registerVoiceVerifyTestControls(route)
   registerTaskAnswerTestControls(route)
+  registerTaskReviewTestControls(route)
 }
