@@ -41,6 +41,7 @@ const ICONS = {
   'icon-chat': { shapes: [arc(24, 22, 14, -Math.PI, Math.PI * 0.62), segment(17.5, 34.5, 13, 40), segment(13, 40, 14, 31)], colour: [0x85, 0x8a, 0x94] },
   'icon-share': { shapes: [ring(14, 24, 5), ring(34, 13, 5), ring(34, 35, 5), segment(18.5, 21.5, 29.5, 15.5), segment(18.5, 26.5, 29.5, 32.5)], colour: [0x85, 0x8a, 0x94] },
   'icon-trash': { shapes: [segment(10, 13, 38, 13), segment(19, 13, 19, 8), segment(19, 8, 29, 8), segment(29, 8, 29, 13), segment(14, 13, 16, 40), segment(16, 40, 32, 40), segment(32, 40, 34, 13), segment(21, 19, 21, 34), segment(27, 19, 27, 34)], colour: [0x85, 0x8a, 0x94] },
+  'icon-users': { shapes: [ring(19, 16, 6), arc(19, 40, 13, -Math.PI, 0), ring(33, 18, 5), arc(33, 38, 10, -Math.PI * 0.55, 0)], colour: [0x85, 0x8a, 0x94] },
   'icon-camera': { shapes: [segment(8, 16, 40, 16), segment(40, 16, 40, 38), segment(40, 38, 8, 38), segment(8, 38, 8, 16), segment(17, 16, 20, 10), segment(20, 10, 28, 10), segment(28, 10, 31, 16), ring(24, 27, 6)], colour: [0xff, 0xff, 0xff] },
 }
 
