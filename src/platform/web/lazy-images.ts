@@ -2,6 +2,7 @@
 // code (file picking, canvas work) loads on the first call (the app start fetches it when the
 // browser is idle after the first paint). A load that fails rejects that call; the next call tries again.
 import type { CanvasService, ImageService } from '../types'
+import { platformError } from '../errors'
 import type { ImageDeps } from './images'
 import type { WebFiles } from './files'
 
@@ -21,6 +22,11 @@ export function createLazyWebImages(deps: ImageDeps, files: WebFiles, load: () =
     choose: (options) => services().then(({ images }) => images.choose(options)),
     info: (src) => services().then(({ images }) => images.info(src)),
     compress: (src, options) => services().then(({ images }) => images.compress(src, options)),
+    cropSquare: (src) =>
+      services().then(({ images }) => {
+        if (!images.cropSquare) throw platformError('cropImage:fail unavailable')
+        return images.cropSquare(src)
+      }),
     preview: (urls, current) => services().then(({ images }) => images.preview(urls, current)),
     saveToAlbum: (path, kind) => services().then(({ images }) => images.saveToAlbum(path, kind)),
   }
