@@ -244,3 +244,27 @@ describe('the play queue around a tapped song', () => {
     expect(queue.context).toMatchObject({ source: 'favorites', tab: 'favorites', nextPage: 2 })
   })
 })
+
+describe('after a re-creation was submitted', () => {
+  it('returns to the own songs without search, scrolled to the top, and the back key closes the re-creation sheet first', async () => {
+    device.http.reply(LIST, page8(1, false))
+    const { page } = openPage()
+    page.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    page.switchMyMusicTab('favorites')
+    page.openSearch()
+    page.onMySearchInput('夏')
+    await vi.advanceTimersByTimeAsync(300)
+    page.afterRecreationSubmitted()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([page.tab.value, page.searchOpen.value, page.appliedKeyword.value, page.scrollTarget.value]).toEqual(['mine', false, '', 'music-my-list-top'])
+    expect(device.http.matching(LIST).at(-1)!.query).toEqual({ page: '1', tab: 'mine', page_size: '8' })
+
+    page.openRecreateSheet(page.songs.value[0]!, { x: 100, y: 100 })
+    expect(page.recreateSheetSong.value?.id).toBe(1)
+    page.openSearch()
+    expect(page.onBack()).toBe(true)
+    expect(page.recreateSheetSong.value).toBeNull()
+    expect(page.searchOpen.value).toBe(true)
+  })
+})
