@@ -170,4 +170,17 @@ describe('multi-track preview', () => {
     await vi.advanceTimersByTimeAsync(120)
     for (const player of players()) expect(seeks(player)[0]).toBe(90)
   })
+
+  it('moves only the drag position while a finger drags, and seeks there on release', async () => {
+    const { preview } = openPreview()
+    device.system.setMeasure('#stemPreviewProgress', { top: 0, left: 20, width: 200, height: 10 })
+    await startPlaying(preview)
+    await preview.dragProgress({ clientX: 70 }, true)
+    await preview.dragProgress({ clientX: 120 }, false)
+    expect(preview.state).toMatchObject({ dragging: true, dragPosition: 60, position: 0 })
+    preview.endDrag({ clientX: 120 })
+    await vi.advanceTimersByTimeAsync(120)
+    expect(preview.state.dragging).toBe(false)
+    for (const player of players()) expect(seeks(player)).toEqual([60, 60])
+  })
 })

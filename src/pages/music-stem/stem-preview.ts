@@ -5,29 +5,20 @@
 // nothing. It never touches the app's own audio engine.
 import { reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
-import { downloadToPrivateFile } from '@/utils/downloads'
 import { isRecord } from '@/utils/errors'
 import { getErrorMessageText } from '@/utils/picker-errors'
 import { writeLog } from '@/utils/log'
-import { isOwnOrigin } from '@/utils/origin'
 import type { PageVisibilityGate } from '@/utils/page-frame'
 import { getAccessToken } from '@/utils/session'
-import {
-  getDefaultStemTracks,
-  getStemFileAddress,
-  getStemPreviewAddress,
-  getStemTrackKey,
-  pickLeadTrack,
-  stemRequestHeaders,
-  toAbsoluteStemUrl,
-} from '@/utils/stems/addresses'
+import { getDefaultStemTracks, getStemPreviewAddress, getStemTrackKey, pickLeadTrack } from '@/utils/stems/addresses'
 import type { StemOutput } from '@/utils/stems/records'
+import { createStemPreviewFiles } from './stem-preview-files'
+import { createProgressTouches } from './stem-progress-touch'
 
 export const STAGGER_MS = 90
 export const RESEEK_MS = 120
 export const DRIFT_CHECK_MS = 420
 export const TICK_MS = 200
-export const TOUCH_FALLBACK_MS = 80
 export const CLIP_SECONDS = 60
 /** How far a started track may be from the lead before it is set to the lead's time. */
 export const ALIGN_TOLERANCE_S = 0.03
@@ -88,11 +79,11 @@ export function createStemPreview(host: StemPreviewHost) {
     level: 0,
   })
   const players = new Map<string, TrackPlayer>()
-  const files = new Map<string, string>()
+  const { getStemPreviewFile, resolveSource } = createStemPreviewFiles({ jobId: host.jobId, clips: host.clips })
   let serial = 0
   let previewGeneration = 0
   let seekGeneration = 0
-  let touchGeneration = 0
+  const touch = { generation: 0 }
   let pendingSeek = { target: -1, generation: 0 }
   let tickBase = { position: 0, time: 0 }
   let tickTimer = 0
@@ -305,28 +296,6 @@ export function createStemPreview(host: StemPreviewHost) {
     }, RESEEK_MS)
   }
 
-  async function getStemPreviewFile(output: StemOutput, address?: string): Promise<string> {
-    const absolute = toAbsoluteStemUrl(address ?? getStemFileAddress(output))
-    if (!absolute) throw new Error('stem preview unavailable')
-    const cacheKey = [getAccessToken(), host.jobId(), getStemTrackKey(output), absolute].join(':')
-    const cached = files.get(cacheKey)
-    if (cached) return cached
-    const named = output.download_filenames.mp3
-    const name = typeof named === 'string' && named.trim() ? named.trim() : `${output.display_name || output.stem || 'preview'}.mp3`
-    const path = await downloadToPrivateFile(absolute, name, undefined, stemRequestHeaders(absolute))
-    files.set(cacheKey, path)
-    return path
-  }
-
-  async function resolveSource(output: StemOutput): Promise<string> {
-    if (output.play_url.trim()) {
-      const address = toAbsoluteStemUrl(getStemPreviewAddress(output, host.clips()))
-      if (!isOwnOrigin(address)) return address
-      return platform.files.toPlayableUrl(await getStemPreviewFile(output, address))
-    }
-    return platform.files.toPlayableUrl(await getStemPreviewFile(output))
-  }
-
   /** Resolves once every player can play, or after READY_WAIT_MS. */
   function allCanPlay(list: readonly TrackPlayer[]): Promise<void> {
     return new Promise((resolve) => {
@@ -412,7 +381,7 @@ export function createStemPreview(host: StemPreviewHost) {
   }
 
   function stopStemPreview(): void {
-    touchGeneration += 1
+    touch.generation += 1
     pendingSeek = { target: -1, generation: 0 }
     destroyPlayers()
     state.dragging = false
@@ -488,67 +457,15 @@ export function createStemPreview(host: StemPreviewHost) {
     else void startStemPreview(playableOutputs())
   }
 
-  // ---- progress bar touches
-
-  type TouchPoint = { clientX?: number; x?: number; pageX?: number }
-
-  async function measureTarget(point: TouchPoint | undefined): Promise<number | null> {
-    touchGeneration += 1
-    const generation = touchGeneration
-    const length = host.previewLength()
-    const x = point?.clientX ?? point?.x ?? point?.pageX
-    const rect = await platform.system.measure('#stemPreviewProgress')
-    if (generation !== touchGeneration) return null
-    if (!(length > 0) || typeof x !== 'number' || !Number.isFinite(x) || !rect || !(rect.width > 0)) return null
-    const ratio = Math.min(1, Math.max(0, (x - rect.left) / rect.width))
-    return ratio * length
-  }
-
-  async function tapProgress(point: TouchPoint | undefined): Promise<void> {
-    const target = await measureTarget(point)
-    if (target !== null) seekStemPreview(target)
-  }
-
-  async function dragProgress(point: TouchPoint | undefined, starting: boolean): Promise<void> {
-    if (starting) {
-      state.dragging = true
-      state.dragPosition = state.position
-      stopTick()
-    } else {
-      state.dragging = true
-    }
-    const target = await measureTarget(point)
-    if (target === null) return
-    state.dragPosition = target
-    updateStemLevel(target)
-  }
-
-  function endDrag(point: TouchPoint | undefined): void {
-    if (!state.dragging) return
-    let settled = false
-    const generationBefore = touchGeneration + 1
-    void measureTarget(point).then((target) => {
-      if (settled || target === null) return
-      settled = true
-      state.dragPosition = target
-      state.dragging = false
-      seekStemPreview(target)
-    })
-    platform.timers.setTimeout(() => {
-      if (settled || !state.dragging || generationBefore !== touchGeneration) return
-      settled = true
-      touchGeneration += 1
-      state.dragging = false
-      seekStemPreview(state.dragPosition)
-    }, TOUCH_FALLBACK_MS)
-  }
-
-  function cancelDrag(): void {
-    touchGeneration += 1
-    state.dragging = false
-    state.dragPosition = state.position
-    if (state.playing) startTick()
-  }
+  const touches = createProgressTouches({
+    state,
+    touch,
+    previewLength: () => host.previewLength(),
+    seek: (position) => seekStemPreview(position),
+    stopTick,
+    startTick,
+    updateLevel: updateStemLevel,
+  })
 
   async function prefetchStemPreviews(): Promise<void> {
     await Promise.all(
@@ -574,10 +491,7 @@ export function createStemPreview(host: StemPreviewHost) {
     getStemPreviewFile,
     reportStemPreviewFailure,
     updateStemLevel,
-    tapProgress,
-    dragProgress,
-    endDrag,
-    cancelDrag,
+    ...touches,
     hasPlayers: () => players.size > 0,
   }
 }
