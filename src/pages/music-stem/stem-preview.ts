@@ -296,12 +296,13 @@ export function createStemPreview(host: StemPreviewHost) {
     }, RESEEK_MS)
   }
 
-  /** Resolves once every player can play, or after READY_WAIT_MS. */
+  /** Resolves once every player still in the map can play, or after READY_WAIT_MS. */
   function allCanPlay(list: readonly TrackPlayer[]): Promise<void> {
     return new Promise((resolve) => {
       const started = now()
       const check = () => {
-        if (list.every((entry) => entry.canPlay) || now() - started >= READY_WAIT_MS) resolve()
+        const waiting = list.filter((entry) => !entry.canPlay && players.get(entry.key) === entry)
+        if (waiting.length === 0 || now() - started >= READY_WAIT_MS) resolve()
         else platform.timers.setTimeout(check, 20)
       }
       check()
