@@ -187,4 +187,21 @@ describe('stem workbench', () => {
     await app.screenshot('music-stem-06-from-history')
     expect(app.pageErrors).toEqual([])
   })
+
+  it('splits a local MP3 picked on the device', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}?open=local#/${STEM}`)
+    await waitForTopPage(page, STEM)
+    const mp3 = Buffer.from(await (await fetch(new URL('/media/mp3/101.mp3', app.baseUrl))).arrayBuffer())
+    const chooser = page.waitForEvent('filechooser')
+    await inStem(page, '[data-test="stem-source-local"]').tap()
+    await (await chooser).setFiles({ name: '我的小样.mp3', mimeType: 'audio/mpeg', buffer: mp3 })
+    await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: 10_000 }).toBe('已选择本地音频')
+    expect(await inStem(page, '.stem__panel').textContent()).toContain('已选择：我的小样.mp3')
+    await inStem(page, '[data-test="stem-submit"]').tap()
+    await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: SPLIT_WAIT_MS }).toBe('完成')
+    expect(await inStem(page, '[data-test="stem-tracks"] [data-track]').evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.track))).toEqual(['vocals', 'accompaniment'])
+    await app.screenshot('music-stem-07-local-file')
+    expect(app.pageErrors).toEqual([])
+  })
 })
