@@ -73,6 +73,13 @@ describe('multi-track preview', () => {
     players()[2]!.emit('canplay')
     await vi.advanceTimersByTimeAsync(20)
     expect(players().map(plays)).toEqual([1, 1, 1])
+    // Their outputs opened at different moments: once, they are set together at the lead's time.
+    players()[0]!.emit('play')
+    players().forEach((player, index) => player.setPosition(0.3 + index * 0.04, 16))
+    await vi.advanceTimersByTimeAsync(400)
+    for (const player of players()) expect(seeks(player)).toEqual([0.3])
+    await vi.advanceTimersByTimeAsync(120)
+    expect(players().map(plays)).toEqual([2, 2, 2])
   })
 
   it('seeks every player twice, restarts them and seeks once more when the lead is off by more than a second', async () => {

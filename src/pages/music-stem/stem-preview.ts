@@ -22,6 +22,9 @@ export const TICK_MS = 200
 export const CLIP_SECONDS = 60
 /** How far a started track may be from the lead before it is set to the lead's time. */
 export const ALIGN_TOLERANCE_S = 0.03
+/** After a browser start, when the tracks opened their audio outputs, how far apart they may be before they are set together once. */
+export const START_RESYNC_MS = 400
+export const START_SPREAD_S = 0.02
 /** How long a browser start waits for every track to be ready before it starts them together anyway. */
 export const READY_WAIT_MS = 3000
 
@@ -296,6 +299,23 @@ export function createStemPreview(host: StemPreviewHost) {
     }, RESEEK_MS)
   }
 
+  /**
+   * A browser opens each track's audio output as it starts, some later than others; once they all
+   * play, tracks that ended up apart are paused, set to the lead's time and started together again.
+   */
+  function resyncAfterStart(list: readonly TrackPlayer[]): void {
+    const generation = previewGeneration
+    const seek = seekGeneration
+    platform.timers.setTimeout(() => {
+      if (generation !== previewGeneration || seek !== seekGeneration || !state.playing) return
+      const running = list.filter((entry) => players.get(entry.key) === entry && !entry.player.paused)
+      const times = running.map((entry) => entry.player.currentTime)
+      if (running.length < 2 || Math.max(...times) - Math.min(...times) <= START_SPREAD_S) return
+      const lead = leadEntry()
+      seekStemPlayersInSync(running, lead ? lead.player.currentTime : Math.max(...times), true)
+    }, START_RESYNC_MS)
+  }
+
   /** Resolves once every player still in the map can play, or after READY_WAIT_MS. */
   function allCanPlay(list: readonly TrackPlayer[]): Promise<void> {
     return new Promise((resolve) => {
@@ -360,6 +380,7 @@ export function createStemPreview(host: StemPreviewHost) {
       const ordered = outputs.map((output) => players.get(getStemTrackKey(output))).filter((entry): entry is TrackPlayer => Boolean(entry))
       if (resume > 0) seekStemPlayersInSync(ordered, resume, true)
       else playStemPlayersStaggered(ordered)
+      if (platform.name === 'h5') resyncAfterStart(ordered)
     } catch (error) {
       if (!isValid()) return
       stopStemPreview()
