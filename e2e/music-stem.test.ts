@@ -13,6 +13,8 @@ const SECTION = `section.mu-page[data-route="${STEM}"]`
 // The backend finishes a split after 9 s of its clock; the page asks every 3 s.
 const SPLIT_WAIT_MS = 30_000
 const DRIFT_GOAL_S = 0.05
+// A single frame may read one track just before its next audio chunk; well past the goal is a real fault.
+const DRIFT_FRAME_LIMIT_S = 0.12
 
 function inStem(page: Page, selector: string) {
   return page.locator(`${SECTION} ${selector}`)
@@ -32,34 +34,44 @@ function trackTimes(page: Page): Promise<TrackTimes> {
   })
 }
 
+interface Drift {
+  /** The median spread between the tracks' times over the frames read (their lasting offset). */
+  median: number
+  /** The largest spread seen in any one frame (reading jitter included). */
+  max: number
+  /** Frames read in which every track played. */
+  frames: number
+}
+
 /**
- * The largest spread between the playing tracks' times, read on every animation frame for `frames`
- * frames; also how many tracks played at the fewest.
+ * The spread between the tracks' times over `frames` animation frames in which all `tracks` play
+ * (a frame where some are briefly paused, as while they are set together, is skipped; at most 10 s).
  */
-function measureDrift(page: Page, frames: number): Promise<{ spread: number; fewest: number }> {
+function measureDrift(page: Page, frames: number, tracks: number): Promise<Drift> {
   return page.evaluate(
-    (count) =>
-      new Promise<{ spread: number; fewest: number }>((resolve) => {
+    ([count, expected]) =>
+      new Promise<Drift>((resolve) => {
         const made = (window as unknown as { __audios: HTMLAudioElement[] }).__audios
-        let spread = 0
-        let fewest = Infinity
-        let left = count
+        const spreads: number[] = []
+        const started = performance.now()
         const sample = () => {
           const times = made.filter((element) => element.src.startsWith('blob:') && !element.paused).map((element) => element.currentTime)
-          fewest = Math.min(fewest, times.length)
-          if (times.length > 0) spread = Math.max(spread, Math.max(...times) - Math.min(...times))
-          if (--left > 0) requestAnimationFrame(sample)
-          else resolve({ spread, fewest })
+          if (times.length === expected) spreads.push(Math.max(...times) - Math.min(...times))
+          if (spreads.length < count && performance.now() - started < 10_000) requestAnimationFrame(sample)
+          else {
+            const sorted = [...spreads].sort((a, b) => a - b)
+            resolve({ median: sorted[Math.floor(sorted.length / 2)] ?? 0, max: sorted[sorted.length - 1] ?? 0, frames: sorted.length })
+          }
         }
         requestAnimationFrame(sample)
       }),
-    frames,
+    [frames, tracks] as const,
   )
 }
 
 describe('stem workbench', () => {
   let app: App
-  const drift: Record<string, number> = {}
+  const drift: Record<string, Drift> = {}
 
   beforeAll(async () => {
     app = await startApp()
@@ -115,10 +127,10 @@ describe('stem workbench', () => {
     await page.locator('[data-test="stem-play"]').tap()
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 15_000 }).toBe('playing')
     await expect.poll(async () => (await trackTimes(page)).playing, { timeout: 10_000 }).toBe(6)
-    const playing = await measureDrift(page, 90)
-    drift.playing = playing.spread
-    expect(playing.fewest).toBe(6)
-    expect(drift.playing).toBeLessThan(DRIFT_GOAL_S)
+    drift.playing = await measureDrift(page, 90, 6)
+    expect(drift.playing.frames).toBe(90)
+    expect(drift.playing.median).toBeLessThan(DRIFT_GOAL_S)
+    expect(drift.playing.max).toBeLessThan(DRIFT_FRAME_LIMIT_S)
     await app.screenshot('music-stem-03-playing')
 
     // Drums on, then the vocals off: the drums still sound, every player keeps running.
@@ -139,10 +151,10 @@ describe('stem workbench', () => {
         return playing === 6 && Math.min(...times) > 7.5 && Math.max(...times) < 10.5
       }, { timeout: 10_000 })
       .toBe(true)
-    const afterSeek = await measureDrift(page, 60)
-    drift.afterSeek = afterSeek.spread
-    expect(afterSeek.fewest).toBe(6)
-    expect(drift.afterSeek).toBeLessThan(DRIFT_GOAL_S)
+    drift.afterSeek = await measureDrift(page, 60, 6)
+    expect(drift.afterSeek.frames).toBe(60)
+    expect(drift.afterSeek.median).toBeLessThan(DRIFT_GOAL_S)
+    expect(drift.afterSeek.max).toBeLessThan(DRIFT_FRAME_LIMIT_S)
     await app.screenshot('music-stem-04-after-seek')
 
     await page.locator('[data-test="stem-play"]').tap()
@@ -185,6 +197,23 @@ describe('stem workbench', () => {
     await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: 10_000 }).toBe('完成')
     expect(await inStem(page, '[data-test="stem-tracks"] [data-track]').count()).toBe(6)
     await app.screenshot('music-stem-06-from-history')
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('splits a local MP3 picked on the device', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}?open=local#/${STEM}`)
+    await waitForTopPage(page, STEM)
+    const mp3 = Buffer.from(await (await fetch(new URL('/media/mp3/101.mp3', app.baseUrl))).arrayBuffer())
+    const chooser = page.waitForEvent('filechooser')
+    await inStem(page, '[data-test="stem-source-local"]').tap()
+    await (await chooser).setFiles({ name: '我的小样.mp3', mimeType: 'audio/mpeg', buffer: mp3 })
+    await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: 10_000 }).toBe('已选择本地音频')
+    expect(await inStem(page, '.stem__panel').textContent()).toContain('已选择：我的小样.mp3')
+    await inStem(page, '[data-test="stem-submit"]').tap()
+    await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: SPLIT_WAIT_MS }).toBe('完成')
+    expect(await inStem(page, '[data-test="stem-tracks"] [data-track]').evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.track))).toEqual(['vocals', 'accompaniment'])
+    await app.screenshot('music-stem-07-local-file')
     expect(app.pageErrors).toEqual([])
   })
 })

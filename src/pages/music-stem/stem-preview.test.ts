@@ -73,6 +73,13 @@ describe('multi-track preview', () => {
     players()[2]!.emit('canplay')
     await vi.advanceTimersByTimeAsync(20)
     expect(players().map(plays)).toEqual([1, 1, 1])
+    // Their outputs opened at different moments: once, they are set together at the lead's time.
+    players()[0]!.emit('play')
+    players().forEach((player, index) => player.setPosition(0.3 + index * 0.04, 16))
+    await vi.advanceTimersByTimeAsync(400)
+    for (const player of players()) expect(seeks(player)).toEqual([0.3])
+    await vi.advanceTimersByTimeAsync(120)
+    expect(players().map(plays)).toEqual([2, 2, 2])
   })
 
   it('seeks every player twice, restarts them and seeks once more when the lead is off by more than a second', async () => {
@@ -169,5 +176,18 @@ describe('multi-track preview', () => {
     await preview.tapProgress({ clientX: 170 })
     await vi.advanceTimersByTimeAsync(120)
     for (const player of players()) expect(seeks(player)[0]).toBe(90)
+  })
+
+  it('moves only the drag position while a finger drags, and seeks there on release', async () => {
+    const { preview } = openPreview()
+    device.system.setMeasure('#stemPreviewProgress', { top: 0, left: 20, width: 200, height: 10 })
+    await startPlaying(preview)
+    await preview.dragProgress({ clientX: 70 }, true)
+    await preview.dragProgress({ clientX: 120 }, false)
+    expect(preview.state).toMatchObject({ dragging: true, dragPosition: 60, position: 0 })
+    preview.endDrag({ clientX: 120 })
+    await vi.advanceTimersByTimeAsync(120)
+    expect(preview.state.dragging).toBe(false)
+    for (const player of players()) expect(seeks(player)).toEqual([60, 60])
   })
 })

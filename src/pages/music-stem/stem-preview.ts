@@ -5,32 +5,26 @@
 // nothing. It never touches the app's own audio engine.
 import { reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
-import { downloadToPrivateFile } from '@/utils/downloads'
 import { isRecord } from '@/utils/errors'
 import { getErrorMessageText } from '@/utils/picker-errors'
 import { writeLog } from '@/utils/log'
-import { isOwnOrigin } from '@/utils/origin'
 import type { PageVisibilityGate } from '@/utils/page-frame'
 import { getAccessToken } from '@/utils/session'
-import {
-  getDefaultStemTracks,
-  getStemFileAddress,
-  getStemPreviewAddress,
-  getStemTrackKey,
-  pickLeadTrack,
-  stemRequestHeaders,
-  toAbsoluteStemUrl,
-} from '@/utils/stems/addresses'
+import { getDefaultStemTracks, getStemPreviewAddress, getStemTrackKey, pickLeadTrack } from '@/utils/stems/addresses'
 import type { StemOutput } from '@/utils/stems/records'
+import { createStemPreviewFiles } from './stem-preview-files'
+import { createProgressTouches } from './stem-progress-touch'
 
 export const STAGGER_MS = 90
 export const RESEEK_MS = 120
 export const DRIFT_CHECK_MS = 420
 export const TICK_MS = 200
-export const TOUCH_FALLBACK_MS = 80
 export const CLIP_SECONDS = 60
 /** How far a started track may be from the lead before it is set to the lead's time. */
 export const ALIGN_TOLERANCE_S = 0.03
+/** After a browser start, when the tracks opened their audio outputs, how far apart they may be before they are set together once. */
+export const START_RESYNC_MS = 400
+export const START_SPREAD_S = 0.02
 /** How long a browser start waits for every track to be ready before it starts them together anyway. */
 export const READY_WAIT_MS = 3000
 
@@ -88,11 +82,11 @@ export function createStemPreview(host: StemPreviewHost) {
     level: 0,
   })
   const players = new Map<string, TrackPlayer>()
-  const files = new Map<string, string>()
+  const { getStemPreviewFile, resolveSource } = createStemPreviewFiles({ jobId: host.jobId, clips: host.clips })
   let serial = 0
   let previewGeneration = 0
   let seekGeneration = 0
-  let touchGeneration = 0
+  const touch = { generation: 0 }
   let pendingSeek = { target: -1, generation: 0 }
   let tickBase = { position: 0, time: 0 }
   let tickTimer = 0
@@ -305,34 +299,30 @@ export function createStemPreview(host: StemPreviewHost) {
     }, RESEEK_MS)
   }
 
-  async function getStemPreviewFile(output: StemOutput, address?: string): Promise<string> {
-    const absolute = toAbsoluteStemUrl(address ?? getStemFileAddress(output))
-    if (!absolute) throw new Error('stem preview unavailable')
-    const cacheKey = [getAccessToken(), host.jobId(), getStemTrackKey(output), absolute].join(':')
-    const cached = files.get(cacheKey)
-    if (cached) return cached
-    const named = output.download_filenames.mp3
-    const name = typeof named === 'string' && named.trim() ? named.trim() : `${output.display_name || output.stem || 'preview'}.mp3`
-    const path = await downloadToPrivateFile(absolute, name, undefined, stemRequestHeaders(absolute))
-    files.set(cacheKey, path)
-    return path
+  /**
+   * A browser opens each track's audio output as it starts, some later than others; once they all
+   * play, tracks that ended up apart are paused, set to the lead's time and started together again.
+   */
+  function resyncAfterStart(list: readonly TrackPlayer[]): void {
+    const generation = previewGeneration
+    const seek = seekGeneration
+    platform.timers.setTimeout(() => {
+      if (generation !== previewGeneration || seek !== seekGeneration || !state.playing) return
+      const running = list.filter((entry) => players.get(entry.key) === entry && !entry.player.paused)
+      const times = running.map((entry) => entry.player.currentTime)
+      if (running.length < 2 || Math.max(...times) - Math.min(...times) <= START_SPREAD_S) return
+      const lead = leadEntry()
+      seekStemPlayersInSync(running, lead ? lead.player.currentTime : Math.max(...times), true)
+    }, START_RESYNC_MS)
   }
 
-  async function resolveSource(output: StemOutput): Promise<string> {
-    if (output.play_url.trim()) {
-      const address = toAbsoluteStemUrl(getStemPreviewAddress(output, host.clips()))
-      if (!isOwnOrigin(address)) return address
-      return platform.files.toPlayableUrl(await getStemPreviewFile(output, address))
-    }
-    return platform.files.toPlayableUrl(await getStemPreviewFile(output))
-  }
-
-  /** Resolves once every player can play, or after READY_WAIT_MS. */
+  /** Resolves once every player still in the map can play, or after READY_WAIT_MS. */
   function allCanPlay(list: readonly TrackPlayer[]): Promise<void> {
     return new Promise((resolve) => {
       const started = now()
       const check = () => {
-        if (list.every((entry) => entry.canPlay) || now() - started >= READY_WAIT_MS) resolve()
+        const waiting = list.filter((entry) => !entry.canPlay && players.get(entry.key) === entry)
+        if (waiting.length === 0 || now() - started >= READY_WAIT_MS) resolve()
         else platform.timers.setTimeout(check, 20)
       }
       check()
@@ -390,6 +380,7 @@ export function createStemPreview(host: StemPreviewHost) {
       const ordered = outputs.map((output) => players.get(getStemTrackKey(output))).filter((entry): entry is TrackPlayer => Boolean(entry))
       if (resume > 0) seekStemPlayersInSync(ordered, resume, true)
       else playStemPlayersStaggered(ordered)
+      if (platform.name === 'h5') resyncAfterStart(ordered)
     } catch (error) {
       if (!isValid()) return
       stopStemPreview()
@@ -412,7 +403,7 @@ export function createStemPreview(host: StemPreviewHost) {
   }
 
   function stopStemPreview(): void {
-    touchGeneration += 1
+    touch.generation += 1
     pendingSeek = { target: -1, generation: 0 }
     destroyPlayers()
     state.dragging = false
@@ -488,67 +479,15 @@ export function createStemPreview(host: StemPreviewHost) {
     else void startStemPreview(playableOutputs())
   }
 
-  // ---- progress bar touches
-
-  type TouchPoint = { clientX?: number; x?: number; pageX?: number }
-
-  async function measureTarget(point: TouchPoint | undefined): Promise<number | null> {
-    touchGeneration += 1
-    const generation = touchGeneration
-    const length = host.previewLength()
-    const x = point?.clientX ?? point?.x ?? point?.pageX
-    const rect = await platform.system.measure('#stemPreviewProgress')
-    if (generation !== touchGeneration) return null
-    if (!(length > 0) || typeof x !== 'number' || !Number.isFinite(x) || !rect || !(rect.width > 0)) return null
-    const ratio = Math.min(1, Math.max(0, (x - rect.left) / rect.width))
-    return ratio * length
-  }
-
-  async function tapProgress(point: TouchPoint | undefined): Promise<void> {
-    const target = await measureTarget(point)
-    if (target !== null) seekStemPreview(target)
-  }
-
-  async function dragProgress(point: TouchPoint | undefined, starting: boolean): Promise<void> {
-    if (starting) {
-      state.dragging = true
-      state.dragPosition = state.position
-      stopTick()
-    } else {
-      state.dragging = true
-    }
-    const target = await measureTarget(point)
-    if (target === null) return
-    state.dragPosition = target
-    updateStemLevel(target)
-  }
-
-  function endDrag(point: TouchPoint | undefined): void {
-    if (!state.dragging) return
-    let settled = false
-    const generationBefore = touchGeneration + 1
-    void measureTarget(point).then((target) => {
-      if (settled || target === null) return
-      settled = true
-      state.dragPosition = target
-      state.dragging = false
-      seekStemPreview(target)
-    })
-    platform.timers.setTimeout(() => {
-      if (settled || !state.dragging || generationBefore !== touchGeneration) return
-      settled = true
-      touchGeneration += 1
-      state.dragging = false
-      seekStemPreview(state.dragPosition)
-    }, TOUCH_FALLBACK_MS)
-  }
-
-  function cancelDrag(): void {
-    touchGeneration += 1
-    state.dragging = false
-    state.dragPosition = state.position
-    if (state.playing) startTick()
-  }
+  const touches = createProgressTouches({
+    state,
+    touch,
+    previewLength: () => host.previewLength(),
+    seek: (position) => seekStemPreview(position),
+    stopTick,
+    startTick,
+    updateLevel: updateStemLevel,
+  })
 
   async function prefetchStemPreviews(): Promise<void> {
     await Promise.all(
@@ -574,10 +513,7 @@ export function createStemPreview(host: StemPreviewHost) {
     getStemPreviewFile,
     reportStemPreviewFailure,
     updateStemLevel,
-    tapProgress,
-    dragProgress,
-    endDrag,
-    cancelDrag,
+    ...touches,
     hasPlayers: () => players.size > 0,
   }
 }

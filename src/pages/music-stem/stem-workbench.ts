@@ -2,17 +2,14 @@
 // price, submission with a stable request key, polling every 3 s (120 polls per visible run), the
 // history of earlier splits, and the current job that the preview and the archive work from.
 import { computed, reactive } from 'vue'
-import { ROUTES, routeWithQuery } from '@/config/routes'
-import { apiBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { getErrorMessageText, isCancelError, pickNativeAudioFile, type PickedAudioFile } from '@/utils/audio-file-picker'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { followJob, type JobFollower } from '@/utils/job-follower'
-import { isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+import type { PageVisibilityGate } from '@/utils/page-frame'
 import { getAccessToken, goToLogin } from '@/utils/session'
-import { requestWebSignInToken, buildWebSignInLink } from '@/utils/web-sign-in'
 import { openPackagesPage } from '@/pages/music-packages/purchase'
 import { getStemPriceDialogText, getStemPriceLabel, type StemJob, type StemLabOptions } from '@/utils/stems/history'
 import {
@@ -26,12 +23,13 @@ import {
   type StemStatus,
 } from '@/utils/stems/records'
 import { listDurationOf, readSourceSongDuration, readSourceSongId, songIdByTitle, type StemSourceSong } from '@/utils/stems/songs'
+import { openPackagesWebPage } from './stem-packages'
 import { loadSongDurations, loadSourceSongList } from './stem-sources'
+import { uploadLocalStemJob } from './stem-upload'
 
 export const STEM_POLL_MS = 3000
 export const STEM_MAX_POLLS = 120
 export const LOCAL_MAX_BYTES = 20971520
-export const PACKAGES_WEB_PATH = '/music/packages/'
 
 export interface CurrentStemJob {
   jobId: string
@@ -127,32 +125,6 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
     }
   }
 
-  async function openPackagesWebPage(): Promise<void> {
-    if (!getAccessToken()) {
-      void goToLogin()
-      return
-    }
-    platform.ui.showLoading({ title: '加载中...', mask: true })
-    let token = ''
-    try {
-      token = await requestWebSignInToken()
-    } catch (error) {
-      platform.ui.hideLoading()
-      toast(formatBodyErrorMessage(isRecord(error) ? error : {}, '登录已失效，请重新登录'), 2500)
-      return
-    }
-    platform.ui.hideLoading()
-    if (!token) {
-      toast('无法生成登录链接，请稍后重试')
-      return
-    }
-    try {
-      await platform.pages.navigateTo(routeWithQuery(ROUTES.webview, { url: buildWebSignInLink(token, PACKAGES_WEB_PATH) }))
-    } catch {
-      toast('打开购买页失败，请稍后重试')
-    }
-  }
-
   async function showStemPriceDialog(): Promise<void> {
     const purchase = featureFlags.musicPurchase
     const result = await platform.ui.showModal({
@@ -227,8 +199,8 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
         state.chosen = wanted >= 0
         applyListDuration()
       }
-    } catch (error) {
-      if (!isPageVisibilityCancelled(error)) return
+    } catch {
+      // The list stays as it was; the page closing ends the load the same way.
     } finally {
       state.songsLoading = false
     }
@@ -341,37 +313,6 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
     const descriptor = JSON.stringify([getAccessToken(), state.mode, state.source, sourceId])
     if (descriptor !== submission.descriptor) submission = { descriptor, key: randomKey() }
     return { request_key: submission.key, source_type: state.source === 'local' ? 'local' : 'song', ...extra, mode: state.mode, output_format: 'mp3' }
-  }
-
-  function uploadLocalStemJob(file: PickedAudioFile, body: Record<string, string>): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      platform.upload.upload(
-        {
-          url: `${apiBaseUrl()}/music/stem-lab/upload-submit`,
-          filePath: file.path,
-          name: 'audio',
-          formData: body,
-          headers: { Authorization: `Bearer ${getAccessToken()}` },
-        },
-        {
-          success: ({ statusCode, data }) => {
-            let parsed: unknown = data
-            if (typeof data === 'string') {
-              try {
-                parsed = data ? JSON.parse(data) : {}
-              } catch {
-                parsed = data
-              }
-            }
-            const status = Number(statusCode) || 0
-            if (status >= 200 && status < 300) resolve(parsed ?? {})
-            else if (isRecord(parsed)) reject({ ...parsed, statusCode: status })
-            else reject({ error: `上传失败(${status || 'network'})`, statusCode: status, data: parsed })
-          },
-          fail: reject,
-        },
-      )
-    })
   }
 
   async function submitStemJob(): Promise<void> {

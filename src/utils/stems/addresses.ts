@@ -3,7 +3,7 @@
 import { webBaseUrl } from '@/config/settings'
 import { getAccessToken } from '../session'
 import { isOwnOrigin } from '../origin'
-import { text } from './fields'
+import { firstText, text } from './fields'
 import type { StemOutput } from './records'
 
 const LOCAL_HOST = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?/i
@@ -45,23 +45,15 @@ export function addClipParameter(address: string): string {
   return `${parsed.pathname}${parsed.search}${parsed.hash}`
 }
 
-function firstText(values: readonly unknown[]): string {
-  for (const value of values) {
-    const found = text(value).trim()
-    if (found) return found
-  }
-  return ''
-}
-
 /** The address an output plays from (empty when it cannot play). */
 export function getStemPreviewAddress(output: StemOutput, clips: boolean): string {
   if (output.play_url.trim()) return clips ? addClipParameter(output.play_url.trim()) : output.play_url.trim()
-  return firstText([output.download_urls.mp3, output.preview_url, output.mp3_url, output.audio_url, output.url])
+  return firstText([output.download_urls.mp3, output.preview_url, output.mp3_url, output.audio_url, output.url], true)
 }
 
 /** The address a preview file is downloaded from when the output has no play address. */
 export function getStemFileAddress(output: StemOutput): string {
-  return firstText([output.preview_url, output.mp3_url, output.audio_url, output.url, output.download_urls.mp3])
+  return firstText([output.preview_url, output.mp3_url, output.audio_url, output.url, output.download_urls.mp3], true)
 }
 
 export function getStemTrackKey(output: StemOutput): string {

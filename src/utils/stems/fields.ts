@@ -46,3 +46,12 @@ export function text(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return ''
 }
+
+/** The first value that is non-empty text (numbers count as text), trimmed when asked. */
+export function firstText(values: readonly unknown[], trim = false): string {
+  for (const value of values) {
+    const found = trim ? text(value).trim() : text(value)
+    if (found) return found
+  }
+  return ''
+}

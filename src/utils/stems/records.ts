@@ -1,7 +1,7 @@
 // What the stem workbench knows of split modes and of the server's job records: the modes and their
 // labels, the separated tracks (outputs) and archives of a job, a history entry, and the status of a
 // job with the expiry of its results.
-import { asRecord, firstPresent, firstPresentPath, text, type AnyRecord } from './fields'
+import { asRecord, firstPresent, firstPresentPath, firstText, text, type AnyRecord } from './fields'
 
 export type StemMode = '2stem' | '12stem' | '4stem' | '6stem' | 'inst'
 export type StemFormat = 'mp3' | 'wav'
@@ -49,14 +49,6 @@ export interface StemOutput extends AnyRecord {
   url: string
   download_urls: AnyRecord
   download_filenames: AnyRecord
-}
-
-function firstText(values: readonly unknown[]): string {
-  for (const value of values) {
-    const found = text(value)
-    if (found) return found
-  }
-  return ''
 }
 
 function firstObject(values: readonly unknown[]): AnyRecord {
