@@ -78,6 +78,17 @@ describe('what the task page offers', () => {
   })
 
   it.each([
+    ['a'.repeat(60), false],
+    ['a'.repeat(61), true],
+    ['🎵'.repeat(30), false], // 60 UTF-16 units
+    ['🎵'.repeat(30) + 'a', true],
+    [undefined, false],
+  ])('folds a text of %j: %s', async (value, folds) => {
+    const { foldsText } = await helpers()
+    expect(foldsText(value)).toBe(folds)
+  })
+
+  it.each([
     [(1 * 86_400 + 2 * 3600 + 5 * 60) * 1000, '剩余 1天2小时'],
     [(2 * 3600 + 5 * 60) * 1000, '剩余 2小时5分钟'],
     [30_000, '剩余 0分钟'],

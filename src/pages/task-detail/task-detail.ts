@@ -13,6 +13,12 @@ import { COMMENT_COUNT_FIELDS, LIKE_COUNT_FIELDS, TIP_TOTAL_FIELDS, isTaskFinish
 import { createTaskAnswers } from './task-answers'
 
 export const COUNTDOWN_STEP_MS = 60_000
+/** Answer and comment texts longer than this many UTF-16 units fold to three lines with "展开". */
+export const FOLD_FROM_LENGTH = 60
+
+export function foldsText(value: unknown): boolean {
+  return typeof value === 'string' && value.length > FOLD_FROM_LENGTH
+}
 const OPEN_STATUSES = new Set(['open', 'in_progress'])
 
 /** The leading digits of the query's id as a whole number; null without any. */
