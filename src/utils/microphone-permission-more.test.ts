@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+// More of the microphone permission prompt: the dialog's time-out with one dialog at a time, each
+// permission state after the settings, and no report after settings that could not open.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimRecorder } from '@/platform/sim/recorder'
-import { recorderNoCallbackMessage } from './recorder'
-import { createMicrophonePrompt, recorderFailureText } from './voice-recording'
+import { createMicrophonePermissionPrompt as createPrompt } from './microphone-permission'
 
 let memory: MemoryPlatform
 let recorder: SimRecorder
@@ -19,20 +20,10 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-describe('recorder failure texts', () => {
-  it.each([
-    [new Error(recorderNoCallbackMessage), 'callback-timeout', '录音组件没有响应，请重新录制或重启 App'],
-    [new Error('stop failed'), 'stop', '录音未能正常结束，请重试'],
-    [{ errMsg: 'operateRecorder:fail busy' }, 'start', '录音失败，请重试'],
-  ] as const)('%o at %s reads %s', (error, stage, text) => {
-    expect(recorderFailureText(error, stage)).toBe(text)
-  })
-})
-
 describe('microphone permission prompt', () => {
   it('gives up on a dialog left unanswered for 120 s', async () => {
     memory.ui.holdDialogs()
-    const prompt = createMicrophonePrompt(() => shown)
+    const prompt = createPrompt({ isShown: () => shown })
     const asked = prompt.prompt()
     void prompt.prompt() // one dialog at a time
     await vi.advanceTimersByTimeAsync(120000)
@@ -47,7 +38,7 @@ describe('microphone permission prompt', () => {
     ['denied', '麦克风权限仍未开启，请在系统设置中允许'],
     ['undetermined', '请点击录音，确认麦克风权限是否已开启'],
   ] as const)('reports %s 300 ms after coming back from the settings', async (state, text) => {
-    const prompt = createMicrophonePrompt(() => shown)
+    const prompt = createPrompt({ isShown: () => shown })
     await prompt.prompt()
     recorder.permissionState = state
     prompt.reportAfterShow()
@@ -62,7 +53,7 @@ describe('microphone permission prompt', () => {
 
   it('says so when the settings cannot be opened, and reports nothing afterwards', async () => {
     recorder.answerSettings({ errMsg: 'openAppAuthorizeSetting:fail' })
-    const prompt = createMicrophonePrompt(() => shown)
+    const prompt = createPrompt({ isShown: () => shown })
     await prompt.prompt()
     expect(memory.ui.toastTitles()).toEqual(['系统设置打开失败，请手动开启麦克风权限'])
     prompt.reportAfterShow()
