@@ -2,6 +2,7 @@
 // microphone, named, consented to and trained over several polls; the new voice heads the voice list
 // and is the one the creation tab sings with.
 import { join } from 'node:path'
+import { Mp3Encoder } from '@breezystack/lamejs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARTIFACTS_DIR, launchWithFakeMicrophone, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
@@ -10,6 +11,18 @@ import { tabItem, waitForTopPage } from './runtime'
 const VOICE = 'pages/music-voice/index'
 const VERIFY = 'pages/music-voice-verify/index'
 const CREATE = 'pages/music-create/index'
+
+/** A sung-like tone as a mono MP3 of `seconds`. */
+function toneMp3(seconds: number): Buffer {
+  const rate = 44100
+  const samples = new Int16Array(seconds * rate)
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 6000)
+  const encoder = new Mp3Encoder(1, rate, 64)
+  const parts: Buffer[] = []
+  for (let at = 0; at < samples.length; at += 1152) parts.push(Buffer.from(encoder.encodeBuffer(samples.subarray(at, at + 1152))))
+  parts.push(Buffer.from(encoder.flush()))
+  return Buffer.concat(parts)
+}
 
 interface LoggedRequest {
   method: string
@@ -113,4 +126,27 @@ describe('voice cloning', () => {
     await screenshot('voice-04-create')
     expect(pageErrors).toEqual([])
   }, 120_000)
+
+  it('clones another voice from an MP3 picked from the creation tab’s voice choice', async () => {
+    const create = screen(CREATE)
+    await create.locator('.voice-row__field').first().tap()
+    await create.getByRole('button', { name: '去录制新声音' }).first().tap()
+    const top = await waitForTopPage(page, VOICE)
+    expect(top.hash).toContain('from=create')
+    const voice = screen(VOICE)
+    await voice.getByRole('button', { name: '返回创作' }).waitFor()
+    await voice.getByRole('tab', { name: '上传声音' }).tap()
+    const chooser = page.waitForEvent('filechooser')
+    await voice.getByRole('button', { name: /点击选择音频文件/ }).tap()
+    await (await chooser).setFiles({ name: '海边哼唱.mp3', mimeType: 'audio/mpeg', buffer: toneMp3(12) })
+    await voice.locator('[data-test="clone-sample"]').waitFor()
+    expect(await voice.locator('.clone__time').textContent()).toContain('/ 00:12')
+    expect(await voice.getByRole('textbox', { name: /给这个声音起个名字/ }).inputValue()).toBe('海边哼唱')
+    await voice.getByRole('checkbox').tap()
+    await voice.getByRole('button', { name: '训练声音' }).tap()
+    await waitForTopPage(page, VERIFY, 30_000)
+    const state = await app.control<{ create: { voices: Record<string, Array<{ name: string; duration_s: number }>> } }>('GET', '/__test/state')
+    expect(state.create.voices['1001']![0]).toMatchObject({ name: '海边哼唱', duration_s: 12 })
+    expect(pageErrors).toEqual([])
+  }, 60_000)
 })

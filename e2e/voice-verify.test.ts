@@ -3,9 +3,9 @@
 // fake microphone, the reading is uploaded and judged over a few polls, and the waiting generation
 // starts on its own, landing on my music.
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, PHONE_CONTEXT, chromiumPath, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
+import { ARTIFACTS_DIR, launchWithFakeMicrophone, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
 import { waitForTopPage } from './runtime'
 
 const CREATE = 'pages/music-create/index'
@@ -28,10 +28,9 @@ describe('voice verification', () => {
 
   beforeAll(async () => {
     app = await startApp()
-    // The shared browser has no microphone; this one gets Chromium's fake device, already allowed.
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
-    const context = await browser.newContext(PHONE_CONTEXT)
-    await context.grantPermissions(['microphone'], { origin: new URL(app.baseUrl).origin })
+    const launched = await launchWithFakeMicrophone(app)
+    browser = launched.browser
+    const context = launched.context
     await storeSessionBeforeLoad(context, await testSession(app, 1001))
     page = await context.newPage()
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))

@@ -286,6 +286,15 @@ describe('featureFlags', () => {
     expect(flags.featureFlags.musicPaymentPush).toBe(true)
   })
 
+  it('offers voice cloning in the browser only where it can record, and always on phones', async () => {
+    const { device, flags } = await setUp({ platform: 'h5' })
+    expect([flags.featureFlags.musicVoiceClone, flags.featureFlags.musicVoiceUpload]).toEqual([false, false])
+    device.recorder = { permission: async () => 'granted', openPermissionSettings: async () => undefined, start: () => undefined, stop: () => undefined, on: () => () => undefined }
+    expect([flags.featureFlags.musicVoiceClone, flags.featureFlags.musicVoiceUpload]).toEqual([true, true])
+    const phone = await setUp({ platform: 'android' })
+    expect(phone.flags.featureFlags.musicVoiceClone).toBe(true)
+  })
+
   it('reads an unknown key as off', async () => {
     const { flags } = await setUp()
     expect(flags.isFeatureEnabled('noSuchFlag')).toBe(false)

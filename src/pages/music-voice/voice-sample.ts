@@ -9,7 +9,7 @@ import { featureFlags } from '@/utils/feature-flags'
 import { getFilePickerMode, pickNativeAudioFile } from '@/utils/audio-file-picker'
 import { getErrorMessageText, isCancelError } from '@/utils/picker-errors'
 import { createRecorderWatchdog, getMicrophoneAuthorization, isPermissionError, type RecorderFailureStage, type RecorderWatchdog } from '@/utils/recorder'
-import { createMicrophonePrompt, recorderFailureText } from '@/utils/voice-recording'
+import { createMicrophonePermissionPrompt, recorderFailureText } from '@/utils/microphone-permission'
 import { getAccessToken, goToLogin } from '@/utils/session'
 import { DEFAULT_VOICE_NAME, type ClonedVoice } from '@/utils/cloned-voices'
 
@@ -134,7 +134,7 @@ export function createVoiceSamplePanel(options: VoiceSamplePanelOptions) {
   let pickNumber = 0
   let trainingUpload: UploadRequest<unknown> | null = null
   let silentStop = false
-  const microphone = createMicrophonePrompt(options.isShown)
+  const microphone = createMicrophonePermissionPrompt({ isShown: options.isShown })
 
   // ------------------------------------------------------------ countdown
 
@@ -162,7 +162,7 @@ export function createVoiceSamplePanel(options: VoiceSamplePanelOptions) {
 
   // ------------------------------------------------------------ recorder
 
-  function handleVoiceRecorderFailure(error: unknown, stage: RecorderFailureStage | 'start', silent: boolean): void {
+  function handleVoiceRecorderFailure(error: unknown, stage: RecorderFailureStage, silent: boolean): void {
     stopCountdown()
     state.sampleState = 'idle'
     state.countdown = COUNTDOWN_FROM
