@@ -97,6 +97,15 @@ export async function launchWithFakeMicrophone(app: Pick<App, 'baseUrl'>): Promi
   return { browser, context }
 }
 
+/** A phone with the fake microphone, signed in as `userId` before the app loads; its page errors go to `errors`. */
+export async function signedInPhoneWithMicrophone(app: App, userId: number, errors: string[]): Promise<{ browser: Browser; page: Page }> {
+  const { browser, context } = await launchWithFakeMicrophone(app)
+  await storeSessionBeforeLoad(context, await testSession(app, userId))
+  const page = await context.newPage()
+  page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
+  return { browser, page }
+}
+
 function artifactName(name: string): string {
   return name.replace(/[^\p{L}\p{N}._-]+/gu, '-')
 }

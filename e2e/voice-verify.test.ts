@@ -5,7 +5,7 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS_DIR, launchWithFakeMicrophone, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
+import { ARTIFACTS_DIR, signedInPhoneWithMicrophone, startApp, type App } from './harness'
 import { waitForTopPage } from './runtime'
 
 const CREATE = 'pages/music-create/index'
@@ -28,12 +28,7 @@ describe('voice verification', () => {
 
   beforeAll(async () => {
     app = await startApp()
-    const launched = await launchWithFakeMicrophone(app)
-    browser = launched.browser
-    const context = launched.context
-    await storeSessionBeforeLoad(context, await testSession(app, 1001))
-    page = await context.newPage()
-    page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
+    ;({ browser, page } = await signedInPhoneWithMicrophone(app, 1001, pageErrors))
     await page.goto(`${app.baseUrl}#/${CREATE}`)
     await waitForTopPage(page, CREATE)
   }, 60_000)
