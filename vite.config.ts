@@ -87,12 +87,48 @@ function preloadFirstPage(scriptHashes: string[]): Plugin {
   }
 }
 
+// V8 compiles a function the first time it is called, on the main thread. Nearly all of the entry's
+// code and of a tab page's own chunks runs before that page's first render, so those files carry
+// V8's compile hint: their functions are compiled at once, while the file streams in, off the main
+// thread. Chunks loaded later keep lazy compiling.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileFirstPaintEagerly(): Plugin {
+  return {
+    name: 'compile-first-paint-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []))
+        const firstPaint = new Set<string>()
+        const visit = (fileName: string): void => {
+          if (firstPaint.has(fileName)) return
+          const chunk = bundle[fileName]
+          if (chunk?.type !== 'chunk') return
+          firstPaint.add(fileName)
+          chunk.imports.forEach(visit)
+        }
+        const tabs: readonly string[] = TAB_ITEMS.map((item) => item.route)
+        for (const chunk of chunks) {
+          const page = /\/src\/(pages\/[^/]+\/index)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+          if (chunk.isEntry || (page && tabs.includes(page))) visit(chunk.fileName)
+        }
+        for (const fileName of firstPaint) {
+          const chunk = bundle[fileName]
+          if (chunk?.type === 'chunk' && !chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const policy = buildContentSecurityPolicy({ webBase: env.VITE_WEB_BASE_URL, mediaBase: env.VITE_MEDIA_BASE_URL })
   const scriptHashes: string[] = []
   return {
-    plugins: [vue(), preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes)],
+    plugins: [vue(), preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes), compileFirstPaintEagerly()],
     // Every component is written with <script setup>: the runtime leaves out the options API.
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
