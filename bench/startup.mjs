@@ -16,29 +16,25 @@ async function buildBaseline() {
   await build({ configFile: join(BASELINE_ROOT, 'vite.config.ts') })
 }
 
-// Listens for the mark before any page script runs, so no polling loop competes with the throttled CPU.
+// Listens for the mark before any page script runs and reports it through a binding, so that no
+// harness script is parsed or run in the page while it loads (the resources are read afterwards).
 function watchMark() {
   performance.setResourceTimingBufferSize(10_000)
-  window.__firstRender = new Promise((resolveMark) => {
-    new PerformanceObserver((list, observer) => {
-      const mark = list.getEntriesByName('app-first-render')[0]
-      if (mark) {
-        observer.disconnect()
-        resolveMark(mark.startTime)
-      }
-    }).observe({ type: 'mark', buffered: true })
-  })
+  new PerformanceObserver((list, observer) => {
+    const mark = list.getEntriesByName('app-first-render')[0]
+    if (mark) {
+      observer.disconnect()
+      window.__reportFirstRender(mark.startTime)
+    }
+  }).observe({ type: 'mark', buffered: true })
 }
 
-function readLoad() {
-  return window.__firstRender.then((markTime) => ({
-    markTime,
-    resources: performance.getEntriesByType('resource').map((entry) => ({
-      name: entry.name,
-      encoded: entry.encodedBodySize,
-      decoded: entry.decodedBodySize,
-      responseEnd: entry.responseEnd,
-    })),
+function readResources() {
+  return performance.getEntriesByType('resource').map((entry) => ({
+    name: entry.name,
+    encoded: entry.encodedBodySize,
+    decoded: entry.decodedBodySize,
+    responseEnd: entry.responseEnd,
   }))
 }
 
@@ -52,6 +48,11 @@ function kindOf(address) {
 async function coldLoad(browser, url) {
   const context = await browser.newContext(PHONE_CONTEXT)
   try {
+    let reportMark
+    const marked = new Promise((resolveMark) => {
+      reportMark = resolveMark
+    })
+    await context.exposeBinding('__reportFirstRender', (_source, markTime) => reportMark(markTime))
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -59,11 +60,9 @@ async function coldLoad(browser, url) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.addInitScript(watchMark)
     await page.goto(url, { waitUntil: 'commit' })
-    const load = await Promise.race([
-      page.evaluate(readLoad),
-      new Promise((resolveLate) => setTimeout(() => resolveLate(null), MARK_TIMEOUT_MS)),
-    ])
-    if (!load) return null
+    const markTime = await Promise.race([marked, new Promise((resolveLate) => setTimeout(() => resolveLate(null), MARK_TIMEOUT_MS))])
+    if (markTime === null) return null
+    const load = { markTime, resources: await page.evaluate(readResources) }
     const sizes = { js: { gzip: 0, raw: 0, files: 0 }, css: { gzip: 0, raw: 0, files: 0 } }
     for (const resource of load.resources) {
       const kind = kindOf(resource.name)
