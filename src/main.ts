@@ -17,8 +17,10 @@ startClientServices()
 void mountRuntime({ router, root: App, target: '#app' })
 // The audio engine is not drawn by the first page; it loads right after it.
 afterFirstPaint(() => void import('./utils/audio').then((audio) => audio.startAudioEngine()))
-// Picture picking, canvas work and the picture viewer load on first use; their code is fetched ahead when the browser is idle.
+// Picture picking, canvas work, the picture viewer and the toasts and dialogs load on first use;
+// their code is fetched ahead when the browser is idle.
 whenIdleAfterFirstPaint(() => {
   void import('./platform/web/images').catch(() => undefined)
   void import('./platform/web/ui/ImagePreview.vue').catch(() => undefined)
+  void import('./platform/web/ui/WebUiHost.vue').catch(() => undefined)
 })

@@ -1,7 +1,6 @@
 import { createApp, markRaw } from 'vue'
 import type { UiService } from '../../types'
 import { platformError, reasonOf } from '../../errors'
-import WebUiHost from './WebUiHost.vue'
 import { DEFAULT_TOAST_MS, createUiState, type Dialog, type UiState } from './state'
 
 export const UI_HOST_ID = 'platform-ui-host'
@@ -35,13 +34,23 @@ export function createWebUi(): WebUi {
   let nextId = 0
   let toastTimer: ReturnType<typeof globalThis.setTimeout> | undefined
 
+  // The views are drawn from the state, so what was asked while their code loads shows once it has
+  // loaded. The first page needs none of them; their code is fetched ahead when the browser is idle.
   function ensureHost(): void {
     if (mounted) return
     mounted = true
-    const host = document.createElement('div')
-    host.id = UI_HOST_ID
-    document.body.appendChild(host)
-    createApp(WebUiHost, { state, closePreview: () => (state.preview = null) }).mount(host)
+    void import('./WebUiHost.vue').then(
+      ({ default: WebUiHost }) => {
+        const host = document.createElement('div')
+        host.id = UI_HOST_ID
+        document.body.appendChild(host)
+        createApp(WebUiHost, { state, closePreview: () => (state.preview = null) }).mount(host)
+      },
+      () => {
+        // Not loaded (a failed fetch): the next toast or dialog asks again.
+        mounted = false
+      },
+    )
   }
 
   function openDialog(dialog: Dialog): void {

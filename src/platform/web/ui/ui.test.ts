@@ -13,6 +13,12 @@ function button(text: string): HTMLButtonElement {
   return found
 }
 
+/** The views' code loads on the first toast or dialog; then they draw. */
+async function drawn(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await nextTick()
+}
+
 function hostText(): string {
   return document.getElementById('platform-ui-host')?.textContent ?? ''
 }
@@ -26,7 +32,7 @@ describe('web ui', () => {
   it('returns the text field of a modal as its content', async () => {
     const { service } = createWebUi()
     const answer = service.showModal({ title: '重命名', content: '旧名字', editable: true })
-    await nextTick()
+    await drawn()
     const field = document.querySelector<HTMLInputElement>('#platform-ui-host input')
     expect(field?.value).toBe('旧名字')
     field!.value = '新名字'
@@ -39,7 +45,7 @@ describe('web ui', () => {
     const { service } = createWebUi()
     const first = service.showModal({ content: '第一个', confirmText: '好的' })
     const second = service.showModal({ content: '第二个', showCancel: false })
-    await nextTick()
+    await drawn()
     expect(hostText()).toContain('第一个')
     expect(hostText()).not.toContain('第二个')
     button('取消').click()
@@ -53,7 +59,7 @@ describe('web ui', () => {
   it('answers an action sheet with the tapped index, and rejects a tap on the backdrop', async () => {
     const { service } = createWebUi()
     const chosen = service.showActionSheet({ itemList: ['保存', '分享'] })
-    await nextTick()
+    await drawn()
     button('分享').click()
     expect(await chosen).toEqual({ tapIndex: 1 })
 
@@ -70,7 +76,7 @@ describe('web ui', () => {
     const { service } = createWebUi()
     const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     const asked = service.showModal({ title: '删除歌曲', content: '确定删除？' })
-    await nextTick()
+    await drawn()
     await nextTick()
     expect(document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label')).toBe('删除歌曲')
     escape()
@@ -98,6 +104,7 @@ describe('web ui', () => {
     vi.useFakeTimers()
     const { service } = createWebUi()
     service.showToast({ title: '旧', icon: 'none', durationMs: 1000 })
+    await drawn()
     await vi.advanceTimersByTimeAsync(900)
     service.showToast({ title: '新', icon: 'none' })
     await nextTick()
