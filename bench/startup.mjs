@@ -130,6 +130,38 @@ function printTable(runs, chromeVersion, results) {
   for (const row of rows) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '))
 }
 
+// A thrown error makes V8 work out the source positions of the whole file it was thrown in (tens of
+// milliseconds for the entry at 4x): the start-up should throw none, caught or not. Counted in a
+// separate load with the debugger on, so the timed loads stay untouched.
+async function exceptionsBeforeFirstRender(browser, url) {
+  const context = await browser.newContext(PHONE_CONTEXT)
+  try {
+    let reportMark
+    const marked = new Promise((resolveMark) => {
+      reportMark = resolveMark
+    })
+    await context.exposeBinding('__reportFirstRender', () => reportMark())
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    const thrown = []
+    let rendered = false
+    cdp.on('Debugger.paused', (event) => {
+      const frame = event.callFrames[0]
+      if (!rendered) thrown.push(`${event.data?.description?.split('\n')[0] ?? event.reason} at ${frame ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.location.lineNumber + 1}` : '?'}`)
+      void cdp.send('Debugger.resume').catch(() => undefined)
+    })
+    await cdp.send('Debugger.enable')
+    await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' })
+    await page.addInitScript(watchMark)
+    await page.goto(url, { waitUntil: 'commit' })
+    await Promise.race([marked, new Promise((resolveLate) => setTimeout(resolveLate, MARK_TIMEOUT_MS))])
+    rendered = true
+    return thrown
+  } finally {
+    await context.close()
+  }
+}
+
 async function main() {
   const runs = runsWanted(10)
   const executablePath = ensureChromium()
@@ -153,6 +185,9 @@ async function main() {
       }
     }
     printTable(runs, `Chromium ${browser.version()}`, targets.map((target) => [target.name, summarise(target.samples)]))
+    const thrown = await exceptionsBeforeFirstRender(browser, app.url)
+    console.log(`\nexceptions thrown (caught or not) before the app's first render: ${thrown.length}`)
+    for (const line of thrown) console.log(`  ${line}`)
   } finally {
     await browser.close()
     await app.close()

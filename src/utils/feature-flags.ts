@@ -268,6 +268,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function parseStoredObject(value: unknown): Record<string, unknown> | null {
   if (typeof value === 'string') {
+    // Nothing stored (the first start): no parse, no thrown error.
+    if (!value) return null
     try {
       value = JSON.parse(value) as unknown
     } catch {
