@@ -5,7 +5,7 @@ import { attachAddressSync, pageUrlFromHash } from './address'
 import { PageRouter, type PageLoader } from './router'
 import RuntimeHost from './RuntimeHost.vue'
 import { parsePageUrl } from './url'
-import { holdUntilFirstPaint, releaseFirstPaint } from './first-paint'
+import { afterFirstPaint, holdUntilFirstPaint, releaseFirstPaint } from './first-paint'
 
 export { PageRouter, PageInstance, MAX_STACK_DEPTH, navigationError } from './router'
 export { onLoad, onShow, onReady, onHide, onUnload, onBackPress, useCurrentPage } from './lifecycle'
@@ -49,7 +49,9 @@ export async function mountRuntime(options: { router: PageRouter; root: Componen
     // The frame is painted after this callback; what waits for it starts in the next task.
     win.setTimeout(releaseFirstPaint, 0)
   })
-  attachAddressSync({ router, fallbackUrl: ENTRY_URL, initialHash, win })
+  // The address follows the top page from the first paint on: writing it (two history entries)
+  // is no part of drawing the first page.
+  afterFirstPaint(() => attachAddressSync({ router, fallbackUrl: ENTRY_URL, initialHash, win }))
   win.document.addEventListener('visibilitychange', () => router.setAppVisible(win.document.visibilityState === 'visible'))
   return { app, router }
 }
