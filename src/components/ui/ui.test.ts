@@ -176,6 +176,10 @@ describe('ScrollList', () => {
       },
     )
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
+    // Until the virtualiser's code is here, the first rows are drawn in plain flow.
+    expect(wrapper.findAll('[role="listitem"]')).toHaveLength(60)
+    expect(wrapper.get('[role="listitem"]').attributes('aria-setsize')).toBe('200')
+    await vi.dynamicImportSettled()
     await nextTick()
     const drawn = wrapper.findAll('[role="listitem"]')
     expect(drawn.length).toBeGreaterThan(0)

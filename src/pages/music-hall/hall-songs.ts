@@ -7,7 +7,6 @@ import { toListedTrack } from '@/utils/favorites'
 import type { QueueLoadContext } from '@/utils/song-list'
 import { buildQuery, parseSongPage, type SongPage } from '@/utils/song-paging'
 import { asRecord, firstNumber, firstText, pickArtistName, type SongRecord, type SongTrack } from '@/utils/song-record'
-import { fetchWebHallPage } from '@/utils/web-hall'
 
 export type HallSort = 'hot' | 'new' | 'top' | 'tips'
 
@@ -190,6 +189,8 @@ export function buildHallQueue(options: {
 export async function fetchHallPage(page: number, sort: string, genre: string): Promise<SongPage> {
   const category = genreCategory(genre)
   if (category) {
+    // The web hall page's reader is wanted only once a genre is chosen.
+    const { fetchWebHallPage } = await import('@/utils/web-hall')
     const answer = await fetchWebHallPage(page, category, sort)
     return { songs: answer.songs.map(normalizeHallSong), hasMore: answer.hasMore }
   }
@@ -205,6 +206,11 @@ export async function fetchHallPage(page: number, sort: string, genre: string): 
     songs: parsed.songs.map(normalizeHallSong),
     hasMore: Number.isFinite(numPages) ? page < numPages : parsed.hasMore,
   }
+}
+
+/** Fetches the web hall page's reader ahead of the first genre tap. */
+export function preloadWebHallReader(): void {
+  void import('@/utils/web-hall').catch(() => undefined)
 }
 
 /** The song with an audio address when its detail can give one; unchanged when it has one, has no id, or the fetch fails. */

@@ -114,6 +114,7 @@ describe('the feed', () => {
     hall.mounted()
     await old.requested
     hall.selectGenre('pop')
+    await vi.dynamicImportSettled() // the web hall page's reader loads with the first genre
     await flush()
     expect(ids()).toEqual(['900'])
     old.resolve({ body: { songs: range(1, 8), has_next: true } })
@@ -154,6 +155,36 @@ describe('the feed', () => {
     hall.loadMore()
     await flush()
     expect(hallRequests()).toHaveLength(1)
+  })
+})
+
+describe('the first page asked while the app opens on the hall', () => {
+  beforeEach(() => setUp())
+
+  const askEarly = async () => (await import('./hall-first-page')).askFirstHallPageEarly()
+
+  it('is taken by the feed in place of its own first request', async () => {
+    const first = device.http.deferred(HALL)
+    await askEarly()
+    expect(hallRequests()).toHaveLength(1)
+    device.http.reply(HALL, (request) => ({ body: { songs: range((pageOf(request) - 1) * 8 + 1, 8), has_next: true } }))
+    hall.mounted()
+    first.resolve({ body: { songs: range(1, 8), has_next: true } })
+    await flush()
+    expect(hallRequests().map(pageOf)).toEqual([1, 2, 3])
+    expect(ids()).toHaveLength(24)
+  })
+
+  it.each([
+    ['a stored list is fresh', true, 0, 0],
+    ['the answer is too old when the page mounts', false, 10_001, 2],
+  ])('is not used when %s', async (_case, cached, waitMs, firstPageRequests) => {
+    device.http.reply(HALL, (request) => ({ body: { songs: range((pageOf(request) - 1) * 8 + 1, 8), has_next: true } }))
+    if (cached) device.storage.set('music_hall_cache_v5:8:hot:all', { songs: range(1, 20), page: 3, hasMore: true, updatedAt: Date.now() })
+    await askEarly()
+    await vi.advanceTimersByTimeAsync(waitMs)
+    await open()
+    expect(hallRequests().filter((request) => pageOf(request) === 1)).toHaveLength(firstPageRequests)
   })
 })
 

@@ -5,27 +5,14 @@ import { computed, effectScope, onMounted, onScopeDispose, onUnmounted, shallowR
 import { createPagedList } from '@/utils/paged-list'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
-import { openPlayerOverlay } from '@/components/player/player-overlay'
 import { getAccountScope, getAccountStorageKey } from '@/utils/session'
 import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
-import {
-  currentTrack,
-  isPlaying,
-  patchTrack,
-  pausePlayback,
-  pendingTrack,
-  playbackStatus,
-  replaceQueue,
-  replaceQueueDeferred,
-  toggleTrackPlayback,
-} from '@/utils/audio'
 import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { onAppEvent } from '@/utils/events'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
 import { featureFlags } from '@/utils/feature-flags'
 import { openMusicTab } from '@/utils/player-mode'
 import { showQueuedModal } from '@/utils/popups'
-import { songStatsPath } from '@/utils/song-links'
 import type { SongRecord } from '@/utils/song-record'
 import {
   HALL_CACHE_FRESH_MS,
@@ -44,10 +31,13 @@ import {
   hasAudioAddress,
   mergeSongsById,
   parseHallCache,
+  preloadWebHallReader,
   readHallArtist,
   toHallTrack,
   type HallSort,
 } from './hall-songs'
+import { currentTrack, isPlaying, pendingTrack, playbackStatus, withAudioEngine } from './hall-audio'
+import { takeEarlyHallPage } from './hall-first-page'
 
 export interface LoadHallOptions {
   autoFill?: boolean
@@ -107,7 +97,7 @@ export function createHallPage() {
     ownerScope: getAccountScope,
     async fetchPage({ kind }) {
       const page = kind === 'reset' ? 1 : hallNextPage
-      const answer = await fetchHallPage(page, hallSort.value, hallGenre.value)
+      const answer = await (takeEarlyHallPage(page, hallSort.value, hallGenre.value) ?? fetchHallPage(page, hallSort.value, hallGenre.value))
       return { items: answer.songs, hasMore: answer.hasMore && answer.songs.length > 0, cursor: page + 1 }
     },
     onAccepted: (answer) => {
@@ -249,6 +239,8 @@ export function createHallPage() {
       return
     }
     await loadHallSongs(hallSongs.value.length === 0, { autoFill: true, suppressError: true })
+    // Once the first rows are in, the genres' reader is fetched ahead of a tap.
+    preloadWebHallReader()
     if (hallSongs.value.length > 0 || hallLoading.value) return
     later(() => {
       if (hallPageActive) void loadHallSongs(true, { autoFill: true })
@@ -315,7 +307,7 @@ export function createHallPage() {
     return answer
   }
 
-  function playHallSong(song: SongRecord, playNow = false): void {
+  async function playHallSong(song: SongRecord, playNow = false): Promise<void> {
     const queue = buildHallQueue({
       songs: hallSongs.value,
       song,
@@ -324,20 +316,23 @@ export function createHallPage() {
       hasMore: hallHasMore.value,
     })
     if (queue.tracks.length === 0) return
-    if (playNow) replaceQueueDeferred(queue.tracks, queue.index, queue.context)
-    else replaceQueue(queue.tracks, queue.index, queue.context)
+    await withAudioEngine((audio) => {
+      if (playNow) audio.replaceQueueDeferred(queue.tracks, queue.index, queue.context)
+      else audio.replaceQueue(queue.tracks, queue.index, queue.context)
+    })
     const id = songId(song)
     if (!id) return
     later(() => {
       ensurePlayableSong(song)
-        .then((answer) => patchTrack(id, toHallTrack(answer)))
+        .then((answer) => withAudioEngine((audio) => audio.patchTrack(id, toHallTrack(answer))))
         .catch(() => undefined)
     }, playNow ? PLAY_NOW_DETAIL_MS : 0)
   }
 
   async function openSong(song: SongRecord): Promise<void> {
     const playable = hasAudioAddress(song) ? song : await ensurePlayableSong(song)
-    playHallSong(playable)
+    await playHallSong(playable)
+    const { openPlayerOverlay } = await import('@/components/player/player-overlay')
     openPlayerOverlay()
   }
 
@@ -355,7 +350,7 @@ export function createHallPage() {
     if (id !== '' && id === hallPendingSongId.value) {
       hallCoverTapSeq += 1
       hallPendingSongId.value = ''
-      pausePlayback()
+      await withAudioEngine((audio) => audio.pausePlayback())
       return
     }
     const isCurrent = sameId(currentTrack.value, id)
@@ -363,14 +358,15 @@ export function createHallPage() {
       hallCoverTapSeq += 1
       hallPendingSongId.value = ''
       const status = playbackStatus.value
-      if (isPlaying.value || status === 'loading' || status === 'switching') pausePlayback()
-      else if (isCurrent && currentTrack.value) toggleTrackPlayback(currentTrack.value)
+      const current = currentTrack.value
+      if (isPlaying.value || status === 'loading' || status === 'switching') await withAudioEngine((audio) => audio.pausePlayback())
+      else if (isCurrent && current) await withAudioEngine((audio) => audio.toggleTrackPlayback(current))
       return
     }
     hallCoverTapSeq += 1
     hallPendingSongId.value = ''
     if (hasAudioAddress(song)) {
-      playHallSong(song, true)
+      await playHallSong(song, true)
       return
     }
     const seq = hallCoverTapSeq
@@ -378,14 +374,14 @@ export function createHallPage() {
     const answer = await ensurePlayableSong(song)
     if (seq !== hallCoverTapSeq || hallPendingSongId.value !== id) return
     hallPendingSongId.value = ''
-    playHallSong(answer, true)
+    await playHallSong(answer, true)
   }
 
   // ------------------------------------------------------------ favourites
 
   function applyFavorite(id: string, favorited: boolean, count: number, rawCount: number): void {
     feed.setItems(hallSongs.value.map((entry) => (songId(entry) === id ? applyFavoriteState(entry, favorited, count, rawCount) : entry)))
-    patchTrack(id, { liked: favorited, likeCount: count })
+    void withAudioEngine((audio) => audio.patchTrack(id, { liked: favorited, likeCount: count }))
     saveHallCache()
   }
 
@@ -404,6 +400,7 @@ export function createHallPage() {
       return
     }
     try {
+      const { songStatsPath } = await import('@/utils/song-links')
       if (readFavoriteState(await requestJson<unknown>(songStatsPath(id))).favorited === true) return
     } catch {
       return // unknown: a toggle could take a favourite away
@@ -440,6 +437,7 @@ export function createHallPage() {
       applyFavorite(id, favorited, resolveFavoriteCount(before.favoriteCount, wasFavorite, favorited, answer), after.rawFavoriteCount)
       if (!hallPageActive) return
       try {
+        const { songStatsPath } = await import('@/utils/song-links')
         const stats = await requestJson<unknown>(songStatsPath(id))
         const state = readFavoriteState(stats)
         if (hallPageActive && !accountChanged() && state.favorited !== undefined) applyFavorite(id, state.favorited, state.favoriteCount, state.rawFavoriteCount)
