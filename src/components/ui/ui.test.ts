@@ -176,8 +176,11 @@ describe('ScrollList', () => {
       },
     )
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
-    // Until the virtualiser's code is here, the first rows are drawn in plain flow.
-    expect(wrapper.findAll('[role="listitem"]')).toHaveLength(60)
+    // Until the virtualiser's code is here, a screenful of the first rows is drawn in plain flow.
+    const plain = wrapper.findAll('[role="listitem"]')
+    expect(plain.length).toBeGreaterThan(0)
+    expect(plain.length).toBeLessThan(40)
+    expect(plain[0]!.text()).toBe('第 1 首')
     expect(wrapper.get('[role="listitem"]').attributes('aria-setsize')).toBe('200')
     await vi.dynamicImportSettled()
     await nextTick()
