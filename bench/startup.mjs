@@ -45,14 +45,20 @@ function kindOf(address) {
   return 'other'
 }
 
+/** `marked` settles with the mark's time, as the page's `watchMark` reports it through the binding. */
+async function firstRenderReported(context) {
+  let reportMark
+  const marked = new Promise((resolveMark) => {
+    reportMark = resolveMark
+  })
+  await context.exposeBinding('__reportFirstRender', (_source, markTime) => reportMark(markTime))
+  return { marked }
+}
+
 async function coldLoad(browser, url) {
   const context = await browser.newContext(PHONE_CONTEXT)
   try {
-    let reportMark
-    const marked = new Promise((resolveMark) => {
-      reportMark = resolveMark
-    })
-    await context.exposeBinding('__reportFirstRender', (_source, markTime) => reportMark(markTime))
+    const { marked } = await firstRenderReported(context)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -136,11 +142,7 @@ function printTable(runs, chromeVersion, results) {
 async function exceptionsBeforeFirstRender(browser, url) {
   const context = await browser.newContext(PHONE_CONTEXT)
   try {
-    let reportMark
-    const marked = new Promise((resolveMark) => {
-      reportMark = resolveMark
-    })
-    await context.exposeBinding('__reportFirstRender', () => reportMark())
+    const { marked } = await firstRenderReported(context)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const thrown = []

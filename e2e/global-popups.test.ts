@@ -25,9 +25,13 @@ describe('global popups', () => {
   let page: Page
   const pageErrors: string[] = []
 
-  async function requests(path: string): Promise<LoggedRequest[]> {
-    const log = await app.control<LoggedRequest[]>('GET', '/__test/requests')
-    return log.filter((entry) => entry.path === `/api/mini${path}`)
+  async function requestLog(): Promise<LoggedRequest[]> {
+    return app.control<LoggedRequest[]>('GET', '/__test/requests')
+  }
+
+  /** The requests to the path, leaving out the first `since` of the log (those made before a reload). */
+  async function requests(path: string, since = 0): Promise<LoggedRequest[]> {
+    return (await requestLog()).slice(since).filter((entry) => entry.path === `/api/mini${path}`)
   }
 
 
@@ -65,13 +69,15 @@ describe('global popups', () => {
   }
 
   it('asks about the update before any other popup', async () => {
+    // The run before the sign-in went on with its own popups meanwhile; only this run's requests count.
+    const sinceReload = (await requestLog()).length
     await page.reload()
     await waitForTopPage(page, HALL)
     await updatePrompt().waitFor()
     expect(await page.locator('#app-splash').count()).toBe(0)
     expect(await updatePrompt().textContent()).toContain('当前版本 1.2.10，建议更新到最新版本以获得最佳体验。')
-    expect(await requests('/reward-popup/')).toEqual([])
-    expect(await requests('/feature-announcement/')).toEqual([])
+    expect(await requests('/reward-popup/', sinceReload)).toEqual([])
+    expect(await requests('/feature-announcement/', sinceReload)).toEqual([])
     expect(await popupDialog().count()).toBe(0)
     await screenshot('global-popups-01-update-prompt')
 

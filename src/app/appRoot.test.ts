@@ -265,10 +265,12 @@ describe('runGlobalPopups', () => {
     calls.checkAppUpdate.mockReturnValue(new Promise((resolve) => (answerUpdate = () => resolve())))
     appRoot.handleAppShow()
     const first = appRoot.runGlobalPopups()
+    // A page shown while the version is still being asked for runs the popups again.
+    const second = appRoot.runGlobalPopups()
     await vi.advanceTimersByTimeAsync(0)
     expect(calls.fetchRewardPopup).not.toHaveBeenCalled()
     answerUpdate()
-    await first
+    await Promise.all([first, second])
     expect(calls.fetchRewardPopup).toHaveBeenCalledWith('/pages/music-hall/index', true)
     await appRoot.runGlobalPopups()
     expect(calls.checkAppUpdate).toHaveBeenCalledTimes(1)

@@ -132,14 +132,20 @@ export async function openPendingDeepLink(): Promise<void> {
   await platform.pages.navigateTo(buildPlayerPagePath(link)).catch(() => undefined)
 }
 
+let updateCheckDone: Promise<void> = Promise.resolve()
+
 /** The update check first (once per run, with the user's answer), then a reward popup or else an announcement. */
 export async function runGlobalPopups(): Promise<void> {
   const { checkAppUpdate, fetchFeatureAnnouncement, fetchRewardPopup, hideAnnouncement, syncPopupTopRoute } = await withServices((loaded) => loaded)
   if (!root.globalPopupsStarted) {
     root.globalPopupsStarted = true
-    await checkAppUpdate().catch(() => undefined)
-    void syncAndroidPlayerMode().catch(() => undefined)
+    updateCheckDone = checkAppUpdate()
+      .catch(() => undefined)
+      .then(() => void syncAndroidPlayerMode().catch(() => undefined))
   }
+  // A later run (a page shown meanwhile) waits for that check too: while the version is still being
+  // asked for, no prompt blocks the popups yet, and a reward popup must not come before it.
+  await updateCheckDone
   if (!root.appInForeground || popupBlockState.blocking) return
   const route = syncPopupTopRoute()
   if (await fetchRewardPopup(route, featureFlags.moneyHub)) hideAnnouncement()
