@@ -254,7 +254,28 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
     return list[(index + step + list.length) % list.length] ?? null
   }
 
-  const recordSlots = computed<RecordSlotView[]>(() => {
+  function sameSlots(a: readonly RecordSlotView[], b: readonly RecordSlotView[]): boolean {
+    return a.length === b.length && a.every((slot, index) => {
+      const other = b[index]!
+      return (
+        slot.key === other.key &&
+        slot.label === other.label &&
+        slot.x === other.x &&
+        slot.track === other.track &&
+        slot.spinning === other.spinning &&
+        slot.holding === other.holding
+      )
+    })
+  }
+
+  // The slots are worked out again whenever the engine's state moves (a load, the play event), but
+  // mostly come out the same: the deck then keeps its last answer and does not redraw.
+  const recordSlots = computed<RecordSlotView[]>((previous) => {
+    const next = buildRecordSlots()
+    return previous && sameSlots(previous, next) ? previous : next
+  })
+
+  function buildRecordSlots(): RecordSlotView[] {
     const anim = animation.value
     const centre = centerKey.value
     const centreTrack = anim.active ? anim.outgoing : (settledTrack.value ?? currentTrack.value)
@@ -291,7 +312,7 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
         holding: isCentre && Boolean(track) && !turning,
       }
     })
-  })
+  }
 
   const railTransform = computed(() => {
     const offset = railOffset.value
@@ -498,8 +519,6 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
     cancelTonearmDrop()
     clearTimer('neighbours')
     setTonearm(true, tonearmLiftMs)
-    void preloadCover(incoming.imageUrl, true)
-    warm(incoming)
     for (const name of ['finish', 'afterFinish', 'return', 'settle'] as const) clearTimer(name)
 
     const fromGesture = requested.fromGesture === true
@@ -531,6 +550,9 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
       settledTrack.value = incoming
       engineSwitch(direction, { autoPlay: true })
     }
+    // After the engine has begun its switch: the next song's fade-out starts first.
+    void preloadCover(incoming.imageUrl, true)
+    warm(incoming)
     deckState.value = 'settling'
     railTransitionMs.value = duration
     startTimer('settle', GLIDE_START_DELAY_MS, () => {
