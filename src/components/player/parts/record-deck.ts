@@ -520,6 +520,12 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
     clearTimer('neighbours')
     setTonearm(true, tonearmLiftMs)
     for (const name of ['finish', 'afterFinish', 'return', 'settle'] as const) clearTimer(name)
+    // The engine begins its switch before the deck lays out the glide: the playing song's
+    // fade-out, and so the next song's start, do not wait for the deck's own work.
+    if (switchAutoPlay) {
+      settledTrack.value = incoming
+      engineSwitch(direction, { autoPlay: true })
+    }
 
     const fromGesture = requested.fromGesture === true
     const start = requested.startOffsetRpx !== undefined ? clampOffset(requested.startOffsetRpx) : centreOffset()
@@ -546,11 +552,6 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
       incoming,
       token: animation.value.token + 1,
     }
-    if (switchAutoPlay) {
-      settledTrack.value = incoming
-      engineSwitch(direction, { autoPlay: true })
-    }
-    // After the engine has begun its switch: the next song's fade-out starts first.
     void preloadCover(incoming.imageUrl, true)
     warm(incoming)
     deckState.value = 'settling'
