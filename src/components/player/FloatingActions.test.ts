@@ -164,6 +164,32 @@ describe('FloatingActions: the overlay', () => {
     expect(isOpen(wrapper)).toBe(true)
   })
 
+  it('keeps the bar as it was while the grown player covers it, and brings it up to date as the player closes', async () => {
+    const { wrapper } = await mountBar(HALL)
+    await play([track(1, { title: '第一首' }), track(2, { title: '第二首' })])
+    const barTitle = () => wrapper.get('.bar-marquee__still .bar-marquee__title').text()
+    // Still growing: the bar shows through and follows the engine.
+    loaded.engine.pausePlayback()
+    await flushPromises()
+    expect(wrapper.get('.mini-player__play').attributes('aria-label')).toBe('播放')
+    await wrapper.get('.player-overlay').trigger('animationend')
+
+    loaded.engine.playNextTrack({ autoPlay: true })
+    await flush()
+    loaded.player().emit('play')
+    await flushPromises()
+    expect(loaded.engine.currentTrack.value?.title).toBe('第二首')
+    expect(barTitle()).toBe('第一首')
+    expect(wrapper.get('.mini-player__play').attributes('aria-label')).toBe('播放')
+    // An animation ending inside the player is not the overlay's own.
+    await wrapper.get('.stub-player').trigger('animationend')
+    expect(barTitle()).toBe('第一首')
+
+    await wrapper.get('.stub-player').trigger('click')
+    expect(barTitle()).toBe('第二首')
+    expect(wrapper.get('.mini-player__play').attributes('aria-label')).toBe('暂停')
+  })
+
   it('never opens by itself for a suppressed track, but opens on a tap on the bar', async () => {
     const { wrapper } = await mountBar(HALL)
     await play([track(1, { suppressAutoOpen: true })])

@@ -29,6 +29,10 @@ function prefetchPlayerScreen(): void {
 export interface OverlayHost {
   overlayShown: Readonly<Ref<boolean>>
   overlayClosing: Readonly<Ref<boolean>>
+  /** The overlay has grown to cover the bar and its page, and is not closing. */
+  overlayCovering: Readonly<Ref<boolean>>
+  /** The overlay's opening animation ended. */
+  overlayGrown(): void
   /** The bar was tapped: open the overlay here. */
   openFromBar(): void
   /** The player asked to be put away. */
@@ -39,6 +43,7 @@ export function useOverlayHost(): OverlayHost {
   const claim = createOverlayClaim()
   const overlayShown = shallowRef(false)
   const overlayClosing = shallowRef(false)
+  const overlayCovering = shallowRef(false)
   let closeTimer: number | null = null
   let lastAutoOpenedSongId = ''
   let alive = true
@@ -54,6 +59,8 @@ export function useOverlayHost(): OverlayHost {
   function syncOverlay(allowAnimatedClose: boolean): void {
     cancelCloseTimer()
     if (claim.passes(playerOverlayOpen.value, readTopRoute())) {
+      // Coming back from a closing animation, the overlay grows again before it covers the bar.
+      if (overlayClosing.value) overlayCovering.value = false
       overlayClosing.value = false
       overlayShown.value = true
       void nextTick(() => {
@@ -63,6 +70,7 @@ export function useOverlayHost(): OverlayHost {
     }
     if (!playerOverlayOpen.value && allowAnimatedClose && claim.visible) {
       if (overlayShown.value) {
+        overlayCovering.value = false
         overlayClosing.value = true
         closeTimer = platform.timers.setTimeout(() => {
           closeTimer = null
@@ -72,6 +80,7 @@ export function useOverlayHost(): OverlayHost {
       }
       return
     }
+    overlayCovering.value = false
     overlayShown.value = false
     overlayClosing.value = false
   }
@@ -98,6 +107,7 @@ export function useOverlayHost(): OverlayHost {
   onBeforeUnmount(() => {
     alive = false
     claim.hide()
+    overlayCovering.value = false
     overlayShown.value = false
     cancelCloseTimer()
   })
@@ -115,6 +125,10 @@ export function useOverlayHost(): OverlayHost {
   return {
     overlayShown,
     overlayClosing,
+    overlayCovering,
+    overlayGrown() {
+      if (overlayShown.value && !overlayClosing.value) overlayCovering.value = true
+    },
     openFromBar() {
       if (currentTrack.value?.isProgressivePreview) return
       claim.show(readTopRoute())

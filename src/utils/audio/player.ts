@@ -397,9 +397,11 @@ function fadeVolume(player: AudioPlayer, target: number, ms: number, done?: () =
   const to = clampVolume(target)
   const length = Math.max(0, ms)
   const startedAt = now()
-  // The volume moves every FADE_MS. Between those steps the fade also looks in at every frame, so
-  // that a busy screen cannot hold its end (and the next song) back behind its other tasks, as a
-  // timer alone would be; where no frame comes (a hidden page) the timer still ends it.
+  // The volume moves every FADE_MS. A fade whose end starts something (the next song after a
+  // fade-out) also looks in at every frame, so that a busy screen cannot hold that end back behind
+  // its other tasks, as a timer alone would be; where no frame comes (a hidden page) the timer still
+  // ends it. A fade-in only needs its timer: asking for frames then would make the page draw frames
+  // while the new song is still being fetched and started.
   let nextStepAt = startedAt
   const look = () => {
     cancelFade()
@@ -420,7 +422,7 @@ function fadeVolume(player: AudioPlayer, target: number, ms: number, done?: () =
   }
   const arm = () => {
     fadeTimer = platform.timers.setTimeout(look, Math.max(0, nextStepAt - now()))
-    fadeFrame = platform.timers.requestFrame?.(look) ?? null
+    if (done) fadeFrame = platform.timers.requestFrame?.(look) ?? null
   }
   look()
 }

@@ -293,6 +293,13 @@ describe('the play button and patches', () => {
     engine.patchTrack(2, { likeCount: 5, artist: '' })
     expect(engine.playlist.value[1]).toMatchObject({ likeCount: 5, artist: '歌手' })
     expect(engine.unshuffledPlaylist.value[1]?.likeCount).toBe(5)
+    // A patch that brings nothing new leaves every copy (and the screens drawing them) alone.
+    const [current, list, inOrder] = [engine.currentTrack.value, engine.playlist.value, engine.unshuffledPlaylist.value]
+    engine.patchTrack(1, { ...engine.currentTrack.value, artist: '' })
+    engine.patchTrack(2, { likeCount: 5 })
+    expect(engine.currentTrack.value).toBe(current)
+    expect(engine.playlist.value).toBe(list)
+    expect(engine.unshuffledPlaylist.value).toBe(inOrder)
   })
 
   it('plays one track alone without a fade, dropping the queue and its context', async () => {

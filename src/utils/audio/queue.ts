@@ -25,7 +25,7 @@ import {
   type PlayMode,
   type PlayOptions,
 } from './state'
-import { indexOfTrack, mergeTrackFields, mergeUniqueTracks, sameTrackId, shuffleTracks } from './tracks'
+import { changesTrack, indexOfTrack, mergeTrackFields, mergeUniqueTracks, sameTrackId, shuffleTracks } from './tracks'
 
 export const DEFERRED_INSTALL_MS = 1200
 
@@ -255,6 +255,8 @@ export function playSingleTrack(track: Track, startAt = 0): void {
   loadTrack(track, { startAt: Math.max(0, Number(startAt) || 0), autoPlay: true }, request)
 }
 
+// A merge that changes nothing leaves the entries (and the lists) as they are, so screens drawing
+// the queue do not redraw for a patch that brought nothing new.
 function mergeIntoLists(id: string, fields: Partial<Track>, playIndexOnly: boolean): void {
   const playlist = state.playlist.value
   const at = playIndexOnly
@@ -262,14 +264,14 @@ function mergeIntoLists(id: string, fields: Partial<Track>, playIndexOnly: boole
       ? state.playIndex.value
       : -1
     : indexOfTrack(playlist, id)
-  if (at >= 0) {
+  if (at >= 0 && changesTrack(playlist[at]!, fields)) {
     const copy = [...playlist]
     copy[at] = mergeTrackFields(copy[at]!, fields)
     state.playlist.value = copy
   }
   const unshuffled = state.unshuffledPlaylist.value
   const inOrder = indexOfTrack(unshuffled, id)
-  if (inOrder >= 0) {
+  if (inOrder >= 0 && changesTrack(unshuffled[inOrder]!, fields)) {
     const copy = [...unshuffled]
     copy[inOrder] = mergeTrackFields(copy[inOrder]!, fields)
     state.unshuffledPlaylist.value = copy
@@ -289,7 +291,7 @@ export function toggleTrackPlayback(track: Track): void {
     switchToTrack(track, { autoPlay: true })
     return
   }
-  const merged = mergeTrackFields(current, track)
+  const merged = changesTrack(current, track) ? mergeTrackFields(current, track) : current
   state.currentTrack.value = merged
   mergeIntoLists(String(merged.id), track, true)
   if (hasPendingHandoff()) {
@@ -309,9 +311,8 @@ export function toggleTrackPlayback(track: Track): void {
 export function patchTrack(id: unknown, fields: Partial<Track>): void {
   const key = String(id ?? '')
   const current = state.currentTrack.value
-  if (current && sameTrackId(current, key)) {
-    const merged = mergeTrackFields(current, fields)
-    state.currentTrack.value = merged
+  if (current && sameTrackId(current, key) && changesTrack(current, fields)) {
+    state.currentTrack.value = mergeTrackFields(current, fields)
   }
   mergeIntoLists(key, fields, false)
 }

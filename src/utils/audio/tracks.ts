@@ -21,6 +21,13 @@ export function mergeTrackFields<T extends Track>(old: T, update: Partial<Track>
   return merged
 }
 
+/** Whether merging the update into the track would change any of its fields. */
+export function changesTrack(old: Track, update: Partial<Track>): boolean {
+  const merged = mergeTrackFields(old, update) as unknown as Record<string, unknown>
+  const before = old as unknown as Record<string, unknown>
+  return Object.keys(merged).some((key) => !Object.is(merged[key], before[key]))
+}
+
 /** The first list, then the second; the first entry of each id wins and entries without an id are dropped. */
 export function mergeUniqueTracks<T extends Track>(first: readonly T[], second: readonly T[]): T[] {
   const seen = new Set<string>()

@@ -254,7 +254,28 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
     return list[(index + step + list.length) % list.length] ?? null
   }
 
-  const recordSlots = computed<RecordSlotView[]>(() => {
+  function sameSlots(a: readonly RecordSlotView[], b: readonly RecordSlotView[]): boolean {
+    return a.length === b.length && a.every((slot, index) => {
+      const other = b[index]!
+      return (
+        slot.key === other.key &&
+        slot.label === other.label &&
+        slot.x === other.x &&
+        slot.track === other.track &&
+        slot.spinning === other.spinning &&
+        slot.holding === other.holding
+      )
+    })
+  }
+
+  // The slots are worked out again whenever the engine's state moves (a load, the play event), but
+  // mostly come out the same: the deck then keeps its last answer and does not redraw.
+  const recordSlots = computed<RecordSlotView[]>((previous) => {
+    const next = buildRecordSlots()
+    return previous && sameSlots(previous, next) ? previous : next
+  })
+
+  function buildRecordSlots(): RecordSlotView[] {
     const anim = animation.value
     const centre = centerKey.value
     const centreTrack = anim.active ? anim.outgoing : (settledTrack.value ?? currentTrack.value)
@@ -291,7 +312,7 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
         holding: isCentre && Boolean(track) && !turning,
       }
     })
-  })
+  }
 
   const railTransform = computed(() => {
     const offset = railOffset.value
@@ -498,9 +519,13 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
     cancelTonearmDrop()
     clearTimer('neighbours')
     setTonearm(true, tonearmLiftMs)
-    void preloadCover(incoming.imageUrl, true)
-    warm(incoming)
     for (const name of ['finish', 'afterFinish', 'return', 'settle'] as const) clearTimer(name)
+    // The engine begins its switch before the deck lays out the glide: the playing song's
+    // fade-out, and so the next song's start, do not wait for the deck's own work.
+    if (switchAutoPlay) {
+      settledTrack.value = incoming
+      engineSwitch(direction, { autoPlay: true })
+    }
 
     const fromGesture = requested.fromGesture === true
     const start = requested.startOffsetRpx !== undefined ? clampOffset(requested.startOffsetRpx) : centreOffset()
@@ -527,10 +552,8 @@ export function createRecordDeck(context: PlayerPartsContext, options: RecordDec
       incoming,
       token: animation.value.token + 1,
     }
-    if (switchAutoPlay) {
-      settledTrack.value = incoming
-      engineSwitch(direction, { autoPlay: true })
-    }
+    void preloadCover(incoming.imageUrl, true)
+    warm(incoming)
     deckState.value = 'settling'
     railTransitionMs.value = duration
     startTimer('settle', GLIDE_START_DELAY_MS, () => {
