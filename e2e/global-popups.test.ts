@@ -58,6 +58,9 @@ describe('global popups', () => {
     await app.control('PATCH', '/__test/popups', { announcements: [FIRST, SECOND] })
     await page.goto(`${app.baseUrl}#/${HALL}`)
     await signIn(1001)
+    // This first run asks about the update as well and then waits for an answer, so nothing of it
+    // is still on its way when the test reloads.
+    await updatePrompt().waitFor()
   })
   afterAll(async () => {
     await context?.close()
@@ -69,7 +72,7 @@ describe('global popups', () => {
   }
 
   it('asks about the update before any other popup', async () => {
-    // The run before the sign-in went on with its own popups meanwhile; only this run's requests count.
+    // Only the requests of the run the test reloads into count.
     const sinceReload = (await requestLog()).length
     await page.reload()
     await waitForTopPage(page, HALL)
