@@ -224,8 +224,12 @@ describe('playing', () => {
     await flush()
     expect(engine.currentTrack.value?.id).toBe('3')
     expect(overlay.playerOverlayOpen.value).toBe(false)
+    expect(hall.isHallSongActive(hall.hallSongs.value[2]!)).toBe(true)
+    expect(hall.isHallSongActive(hall.hallSongs.value[3]!)).toBe(false)
     await hall.tapCover(hall.hallSongs.value[2]!)
     expect(engine.isPlaying.value).toBe(false)
+    await flush()
+    expect(hall.isHallSongActive(hall.hallSongs.value[2]!)).toBe(false)
   })
 })
 

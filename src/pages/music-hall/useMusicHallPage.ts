@@ -336,13 +336,21 @@ export function createHallPage() {
     openPlayerOverlay()
   }
 
+  // The songs drawn as playing: the one whose detail is still asked for, else the one loading, else the
+  // one playing. Every row reads this one set, which changes only when its answer does, so a change of
+  // the playback state (a tap, the load, the play event) redraws the list only where a row changes.
+  const activeSongKey = computed(() => {
+    const ids = [hallPendingSongId.value]
+    const status = playbackStatus.value
+    if ((status === 'loading' || status === 'switching') && pendingTrack.value) ids.push(pendingTrack.value.id)
+    else if (isPlaying.value && currentTrack.value) ids.push(currentTrack.value.id)
+    return ids.filter((id) => id !== '').join('\n')
+  })
+  const activeSongIds = computed(() => new Set(activeSongKey.value.split('\n')))
+
   function isHallSongActive(song: SongRecord): boolean {
     const id = songId(song)
-    if (!id) return false
-    if (id === hallPendingSongId.value) return true
-    const status = playbackStatus.value
-    if ((status === 'loading' || status === 'switching') && pendingTrack.value) return sameId(pendingTrack.value, id)
-    return sameId(currentTrack.value, id) && isPlaying.value
+    return id !== '' && activeSongIds.value.has(id)
   }
 
   async function tapCover(song: SongRecord): Promise<void> {
