@@ -1,16 +1,9 @@
 // The hall draws the engine's state from its first rows on, but the engine's verbs (and the
 // player, cache and notification they bring) are wanted only once a song is tapped. The engine
 // loads right after the first paint anyway, so the first rows do not wait for its code.
-import { computed } from 'vue'
-import { state } from '@/utils/audio/state'
+export { currentTrack, isPlaying, pendingTrack, playbackStatus } from '@/utils/audio/views'
 
 type AudioEngine = typeof import('@/utils/audio')
-
-// Read-only views of the engine's state, as the engine's own index gives them.
-export const currentTrack = computed(() => state.currentTrack.value)
-export const pendingTrack = computed(() => state.pendingTrack.value)
-export const isPlaying = computed(() => state.isPlaying.value)
-export const playbackStatus = computed(() => state.playbackStatus.value)
 
 let loaded: AudioEngine | null = null
 

@@ -1,22 +1,7 @@
-// The one audio engine of the app. Screens read the state below and call the verbs; nothing
+// The one audio engine of the app. Screens read its state through the views and call the verbs; nothing
 // else touches the audio player.
-import { computed } from 'vue'
-import { state } from './state'
 
-export const currentTrack = computed(() => state.currentTrack.value)
-export const pendingTrack = computed(() => state.pendingTrack.value)
-export const isPlaying = computed(() => state.isPlaying.value)
-export const audibleTrackId = computed(() => state.audibleTrackId.value)
-export const playbackStatus = computed(() => state.playbackStatus.value)
-export const playbackStatusMessage = computed(() => state.playbackStatusMessage.value)
-export const playbackPosition = computed(() => state.playbackPosition.value)
-export const playlist = computed(() => state.playlist.value)
-export const playIndex = computed(() => state.playIndex.value)
-export const unshuffledPlaylist = computed(() => state.unshuffledPlaylist.value)
-export const loadContext = computed(() => state.loadContext.value)
-export const playMode = computed(() => state.playMode.value)
-export const pageQueueLoader = computed(() => state.pageQueueLoader.value)
-export const audioContext = computed(() => state.audioContext.value)
+export * from './views'
 
 export {
   PLAY_MODE_KEY,

@@ -1,5 +1,5 @@
 // The engine's shared state. Only the engine's own modules write it; screens read the computed
-// views exported from index.ts and call the verbs.
+// views of views.ts (re-exported by index.ts) and call the verbs.
 import { shallowRef } from 'vue'
 import { hasPlatform, platform, type AudioPlayer } from '@/platform'
 import type { QueueLoadContext } from '@/utils/song-list'
