@@ -123,17 +123,56 @@ function compileFirstPaintEagerly(): Plugin {
   }
 }
 
+// Rolldown splits what several pages share into chunks by the set of pages that import it, so the
+// entry page's shared pieces (the music shell, page frame, session, hand-offs...) arrived as ten
+// small chunks: ten more requests and ten more modules to link before the first render. Those
+// modules, the ones the entry page's first render imports from outside its own folder, are kept
+// in the entry chunk instead. Modules that something loads on demand stay split points.
+function entryPageSharedModules(): { plugin: Plugin; inEntry: (id: string) => boolean } {
+  const inEntry = new Set<string>()
+  const pageFolder = `/src/${ENTRY_PAGE.replace(/\/index$/, '')}/`
+  const plugin: Plugin = {
+    name: 'entry-page-shared-modules',
+    apply: 'build',
+    buildEnd() {
+      inEntry.clear()
+      const lazy = (id: string): boolean => (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0
+      const walk = (id: string, into: Set<string>, stop?: ReadonlySet<string>): void => {
+        if (into.has(id) || stop?.has(id)) return
+        into.add(id)
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) if (!lazy(next)) walk(next, into, stop)
+      }
+      const ids = [...this.getModuleIds()]
+      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) walk(id, inEntry)
+      const page = ids.find((id) => id.endsWith(`/src/${ENTRY_PAGE}.vue`))
+      if (!page) return
+      const pageClosure = new Set<string>()
+      walk(page, pageClosure, inEntry)
+      for (const id of pageClosure) if (!id.includes(pageFolder)) inEntry.add(id)
+    },
+  }
+  return { plugin, inEntry: (id) => inEntry.has(id) }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const policy = buildContentSecurityPolicy({ webBase: env.VITE_WEB_BASE_URL, mediaBase: env.VITE_MEDIA_BASE_URL })
   const scriptHashes: string[] = []
+  const entryShared = entryPageSharedModules()
   return {
-    plugins: [vue(), preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes), compileFirstPaintEagerly()],
+    plugins: [vue(), entryShared.plugin, preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes), compileFirstPaintEagerly()],
     // Every component is written with <script setup>: the runtime leaves out the options API.
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     publicDir: 'public',
     // The phones' web views load module preloads natively; the polyfill would only add to the entry.
-    build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 600,
+      modulePreload: { polyfill: false },
+      // The group holds the entry module itself, so its chunk is the entry chunk ("index").
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', test: entryShared.inEntry }] } } },
+    },
   }
 })

@@ -9,9 +9,9 @@ import {
   isNonEmptyText,
   parseArrangeResult,
   pickText,
-  songIdeas,
   splitLyricsAndStyle,
 } from './lyrics-text'
+import { songIdeas } from './song-ideas'
 
 describe('splitLyricsAndStyle', () => {
   it.each([

@@ -130,6 +130,3 @@ export function drawSongIdea(currentText: string | null | undefined, random: () 
   }
   return idea
 }
-
-// The 200 ideas are a chunk of their own: only the random-topic button reads them.
-export { songIdeas } from './song-ideas'
