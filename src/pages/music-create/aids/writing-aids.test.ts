@@ -111,6 +111,8 @@ describe('random topic and style suggestion', () => {
     createForm.mode = 'lyrics'
     device.http.reply('GET /api/mini/music/style-suggestion', { body: { style: 'folk, warm', key: 'folk', label: '民谣' } })
     aids.suggestRandomTopic()
+    // The ideas are a chunk of their own, loaded on the first tap.
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
     expect(createForm.mode).toBe('describe')
     expect(createForm.descriptionPrompt).not.toBe('')
