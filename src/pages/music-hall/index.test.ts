@@ -91,3 +91,78 @@ describe('the music hall screen', () => {
     expect(hall.findAll('article.hall-card')).toHaveLength(1)
   })
 })
+
+describe('opening the app on the hall', () => {
+  const FRAME_MS = 16
+  const covered = (id: number) => ({ id, title: `歌${id}`, audio_url: `/a/${id}.mp3`, image_url: `/media/covers/${id}.png` })
+  const bare = (id: number) => ({ id, title: `歌${id}`, audio_url: `/a/${id}.mp3` })
+  let paint: typeof import('@/platform/runtime/first-paint')
+  let page: import('@/platform/runtime/router').PageInstance
+  let deferred: ReturnType<MemoryPlatform['http']['deferred']>
+  const startUp = vi.fn()
+
+  /** The runtime's first paint as the browser build holds it, with the first page's answer still on its way. */
+  async function openOnHall(): Promise<VueWrapper> {
+    startUp.mockReset()
+    device.http.reply(HALL, { body: { songs: [], num_pages: 1 } })
+    deferred = device.http.deferred(HALL)
+    paint = await import('@/platform/runtime/first-paint')
+    paint.holdUntilFirstPaint({ setTimeout: (callback, ms) => setTimeout(callback, ms), requestAnimationFrame: (callback) => setTimeout(callback, FRAME_MS) })
+    paint.afterFirstPaint(startUp)
+    const { PAGE_INSTANCE } = await import('@/platform/runtime/lifecycle')
+    const { PageInstance } = await import('@/platform/runtime/router')
+    const { toPageEntry } = await import('@/platform/runtime/url')
+    const { findPage } = await import('@/config/pages')
+    const { default: HallPage } = await import('./index.vue')
+    page = new PageInstance(1, toPageEntry('pages/music-hall/index', {}), findPage('pages/music-hall/index')!, HallPage)
+    screen = mount(HallPage, { global: { provide: { [PAGE_INSTANCE as symbol]: page }, stubs: { FloatingActions: true, FeatureAnnouncementModal: true } } })
+    page.fire('show')
+    paint.releaseFirstPaint()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 4)
+    return screen
+  }
+
+  const answer = (songs: object[]) => () => deferred.resolve({ body: { songs, num_pages: 1 } })
+  const covers = (hall: VueWrapper) => hall.findAll('.hall-card__cover img')
+
+  it('starts what waits for the first paint once the first row\'s cover has loaded and is painted', async () => {
+    const hall = await openOnHall()
+    expect(startUp).not.toHaveBeenCalled()
+    answer([covered(1), covered(2)])()
+    await flushPromises()
+    expect(covers(hall).map((cover) => cover.attributes('elementtiming'))).toEqual(['first-content', undefined])
+    await covers(hall)[1]!.trigger('load')
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 4)
+    expect(startUp).not.toHaveBeenCalled()
+    await covers(hall)[0]!.trigger('load')
+    expect(startUp).not.toHaveBeenCalled() // the picture is painted with the next frame
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 2)
+    expect(startUp).toHaveBeenCalledTimes(1)
+    expect(paint.firstPainted.value).toBe(true)
+  })
+
+  it.each<[string, (hall: VueWrapper) => unknown]>([
+    ['the first cover fails to load', async (hall) => {
+      answer([covered(1), covered(2)])()
+      await flushPromises()
+      await covers(hall)[0]!.trigger('error')
+    }],
+    ['the first song has no cover', answer([bare(1), covered(2)])],
+    ['the first answer is empty', answer([])],
+    ['the first answer fails', () => deferred.resolve({ status: 500, body: {} })],
+    ['the page is left before the answer', () => page.fire('hide')],
+    ['the page is closed before the answer', (hall) => {
+      hall.unmount()
+      screen = undefined
+    }],
+    ['nothing comes for a few seconds', () => vi.advanceTimersByTimeAsync(paint.CONTENT_HOLD_MAX_MS)],
+  ])('does not wait for the first cover when %s', async (_, end) => {
+    const hall = await openOnHall()
+    expect(startUp).not.toHaveBeenCalled()
+    await end(hall)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 2)
+    expect(startUp).toHaveBeenCalledTimes(1)
+  })
+})

@@ -5,6 +5,7 @@ import { computed, effectScope, onMounted, onScopeDispose, onUnmounted, shallowR
 import { createPagedList } from '@/utils/paged-list'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
+import { holdFirstPaintForContent } from '@/platform/runtime/first-paint'
 import { getAccountScope, getAccountStorageKey } from '@/utils/session'
 import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
 import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
@@ -627,11 +628,38 @@ export function createHallPage() {
 
 export type HallPage = ReturnType<typeof createHallPage>
 
-export function useMusicHallPage(): HallPage {
+/**
+ * When the app opens on the hall, what waits for the first paint (the audio engine, the popups, the
+ * mini-player bar) waits until the first row is on screen with its cover, so that the first covers
+ * load without sharing the link with it. It stops waiting when there is no cover to wait for (a song
+ * without one, an empty or failed first load) and when the page is left. Gives what the first row's
+ * cover calls when its picture has loaded (true) or failed (false).
+ */
+function holdStartUpForFirstRow(hall: HallPage): (loaded: boolean) => void {
+  const hold = holdFirstPaintForContent()
+  onMounted(() => {
+    // Registered after the page's own mount, so the feed has started (a stored list applied, or a load running).
+    const nothingToWaitFor = () => {
+      const first = hall.hallSongs.value[0]
+      return first ? !hall.coverUrl(first) : !hall.hallLoading.value
+    }
+    if (nothingToWaitFor()) return hold.release()
+    const stop = watch(nothingToWaitFor, (settled) => {
+      if (!settled) return
+      hold.release()
+      stop()
+    })
+  })
+  onHide(hold.release)
+  onUnmounted(hold.release)
+  return (loaded) => (loaded ? hold.contentLoaded() : hold.release())
+}
+
+export function useMusicHallPage(): HallPage & { firstCoverLoaded: (loaded: boolean) => void } {
   const hall = createHallPage()
   onMounted(hall.mounted)
   onShow(hall.shown)
   onHide(hall.hidden)
   onUnmounted(hall.unmounted)
-  return hall
+  return { ...hall, firstCoverLoaded: holdStartUpForFirstRow(hall) }
 }
