@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { createHash } from 'node:crypto'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
-import type { OutputChunk } from 'rolldown'
+import type { CodeSplittingGroup, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { buildContentSecurityPolicy } from './src/config/content-security'
 import { ENTRY_PAGE } from './src/config/pages'
@@ -123,44 +123,62 @@ function compileFirstPaintEagerly(): Plugin {
   }
 }
 
-// Rolldown splits what several pages share into chunks by the set of pages that import it, so the
-// entry page's shared pieces (the music shell, page frame, session, hand-offs...) arrived as ten
-// small chunks: ten more requests and ten more modules to link before the first render. Those
-// modules, the ones the entry page's first render imports from outside its own folder, are kept
-// in the entry chunk instead. Modules that something loads on demand stay split points.
-function entryPageSharedModules(): { plugin: Plugin; inEntry: (id: string) => boolean } {
+// Rolldown splits what several pages share into chunks by the set of pages that import it, so a
+// tab page's shared pieces (the music shell, page frame, session, lists, hand-offs...) arrived as a
+// dozen small chunks: each one more request and one more module to link before the first render.
+// The modules the entry page imports from outside its own folder are kept in the entry chunk; those
+// another tab page imports from outside its folder, and the entry has not, make one chunk for that
+// page. Modules that something loads on demand stay split points.
+function tabPageSharedModules(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
   const inEntry = new Set<string>()
-  const pageFolder = `/src/${ENTRY_PAGE.replace(/\/index$/, '')}/`
+  const byPage = new Map<string, Set<string>>()
+  const tabs: readonly string[] = TAB_ITEMS.map((item) => item.route)
   const plugin: Plugin = {
-    name: 'entry-page-shared-modules',
+    name: 'tab-page-shared-modules',
     apply: 'build',
     buildEnd() {
       inEntry.clear()
+      byPage.clear()
       const lazy = (id: string): boolean => (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0
-      const walk = (id: string, into: Set<string>, stop?: ReadonlySet<string>): void => {
-        if (into.has(id) || stop?.has(id)) return
+      const walk = (id: string, into: Set<string>, stop: (id: string) => boolean): void => {
+        if (into.has(id) || stop(id)) return
         into.add(id)
         for (const next of this.getModuleInfo(id)?.importedIds ?? []) if (!lazy(next)) walk(next, into, stop)
       }
       const ids = [...this.getModuleIds()]
-      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) walk(id, inEntry)
-      const page = ids.find((id) => id.endsWith(`/src/${ENTRY_PAGE}.vue`))
-      if (!page) return
-      const pageClosure = new Set<string>()
-      walk(page, pageClosure, inEntry)
-      for (const id of pageClosure) if (!id.includes(pageFolder)) inEntry.add(id)
+      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) walk(id, inEntry, () => false)
+      const claimed = (id: string): boolean => inEntry.has(id) || [...byPage.values()].some((set) => set.has(id))
+      // The entry page first, then the other tab pages in the tab bar's order.
+      for (const route of [ENTRY_PAGE, ...tabs.filter((tab) => tab !== ENTRY_PAGE)]) {
+        const page = ids.find((id) => id.endsWith(`/src/${route}.vue`))
+        if (!page) continue
+        const closure = new Set<string>()
+        walk(page, closure, claimed)
+        const folder = `/src/${route.replace(/\/index$/, '')}/`
+        const shared = [...closure].filter((id) => !id.includes(folder))
+        if (route === ENTRY_PAGE) shared.forEach((id) => inEntry.add(id))
+        else byPage.set(route, new Set(shared))
+      }
     },
   }
-  return { plugin, inEntry: (id) => inEntry.has(id) }
+  // A group that holds the entry module is the entry chunk ("index").
+  const groups: CodeSplittingGroup[] = [
+    { name: 'index', test: (id) => inEntry.has(id) },
+    ...tabs
+      .filter((route) => route !== ENTRY_PAGE)
+      // A page with only a few lines of its own shared code keeps them where the bundler puts them.
+      .map((route) => ({ name: `${route.split('/')[1]}-shared`, minSize: 2048, test: (id: string) => byPage.get(route)?.has(id) ?? false })),
+  ]
+  return { plugin, groups }
 }
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const policy = buildContentSecurityPolicy({ webBase: env.VITE_WEB_BASE_URL, mediaBase: env.VITE_MEDIA_BASE_URL })
   const scriptHashes: string[] = []
-  const entryShared = entryPageSharedModules()
+  const tabShared = tabPageSharedModules()
   return {
-    plugins: [vue(), entryShared.plugin, preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes), compileFirstPaintEagerly()],
+    plugins: [vue(), tabShared.plugin, preloadFirstPage(scriptHashes), contentSecurityPolicy(policy, scriptHashes), compileFirstPaintEagerly()],
     // Every component is written with <script setup>: the runtime leaves out the options API.
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -171,8 +189,7 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 600,
       modulePreload: { polyfill: false },
-      // The group holds the entry module itself, so its chunk is the entry chunk ("index").
-      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', test: entryShared.inEntry }] } } },
+      rolldownOptions: { output: { codeSplitting: { groups: tabShared.groups } } },
     },
   }
 })

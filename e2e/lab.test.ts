@@ -1,6 +1,8 @@
-// The lab tab in the running app for a guest: the six tools, and a tap that opens a tool on top of the tab.
+// The lab tab in the running app for a signed-in user: the six tools, and a tap that opens a tool on top
+// of the tab. (A guest's voice page sends them on to sign in as soon as it shows, so a guest would only
+// pass through it.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type App } from './harness'
+import { signInBeforeLoad, startApp, type App } from './harness'
 import { tabItem, waitForTopPage } from './runtime'
 
 const LAB = 'pages/lab/index'
@@ -8,6 +10,7 @@ let app: App
 
 beforeAll(async () => {
   app = await startApp()
+  await signInBeforeLoad(app, 1001)
   await app.page.goto(app.baseUrl)
   await waitForTopPage(app.page, 'pages/music-create/index')
 })

@@ -119,6 +119,9 @@ export function createWebSystem(storage: KeyValueStorage): SystemService {
     cachedInfo ??= readInfo(() => (cachedDeviceId ??= deviceId(storage)))
     return { ...cachedInfo }
   }
+  // Read now, while the page has nothing new to lay out: the first reader is the app root's launch,
+  // in the middle of mounting the first page, when the read would lay out the page first.
+  info()
   return {
     info,
     async networkType() {
