@@ -126,9 +126,12 @@ function compileFirstPaintEagerly(): Plugin {
 // Rolldown splits what several pages share into chunks by the set of pages that import it, so a
 // tab page's shared pieces (the music shell, page frame, session, lists, hand-offs...) arrived as a
 // dozen small chunks: each one more request and one more module to link before the first render.
-// The modules the entry page imports from outside its own folder are kept in the entry chunk; those
-// another tab page imports from outside its folder, and the entry has not, make one chunk for that
-// page. Modules that something loads on demand stay split points.
+// The modules the entry page imports from outside its own folder are kept in the entry chunk. Those
+// another tab page imports from outside its folder make one chunk for that page, except what the
+// entry loads on demand itself (every start loads that after the first paint, and it must not bring
+// a page's code along). Modules that something loads on demand stay split points.
+const PAGE_MODULE = /\/src\/pages\/[^/]+\/index\.vue$/
+
 function tabPageSharedModules(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
   const inEntry = new Set<string>()
   const byPage = new Map<string, Set<string>>()
@@ -140,20 +143,31 @@ function tabPageSharedModules(): { plugin: Plugin; groups: CodeSplittingGroup[] 
       inEntry.clear()
       byPage.clear()
       const lazy = (id: string): boolean => (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0
-      const walk = (id: string, into: Set<string>, stop: (id: string) => boolean): void => {
+      const walk = (id: string, into: Set<string>, stop: (id: string) => boolean, skipLazy = true): void => {
         if (into.has(id) || stop(id)) return
         into.add(id)
-        for (const next of this.getModuleInfo(id)?.importedIds ?? []) if (!lazy(next)) walk(next, into, stop)
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) if (!skipLazy || !lazy(next)) walk(next, into, stop, skipLazy)
       }
       const ids = [...this.getModuleIds()]
-      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) walk(id, inEntry, () => false)
-      const claimed = (id: string): boolean => inEntry.has(id) || [...byPage.values()].some((set) => set.has(id))
+      // Whatever the entry imports is in the entry, even where something else also loads it on demand.
+      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) walk(id, inEntry, () => false, false)
+      // What the entry itself loads on demand (the audio engine, the popups, the update check...) is
+      // loaded by every start; it stays out of a page's chunk, so it never brings a page's code along.
+      const onDemand = new Set<string>()
+      const walkOnDemand = (id: string): void => {
+        if (onDemand.has(id) || inEntry.has(id) || PAGE_MODULE.test(id)) return
+        onDemand.add(id)
+        const info = this.getModuleInfo(id)
+        for (const next of [...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? [])]) walkOnDemand(next)
+      }
+      for (const id of inEntry) for (const next of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) walkOnDemand(next)
+      const claimed = (id: string): boolean => inEntry.has(id) || onDemand.has(id) || [...byPage.values()].some((set) => set.has(id))
       // The entry page first, then the other tab pages in the tab bar's order.
       for (const route of [ENTRY_PAGE, ...tabs.filter((tab) => tab !== ENTRY_PAGE)]) {
         const page = ids.find((id) => id.endsWith(`/src/${route}.vue`))
         if (!page) continue
         const closure = new Set<string>()
-        walk(page, closure, claimed)
+        walk(page, closure, route === ENTRY_PAGE ? (id) => inEntry.has(id) : claimed)
         const folder = `/src/${route.replace(/\/index$/, '')}/`
         const shared = [...closure].filter((id) => !id.includes(folder))
         if (route === ENTRY_PAGE) shared.forEach((id) => inEntry.add(id))
@@ -167,7 +181,7 @@ function tabPageSharedModules(): { plugin: Plugin; groups: CodeSplittingGroup[] 
     ...tabs
       .filter((route) => route !== ENTRY_PAGE)
       // A page with only a few lines of its own shared code keeps them where the bundler puts them.
-      .map((route) => ({ name: `${route.split('/')[1]}-shared`, minSize: 2048, test: (id: string) => byPage.get(route)?.has(id) ?? false })),
+      .map((route) => ({ name: `${route.split('/')[1]}-shared`, minSize: 2048, includeDependenciesRecursively: false, test: (id: string) => byPage.get(route)?.has(id) ?? false })),
   ]
   return { plugin, groups }
 }
