@@ -167,6 +167,7 @@ describe('launch', () => {
     calls.checkAppUpdate.mockReturnValue(new Promise(() => undefined)) // keeps the popups' own sync out of the count
     calls.refreshFeatureCompatibility.mockImplementation(() => later(6000, true))
     appRoot.startAppRoot()
+    await vi.dynamicImportSettled() // the update check's code loads first
     expect(calls.refreshFeatureCompatibility).toHaveBeenCalledWith({ fresh: true })
     await vi.advanceTimersByTimeAsync(3999)
     expect(memory.app.splashCloses).toBe(0)

@@ -167,7 +167,9 @@ async function syncPlayerModeQuietly(route?: string): Promise<void> {
 
 async function settleAndroidLaunch(launchRoute: string): Promise<void> {
   let raceTimer = 0
-  const refresh = Promise.resolve(withServices((loaded) => loaded.refreshFeatureCompatibility({ fresh: true }))).catch(() => false)
+  // Only the update check's own code: the rest of the services (and the player they bring) load with
+  // the first popups run, as off Android, instead of while the splash waits and the first page loads.
+  const refresh = import('@/utils/app-update').then((loaded) => loaded.refreshFeatureCompatibility({ fresh: true })).catch(() => false)
   const deadline = new Promise<'late'>((resolve) => {
     raceTimer = platform.timers.setTimeout(() => resolve('late'), ANDROID_SPLASH_WAIT_MS)
   })
