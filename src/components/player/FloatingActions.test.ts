@@ -33,7 +33,7 @@ async function pageFor(route: string) {
   return page
 }
 
-async function mountBar(route: string, props: Record<string, unknown> = {}) {
+async function mountBar(route: string, props: Record<string, unknown> = {}, attachTo: Element = document.body) {
   const { PAGE_INSTANCE } = await import('@/platform/runtime/lifecycle')
   const { default: FloatingActions } = await import('./FloatingActions.vue')
   const page = await pageFor(route)
@@ -43,7 +43,7 @@ async function mountBar(route: string, props: Record<string, unknown> = {}) {
       return () => h(FloatingActions, props)
     },
   })
-  const wrapper = mount(Host, { attachTo: document.body })
+  const wrapper = mount(Host, { attachTo })
   await flushPromises()
   return { wrapper, page }
 }
@@ -164,15 +164,19 @@ describe('FloatingActions: the overlay', () => {
     expect(isOpen(wrapper)).toBe(true)
   })
 
-  it('keeps the bar as it was while the grown player covers it, and brings it up to date as the player closes', async () => {
-    const { wrapper } = await mountBar(HALL)
+  it('keeps the bar and the page beneath as they were while the grown player covers them, and brings them back as the player closes', async () => {
+    document.body.innerHTML = `<section data-route="${HALL}"><div class="rows"></div><div class="floating"></div></section>`
+    const { wrapper } = await mountBar(HALL, {}, document.querySelector('.floating')!)
+    const rows = () => document.querySelector('.rows')!.getAttribute('data-under-player')
     await play([track(1, { title: '第一首' }), track(2, { title: '第二首' })])
     const barTitle = () => wrapper.get('.bar-marquee__still .bar-marquee__title').text()
     // Still growing: the bar shows through and follows the engine.
     loaded.engine.pausePlayback()
     await flushPromises()
     expect(wrapper.get('.mini-player__play').attributes('aria-label')).toBe('播放')
+    expect(rows()).toBe('soon')
     await wrapper.get('.player-overlay').trigger('animationend')
+    expect(rows()).toBe('covered')
 
     loaded.engine.playNextTrack({ autoPlay: true })
     await flush()
@@ -188,6 +192,11 @@ describe('FloatingActions: the overlay', () => {
     await wrapper.get('.stub-player').trigger('click')
     expect(barTitle()).toBe('第二首')
     expect(wrapper.get('.mini-player__play').attributes('aria-label')).toBe('暂停')
+    // The page is drawn again for the shrinking player, and let go of once the player is gone.
+    expect(rows()).toBe('soon')
+    await vi.advanceTimersByTimeAsync(260)
+    expect(isOpen(wrapper)).toBe(false)
+    expect(rows()).toBeNull()
   })
 
   it('never opens by itself for a suppressed track, but opens on a tap on the bar', async () => {
