@@ -5,7 +5,7 @@ import { computed, effectScope, onMounted, onScopeDispose, onUnmounted, shallowR
 import { createPagedList } from '@/utils/paged-list'
 import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
-import { holdFirstPaintForContent } from '@/platform/runtime/first-paint'
+import { holdFirstPaintForContent, whenIdleAfterFirstPaint } from '@/platform/runtime/first-paint'
 import { getAccountScope, getAccountStorageKey } from '@/utils/session'
 import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
 import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
@@ -240,8 +240,9 @@ export function createHallPage() {
       return
     }
     await loadHallSongs(hallSongs.value.length === 0, { autoFill: true, suppressError: true })
-    // Once the first rows are in, the genres' reader is fetched ahead of a tap.
-    preloadWebHallReader()
+    // Once the first rows are in, the genres' reader is fetched ahead of a tap, when the browser is
+    // idle after the first paint (on opening: once the first cover is painted too).
+    whenIdleAfterFirstPaint(preloadWebHallReader)
     if (hallSongs.value.length > 0 || hallLoading.value) return
     later(() => {
       if (hallPageActive) void loadHallSongs(true, { autoFill: true })
