@@ -7,6 +7,9 @@ import { buildContentSecurityPolicy } from './src/config/content-security'
 import { ENTRY_PAGE } from './src/config/pages'
 import { TAB_ITEMS } from './src/config/tabBar'
 
+/** A page's own module; the match is its route ("pages/x/index"). */
+const PAGE_MODULE = /\/src\/(pages\/[^/]+\/index)\.vue$/
+
 /** Writes the policy of this build's bases into the app's page, ahead of every script and style. */
 function contentSecurityPolicy(basePolicy: string, scriptHashes: readonly string[]): Plugin {
   return {
@@ -72,7 +75,7 @@ function preloadFirstPage(scriptHashes: string[]): Plugin {
         const tabs = TAB_ITEMS.map((item) => item.route)
         const pages: Record<string, number[]> = {}
         for (const chunk of chunks) {
-          const page = /\/src\/(pages\/[^/]+\/index)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+          const page = PAGE_MODULE.exec(chunk.facadeModuleId ?? '')?.[1]
           if (page && (tabs as readonly string[]).includes(page)) pages[page] = closureOf(chunk)
         }
         if (!pages[ENTRY_PAGE]) return
@@ -111,7 +114,7 @@ function compileFirstPaintEagerly(): Plugin {
         }
         const tabs: readonly string[] = TAB_ITEMS.map((item) => item.route)
         for (const chunk of chunks) {
-          const page = /\/src\/(pages\/[^/]+\/index)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+          const page = PAGE_MODULE.exec(chunk.facadeModuleId ?? '')?.[1]
           if (chunk.isEntry || (page && tabs.includes(page))) visit(chunk.fileName)
         }
         for (const fileName of firstPaint) {
@@ -130,8 +133,6 @@ function compileFirstPaintEagerly(): Plugin {
 // another tab page imports from outside its folder make one chunk for that page, except what the
 // entry loads on demand itself (every start loads that after the first paint, and it must not bring
 // a page's code along). Modules that something loads on demand stay split points.
-const PAGE_MODULE = /\/src\/pages\/[^/]+\/index\.vue$/
-
 function tabPageSharedModules(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
   const inEntry = new Set<string>()
   const byPage = new Map<string, Set<string>>()

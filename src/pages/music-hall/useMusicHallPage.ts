@@ -410,8 +410,7 @@ export function createHallPage() {
       return
     }
     try {
-      const { songStatsPath } = await import('@/utils/song-links')
-      if (readFavoriteState(await requestJson<unknown>(songStatsPath(id))).favorited === true) return
+      if (readFavoriteState(await fetchSongStats(id)).favorited === true) return
     } catch {
       return // unknown: a toggle could take a favourite away
     }
@@ -447,8 +446,7 @@ export function createHallPage() {
       applyFavorite(id, favorited, resolveFavoriteCount(before.favoriteCount, wasFavorite, favorited, answer), after.rawFavoriteCount)
       if (!hallPageActive) return
       try {
-        const { songStatsPath } = await import('@/utils/song-links')
-        const stats = await requestJson<unknown>(songStatsPath(id))
+        const stats = await fetchSongStats(id)
         const state = readFavoriteState(stats)
         if (hallPageActive && !accountChanged() && state.favorited !== undefined) applyFavorite(id, state.favorited, state.favoriteCount, state.rawFavoriteCount)
       } catch {
@@ -628,6 +626,12 @@ export function createHallPage() {
 }
 
 export type HallPage = ReturnType<typeof createHallPage>
+
+/** A song's counts and favourite state; the stats address helper loads with the first favourite. */
+async function fetchSongStats(id: string): Promise<unknown> {
+  const { songStatsPath } = await import('@/utils/song-links')
+  return requestJson<unknown>(songStatsPath(id))
+}
 
 /**
  * When the app opens on the hall, what waits for the first paint (the audio engine, the popups, the
