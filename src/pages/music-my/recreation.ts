@@ -10,11 +10,13 @@ import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import { currentOwnerScope, writeHandOff, REDO_REQUEST_KEY } from '@/utils/create-handoffs'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import { emitAppEvent } from '@/utils/events'
+import { isNoCreditsError } from '@/utils/generation-failures'
 import { setGenerationAutoplayMarker } from '@/utils/generation-marker'
 import { writeLog } from '@/utils/log'
 import { handOffSongToMv } from '@/utils/mv-prefill'
 import { getOwnerScope, getScopedStorageKey } from '@/utils/owner-scope'
 import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
+import { openPackagesPage } from '@/utils/packages-page'
 import { openMusicTab } from '@/utils/player-mode'
 import { buildRedoRequestFromParams, fetchWebRedoPreset, getRedoErrorMessage, getSourceSongId, type RedoRequest } from '@/utils/redo-inputs'
 import { asRecord, type SongRecord } from '@/utils/song-record'
@@ -212,15 +214,6 @@ function codeOf(error: unknown): string {
 function statusOf(error: unknown): number {
   const record = asRecord(error)
   return Number(record.statusCode ?? record.status ?? 0) || 0
-}
-
-function isNoCredits(error: unknown): boolean {
-  const code = codeOf(error).toLowerCase()
-  return code === 'no_credits' || code === 'insufficient_credits' || asRecord(error).need_purchase === true
-}
-
-function openPackagesPage(): void {
-  platform.pages.navigateTo(ROUTES.musicPackages).catch(() => toast('套餐页面打开失败，请稍后重试'))
 }
 
 /** The cover service is not there yet: a 404 without text, with "请求失败 (404)", or "not found". */
@@ -439,7 +432,7 @@ export function createRecreation(host: RecreationHost) {
       if (open.ownVoice && voice && codeOf(error) === 'voice_verification_required') {
         patchCover({ error: '' })
         startCoverVoiceVerification(voice)
-      } else if (isNoCredits(error)) {
+      } else if (isNoCreditsError(error)) {
         openPackagesPage()
       } else if (isMissingCoverService(error)) {
         showSubmitError(patchCover, '翻唱接口暂未开放，请稍后再试')
@@ -503,7 +496,7 @@ export function createRecreation(host: RecreationHost) {
       closeFixLyricsDialog(true)
       host.afterRecreationSubmitted()
     } catch (error) {
-      if (isNoCredits(error)) openPackagesPage()
+      if (isNoCreditsError(error)) openPackagesPage()
       else showSubmitError(patchFix, formatBodyErrorMessage(error, '重新演唱提交失败，请重试'))
     } finally {
       patchFix({ submitting: false })
