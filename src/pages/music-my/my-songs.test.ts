@@ -259,6 +259,7 @@ describe('after a re-creation was submitted', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect([page.tab.value, page.searchOpen.value, page.appliedKeyword.value, page.scrollTarget.value]).toEqual(['mine', false, '', 'music-my-list-top'])
     expect(device.http.matching(LIST).at(-1)!.query).toEqual({ page: '1', tab: 'mine', page_size: '8' })
+    expect(device.ui.lastToast?.title).toBe('已提交，正在创作')
 
     page.openRecreateSheet(page.songs.value[0]!, { x: 100, y: 100 })
     expect(page.recreateSheetSong.value?.id).toBe(1)
@@ -266,5 +267,20 @@ describe('after a re-creation was submitted', () => {
     expect(page.onBack()).toBe(true)
     expect(page.recreateSheetSong.value).toBeNull()
     expect(page.searchOpen.value).toBe(true)
+  })
+})
+
+describe('the menus of a song card', () => {
+  it.each([
+    ['re-creation sheet', (page: ReturnType<typeof createMyMusicPage>) => page.openRecreateSheet(page.songs.value[0]!, { x: 100, y: 100 })],
+    ['more sheet', (page: ReturnType<typeof createMyMusicPage>) => page.openMoreSheet(page.songs.value[0]!)],
+  ])('closes an open %s when the download menu opens, so only one shows', async (_name, openSheet) => {
+    device.http.reply(LIST, page8(1, false))
+    const { page } = openPage()
+    page.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    openSheet(page)
+    page.openDownloadMenu(page.songs.value[1]!, { x: 100, y: 300 })
+    expect([page.recreateSheetSong.value, page.moreSheetSong.value, page.downloadMenuSong.value?.id]).toEqual([null, null, 2])
   })
 })

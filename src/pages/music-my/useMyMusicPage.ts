@@ -340,6 +340,8 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
   /** Opens the floating download menu at the tapped button, or closes it on a second tap. */
   function openDownloadMenu(song: SongRecord, tap?: { x: number; y: number }): void {
     if (!canManage(song)) return
+    moreSheetSong.value = null
+    recreateSheetSong.value = null
     if (downloadMenuSong.value && songIdText(downloadMenuSong.value) === songIdText(song)) {
       downloadMenuSong.value = null
       return
@@ -389,6 +391,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     if (changed) resetAndReloadList()
     scrollTarget.value = ''
     void Promise.resolve().then(() => (scrollTarget.value = 'music-my-list-top'))
+    platform.ui.showToast({ title: '已提交，正在创作', icon: 'none' })
   }
 
   function removeSong(id: string): void {
