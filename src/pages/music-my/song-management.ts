@@ -21,6 +21,7 @@ import { songIdText, type MyMusicTab } from './my-songs'
 export interface MoreAction {
   key: 'stem' | 'accompaniment' | 'editCover' | 'rename' | 'publish' | 'delete' | 'copyShare' | 'copyLyrics' | 'style' | 'arrangedLyrics' | 'qishui'
   label: string
+  icon: string
   danger?: boolean
 }
 
@@ -30,29 +31,42 @@ export interface MoreSection {
   actions: MoreAction[]
 }
 
+const PEN_ICON = '/static/icon-submit-pen.svg'
+const SHARE_ICON = '/static/player-share-muted.svg'
+const MUSIC_ICON = '/static/tab-music.svg'
+
 /** The sections of the more sheet for a song the user may manage. */
 export function getMoreSections(song: SongRecord, flags: { musicCreation: boolean; moneyHub: boolean }): MoreSection[] {
   const sections: MoreSection[] = []
   if (flags.musicCreation) {
-    sections.push({ key: 'audio', label: '音频处理', actions: [{ key: 'stem', label: '分轨' }, { key: 'accompaniment', label: '分离伴奏' }] })
+    sections.push({
+      key: 'audio',
+      label: '音频处理',
+      actions: [
+        { key: 'stem', label: '分轨', icon: '/static/lab-stem.svg' },
+        { key: 'accompaniment', label: '分离伴奏', icon: MUSIC_ICON },
+      ],
+    })
   }
   sections.push({
     key: 'manage',
     label: '管理',
     actions: [
-      { key: 'editCover', label: '改封面' },
-      { key: 'rename', label: '改名' },
-      { key: 'publish', label: song.is_public ? '从广场撤下' : '公开到广场' },
-      { key: 'delete', label: '删除', danger: true },
+      { key: 'editCover', label: '改封面', icon: PEN_ICON },
+      { key: 'rename', label: '改名', icon: PEN_ICON },
+      { key: 'publish', label: song.is_public ? '从广场撤下' : '公开到广场', icon: SHARE_ICON },
+      { key: 'delete', label: '删除', icon: '/static/icon-trash.png', danger: true },
     ],
   })
   const copy: MoreAction[] = [
-    { key: 'copyShare', label: '复制分享文案' },
-    { key: 'copyLyrics', label: '复制歌词' },
+    { key: 'copyShare', label: '复制分享文案', icon: SHARE_ICON },
+    { key: 'copyLyrics', label: '复制歌词', icon: '/static/lab-docs.svg' },
   ]
-  if (flags.musicCreation) copy.push({ key: 'style', label: '复制风格' }, { key: 'arrangedLyrics', label: '复制编排歌词' })
+  if (flags.musicCreation) {
+    copy.push({ key: 'style', label: '复制风格', icon: '/static/lab-sparkles.svg' }, { key: 'arrangedLyrics', label: '复制编排歌词', icon: '/static/lab-arrange.svg' })
+  }
   sections.push({ key: 'copy', label: '复制', actions: copy })
-  if (flags.moneyHub) sections.push({ key: 'extra', label: '其他', actions: [{ key: 'qishui', label: '上传汽水' }] })
+  if (flags.moneyHub) sections.push({ key: 'extra', label: '其他', actions: [{ key: 'qishui', label: '上传汽水', icon: MUSIC_ICON }] })
   return sections
 }
 
