@@ -116,7 +116,7 @@ describe('the MV maker page', () => {
     const bodies = device.http.matching('POST /api/mini/mv/jobs').map((request) => request.data as Record<string, unknown>)
     expect(bodies[0]).toEqual({
       request_key: bodies[1]?.request_key,
-      song_id: '101',
+      song_id: 101, // as the server sent it
       portrait_upload_id: 'up-1',
       audio_clip_start_seconds: 170, // the slider stops at the latest start
       audio_clip_duration_seconds: 30,

@@ -518,7 +518,7 @@ export function createMvPage() {
     try {
       const body: Record<string, unknown> = { request_key: requestKey }
       const portraitId = customPortrait.value ? await upload(customPortrait.value, 'portrait') : ''
-      if (source.value === 'song' && song.value) body.song_id = song.value.id
+      if (source.value === 'song' && song.value) body.song_id = song.value.sourceId
       else if (audio.value) body.audio_upload_id = await upload(audio.value.path, 'audio')
       if (portraitId) body.portrait_upload_id = portraitId
       else body.portrait_reference = currentReferences.value[referenceIndex.value]?.id ?? ''
