@@ -272,6 +272,22 @@ describe('after a re-creation was submitted', () => {
 
 describe('the menus of a song card', () => {
   it.each([
+    // the scroll after the one at 400 px of a 1200 px list    the menus
+    ['the user moved the list', { scrollTop: 460, scrollHeight: 1200 }, 'closed'],
+    ['the reload on coming back shortened the list', { scrollTop: 300, scrollHeight: 1000 }, 'open'],
+    ['the list stayed where it was', { scrollTop: 400, scrollHeight: 1200 }, 'open'],
+  ])('leaves the more sheet %s: %j', async (_case, scroll, expected) => {
+    device.http.reply(LIST, page8(1, false))
+    const { page } = openPage()
+    page.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    page.onListScroll({ scrollTop: 400, scrollHeight: 1200 })
+    page.openMoreSheet(page.songs.value[0]!)
+    page.onListScroll(scroll)
+    expect(page.moreSheetSong.value ? 'open' : 'closed').toBe(expected)
+  })
+
+  it.each([
     ['re-creation sheet', (page: ReturnType<typeof createMyMusicPage>) => page.openRecreateSheet(page.songs.value[0]!, { x: 100, y: 100 })],
     ['more sheet', (page: ReturnType<typeof createMyMusicPage>) => page.openMoreSheet(page.songs.value[0]!)],
   ])('closes an open %s when the download menu opens, so only one shows', async (_name, openSheet) => {

@@ -353,6 +353,19 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     downloadMenuSong.value = song
   }
 
+  let listScroll: { scrollTop: number; scrollHeight: number } | null = null
+  /**
+   * A scroll of the list closes the menus when the user moved it: not when the list's height changed
+   * since the last scroll (a page of songs came or went, as in the reload on coming back, and the
+   * browser kept the position), nor when the position stayed where it was.
+   */
+  function onListScroll(event: { scrollTop: number; scrollHeight: number }): void {
+    const last = listScroll
+    listScroll = { scrollTop: event.scrollTop, scrollHeight: event.scrollHeight }
+    if (last && (event.scrollHeight !== last.scrollHeight || event.scrollTop === last.scrollTop)) return
+    closeMenus()
+  }
+
   function closeMenus(): void {
     downloadMenuSong.value = null
     moreSheetSong.value = null
@@ -599,6 +612,7 @@ export function createMyMusicPage(gate: PageVisibilityGate) {
     isSongActive: playback.isSongActive,
     openDownloadMenu,
     closeMenus,
+    onListScroll,
     goToSignIn,
     goCreate,
     goBackFromMyMusic,
