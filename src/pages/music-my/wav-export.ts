@@ -1,5 +1,6 @@
 // The lossless WAV of a song from my music: made on the server on request, followed every 5 s
-// (at most 60 times) with its progress shown up to 85 %, then downloaded, recorded and exported.
+// (at most 60 times, through the job follower) with its progress shown up to 85 %, then
+// downloaded, recorded and exported.
 // Hiding the page stops every step at its next check; the next show follows the same account's
 // exports again. A package without WAV access gets the paywall dialog.
 import { ROUTES } from '@/config/routes'
@@ -8,6 +9,7 @@ import { platform } from '@/platform'
 import { getAccessToken, requestJson } from '@/utils/api'
 import { downloadAsset, exportDownloadedFile, findDownloadRecord, formatDownloadDiagnostics, openDownloadedFile, saveDownloadRecord } from '@/utils/downloads'
 import { formatBodyErrorMessage } from '@/utils/errors'
+import { followJob, type JobFollower } from '@/utils/job-follower'
 import { asRecord, type SongRecord } from '@/utils/song-record'
 import type { DownloadTaskEntry, DownloadTasks } from './download-tasks'
 import { songIdText } from './my-songs'
@@ -20,6 +22,7 @@ export interface WavServerState {
 
 export const WAV_POLL_MS = 5000
 export const WAV_MAX_ROUNDS = 60
+const TIMED_OUT = Symbol('wav-timed-out')
 export const WAV_PAYWALL_TEXT = '购买尝鲜包及以上套餐，即可下载本人歌曲的无损 WAV'
 
 /** Whether an export failure means the user's package does not include WAV downloads. */
@@ -60,11 +63,9 @@ export function createWavExport(host: WavHost) {
   const { tasks } = host.tasks
   const states = new Map<string, WavServerState>()
   const resumeJobs = new Map<string, { song: SongRecord; token: string }>()
-  const polls = new Map<string, number>()
+  const polls = new Map<string, JobFollower<true>>()
   const downloading = new Set<string>()
-  const pauses = new Set<() => void>()
   let generation = 0
-  let pollSeq = 0
 
   const key = (id: string) => `song:${id}:wav`
   const task = (song: SongRecord): DownloadTaskEntry => host.tasks.task(song, 'wav')
@@ -91,18 +92,6 @@ export function createWavExport(host: WavHost) {
     const started = generation
     const token = getAccessToken()
     return () => host.isPageShown() && started === generation && token === getAccessToken()
-  }
-
-  function pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const end = () => {
-        platform.timers.clearTimeout(timer)
-        pauses.delete(end)
-        resolve()
-      }
-      const timer = platform.timers.setTimeout(end, ms)
-      pauses.add(end)
-    })
   }
 
   async function fetchWavStatus(song: SongRecord, guard: () => boolean): Promise<Record<string, unknown>> {
@@ -189,45 +178,47 @@ export function createWavExport(host: WavHost) {
     }
   }
 
+  /** Follows the server's export of the song every 5 s, at most 60 times; one follower per song. */
   async function pollWavExport(song: SongRecord): Promise<void> {
     const id = songIdText(song)
     if (!id || !host.isPageShown() || polls.has(id)) return
-    const token = ++pollSeq
-    polls.set(id, token)
     resumeJobs.set(id, { song, token: getAccessToken() })
     const guard = makeGuard()
-    const goesOn = () => guard() && polls.get(id) === token
-    try {
-      for (let round = 0; round < WAV_MAX_ROUNDS; round++) {
-        await pause(WAV_POLL_MS)
-        if (!goesOn()) return
-        setTask(song, { status: 'exporting', progress: Math.min(85, 28 + round), text: '服务器正在生成 WAV' })
-        let answer: Record<string, unknown>
-        try {
-          answer = await fetchWavStatus(song, guard)
-        } catch {
-          if (!goesOn()) return
-          continue
-        }
-        if (!goesOn()) return
-        if (readWavState(song).ready) {
-          if (downloading.has(id)) continue
-          await downloadWav(song)
-          if (goesOn()) resumeJobs.delete(id)
-          return
-        }
-        if (answer.wav_status === 'failed') {
-          resumeJobs.delete(id)
-          setTask(song, { status: 'error', progress: 0, text: 'WAV生成失败' })
-          platform.ui.showToast({ title: String(answer.wav_error || 'WAV转换失败'), icon: 'none' })
-          return
-        }
-      }
-      resumeJobs.delete(id)
-      setTask(song, { status: 'error', progress: 0, text: 'WAV生成超时' })
-    } finally {
-      if (polls.get(id) === token) polls.delete(id)
+    let round = 0
+    let lastAnswer: Record<string, unknown> = {}
+    const follower = followJob<true>({
+      jobId: id,
+      intervalMs: WAV_POLL_MS,
+      maxTries: WAV_MAX_ROUNDS,
+      poll: async () => {
+        setTask(song, { status: 'exporting', progress: Math.min(85, 28 + round++), text: '服务器正在生成 WAV' })
+        lastAnswer = await fetchWavStatus(song, guard)
+        return lastAnswer
+      },
+      read: () => {
+        // Ready while a download of it runs: that download finishes the job, the follower asks on.
+        if (readWavState(song).ready) return downloading.has(id) ? { state: 'running' } : { state: 'done', result: true }
+        if (lastAnswer.wav_status === 'failed') return { state: 'failed', error: lastAnswer }
+        // The last round ends the wait at once, not one interval after it.
+        return round >= WAV_MAX_ROUNDS ? { state: 'failed', error: TIMED_OUT } : { state: 'running' }
+      },
+    })
+    polls.set(id, follower)
+    const outcome = await follower.outcome
+    if (polls.get(id) === follower) polls.delete(id)
+    if (outcome.status === 'stopped' || !guard()) return
+    if (outcome.status === 'done') {
+      await downloadWav(song)
+      if (guard()) resumeJobs.delete(id)
+      return
     }
+    resumeJobs.delete(id)
+    if (outcome.status === 'timedOut' || (outcome.status === 'failed' && outcome.error === TIMED_OUT)) {
+      setTask(song, { status: 'error', progress: 0, text: 'WAV生成超时' })
+      return
+    }
+    setTask(song, { status: 'error', progress: 0, text: 'WAV生成失败' })
+    platform.ui.showToast({ title: String(lastAnswer.wav_error || 'WAV转换失败'), icon: 'none' })
   }
 
   async function requestWavDownload(given: SongRecord): Promise<void> {
@@ -309,8 +300,9 @@ export function createWavExport(host: WavHost) {
   /** Hide or close: every WAV step stops at its next check; busy rows turn idle. */
   function stop(): void {
     generation += 1
-    for (const end of [...pauses]) end()
+    const followers = [...polls.values()]
     polls.clear()
+    for (const follower of followers) follower.stop()
     host.tasks.idleBusy('wav')
   }
 
