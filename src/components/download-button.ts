@@ -33,6 +33,8 @@ export interface DownloadButtonProps {
   assetKey?: string
   assetUrl?: string
   header?: Record<string, string>
+  /** The download comes from the app's own API and needs the signed-in account. */
+  withToken?: boolean
   available?: boolean
   preparing?: boolean
   title?: string
@@ -188,6 +190,7 @@ export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonPr
       savedPath = await downloadAsset(address, {
         fileName,
         header: props.header,
+        withToken: props.withToken,
         destination: props.destination,
         onProgress: (report) => {
           if (buttonState.value !== 'downloading') return
