@@ -257,4 +257,22 @@ describe('my music', () => {
     await app.screenshot('music-my-09-cover-running')
     expect(app.pageErrors).toEqual([])
   })
+  it('draws only the rows in view of a list of a thousand songs, and the last one at the end', async () => {
+    const { page } = app
+    const songs = Array.from({ length: 1000 }, (_, index) => ({ id: 50_000 + index, title: `长列表歌曲${index + 1}`, audio_url: `/media/mp3/${50_000 + index}.mp3`, user_id: 1001 }))
+    await page.route('**/api/mini/music/my-songs**', (route) => route.fulfill({ json: { songs, has_more: false, page: 1 } }))
+    try {
+      await page.goto(`${app.baseUrl}#/${MY_MUSIC}`)
+      await page.reload()
+      await waitForTopPage(page, MY_MUSIC)
+      await expect.poll(() => inMy(page, '.my-song__title').first().textContent(), { timeout: 10_000 }).toBe('长列表歌曲1')
+      await expect.poll(() => inMy(page, '.my-song').count(), { timeout: 10_000 }).toBeLessThan(60)
+      await inMy(page, '.music-shell__body').evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+      await expect.poll(() => inMy(page, '.my-song__title').allTextContents(), { timeout: 10_000 }).toContain('长列表歌曲1000')
+      expect(await inMy(page, '.my-song').count()).toBeLessThan(60)
+      expect(app.pageErrors).toEqual([])
+    } finally {
+      await page.unroute('**/api/mini/music/my-songs**')
+    }
+  })
 })
