@@ -20,6 +20,9 @@ const pageLiteralSelectors = [
   { selector: 'Literal[value=/^\\/?pages\\/[a-z0-9-]+\\/index/]', message: pageLiteralMessage },
   { selector: 'TemplateElement[value.raw=/^\\/?pages\\/[a-z0-9-]+\\/index/]', message: pageLiteralMessage },
 ]
+// The session lives in utils/session; the client re-exports its names only for older callers.
+const sessionNames = ['ACCESS_TOKEN_KEY', 'OUTGOING_SHARE_REF_KEY', 'REFRESH_TOKEN_KEY', 'USER_INFO_KEY', 'clearSession', 'getAccessToken', 'getCurrentUserId', 'isLoggedIn', 'readStoredUser', 'saveSession', 'setAccessToken', 'Session', 'User', 'LOGIN_PAGE_PATH', 'LOGIN_RETURN_PATH_KEY', 'goToLogin', 'loginReturnTabPages', 'rememberLoginReturnPath', 'returnAfterLogin', 'signOutAndGoToLogin']
+const sessionImportRule = ['error', { patterns: [{ group: ['@/utils/api', '**/utils/api', './api', '../api'], importNames: sessionNames, message: 'Import session names from @/utils/session.' }] }]
 
 export default [
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -35,6 +38,7 @@ export default [
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-properties': ['error', ...restrictedProperties],
       'no-restricted-syntax': ['error', ...pageLiteralSelectors],
+      'no-restricted-imports': sessionImportRule,
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimImageChooser } from '@/platform/sim/image-chooser'
-import { getAccessToken, setAccessToken } from './api'
+import { getAccessToken, setAccessToken } from '@/utils/session'
 import { NativeCallbackTimeoutError } from './errors'
 import { ImagePickerCancelledError, isPickerCancelError, pickImages, uploadWithProgress, type UploadWithProgressOptions } from './image-picker'
 

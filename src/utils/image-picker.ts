@@ -2,7 +2,8 @@
 // upload of one picture as a multipart form with progress.
 import { apiBaseUrl } from '@/config/settings'
 import { platform, type ChosenImage } from '@/platform'
-import { authExpiredMessage, getAccessToken, isAuthFailure, parseJsonBody, type ApiError } from './api'
+import { authExpiredMessage, isAuthFailure, parseJsonBody, type ApiError } from './api'
+import { getAccessToken } from '@/utils/session'
 import { callNativeWithTimeout, formatBodyErrorMessage, isRecord } from './errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
 import { isOwnOrigin } from './origin'

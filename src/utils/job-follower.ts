@@ -3,7 +3,8 @@
 // is hidden and end without a word once the page is gone, the follower is stopped, or the account
 // changed (an answer meant for the previous account is never handed on).
 import { platform } from '@/platform'
-import { getAccessToken, isAbortedRequest } from './api'
+import { isAbortedRequest } from './api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from './errors'
 import { isPageVisibilityCancelled, type PageVisibilityGate } from './page-frame'
 

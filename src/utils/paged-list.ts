@@ -4,7 +4,8 @@
 // automatic continuation: `loadMore()` does nothing until the user asks again (`retry()`), so a
 // failing backend cannot be asked the same step over and over.
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { getAccessToken, isAbortedRequest } from './api'
+import { isAbortedRequest } from './api'
+import { getAccessToken } from '@/utils/session'
 import { formatErrorMessage } from './errors'
 
 export type ListStatus = 'idle' | 'loading' | 'ready' | 'error'

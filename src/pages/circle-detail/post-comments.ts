@@ -2,7 +2,8 @@
 // (with AI mentions and the reply poll that waits for the AI's answer) and deleting.
 import { reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser } from '@/utils/session'
 import {
   addSentComment,
   aiMentionHandles,

@@ -2,7 +2,8 @@
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { AI_ACCOUNT_IDS } from '@/config/circle'
-import { readStoredUser, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { readStoredUser } from '@/utils/session'
 import { readPositiveId } from '@/utils/circle/page-links'
 import { isRecord } from '@/utils/errors'
 

@@ -1,7 +1,8 @@
 // The new-feedback dialog: title and description, sent once per tap, cleared whenever it closes.
 import { shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 
 export const FEEDBACK_TITLE_MAX = 100

@@ -356,7 +356,7 @@ describe('discovery', () => {
     serveHall(device, [])
     await search.start()
     expect(search.searchHistory.value).toStrictEqual(['七的歌'])
-    const { clearSession, saveSession } = await import('@/utils/api')
+    const { clearSession, saveSession } = await import('@/utils/session')
     clearSession()
     saveSession({ access: 'token-8', user: { id: 8 } })
     await search.submitSearch('八的歌')

@@ -7,7 +7,8 @@ import { platform } from '@/platform'
 import { onLoad } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
 import { getAccountStorageKey } from '@/utils/session'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import {
   currentTrack,
   isPlaying,

@@ -2,7 +2,7 @@
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
 import { STORAGE_KEYS } from '@/config/storage-keys'
-import type { User } from '@/utils/api'
+import type { User } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import type { OrderSummary } from '@/utils/neighbours'
 import { buildShareConfig, defaultShareCover, defaultShareTitle, type ShareConfig } from '@/utils/share'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import type { User } from '@/utils/api'
+import type { User } from '@/utils/session'
 import { formatUnreadBadge, getMemberTierFromFlags, getMemberTierFromOrders, toSiteUrl, buildProfileShareConfig } from './profile-rules'
 
 type PageModule = typeof import('./useProfilePage')
@@ -190,7 +190,7 @@ describe('account refresh', () => {
     expect(page.bannerUrl.value).toBe('http://localhost:5173/media/a-banner.png')
     page.deactivate()
     // The session ends elsewhere (settings, an expired token); another account signs in.
-    const { clearSession, saveSession } = await import('@/utils/api')
+    const { clearSession, saveSession } = await import('@/utils/session')
     clearSession()
     saveSession({ access: 'token-b', user: { id: 2002, nickname: '林间' } })
     memory.http.reply(`GET ${ME}`, { body: { id: 2002, nickname: '林间' } })

@@ -2,7 +2,8 @@
 // song, favourites that change when the server answers, and playing through the audio engine.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { currentTrack, isPlaying, patchTrack, pausePlayback, toggleTrackPlayback } from '@/utils/audio'
 import { isRecord } from '@/utils/errors'
 import { applyFavoriteState, FAVORITE_FAILED_TEXT, hasFavoriteFlag, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'

@@ -1,7 +1,7 @@
 // The signed-in user's play queue survives a restart: a snapshot per user in storage, written
 // shortly after changes and put back paused when nothing is loaded.
 import { platform } from '@/platform'
-import { getAccessToken, getCurrentUserId } from '@/utils/api'
+import { getAccessToken, getCurrentUserId } from '@/utils/session'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import type { QueueLoadContext, QueueLoadSource } from '@/utils/song-list'
 import type { QueueSource, Track } from '@/utils/song-record'

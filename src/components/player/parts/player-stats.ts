@@ -3,7 +3,8 @@
 // arrives late or because the user's own like was counted twice.
 import { computed, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { currentTrack, patchTrack, playlist } from '@/utils/audio'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { FAVORITE_FAILED_TEXT, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
