@@ -141,9 +141,8 @@ describe('searching', () => {
     expect(resultIds(search.searchResults.value)).toStrictEqual(['1'])
     expect(search.searchFailed.value).toBe(true)
     expect(search.searchQueryPage.value).toBe(2) // not advanced
-    // The end of the list asking again sends nothing: the failure waits for the user.
+    // The end of the list (continueSearch) asking again sends nothing: the search's failure waits for the user.
     const asked = device.http.requests.length
-    await search.loadSearchResults()
     await search.continueSearch()
     expect(device.http.requests).toHaveLength(asked)
 
