@@ -83,6 +83,8 @@ export interface ApplyFeatureCompatibilityOptions {
 
 // ---------------------------------------------------------------- capability tests
 const isPhone = (context: FlagContext) => context.platform === 'ios' || context.platform === 'android'
+// A probe of what the platform offers, not a request.
+// eslint-disable-next-line no-restricted-syntax
 const canRequest = () => typeof platform.http?.request === 'function'
 const canOpenSocket = () => typeof platform.socket?.connect === 'function'
 const canCheckIn = () => canRequest() && typeof platform.ui?.showModal === 'function' && typeof platform.pages?.navigateTo === 'function'
