@@ -5,7 +5,7 @@ import { isOwnOrigin } from '@/utils/origin'
 import { requestWeb } from '@/utils/web-request'
 import { webBaseUrl } from '@/config/settings'
 import { platform, type HttpResponse } from '@/platform'
-import { isRecord } from './errors'
+import { formatErrorMessage, isRecord } from './errors'
 import { writeLog } from './log'
 import { pickText } from './lyrics-text'
 import { buildWebSignInLink, requestWebSignInToken } from './web-sign-in'
@@ -480,11 +480,7 @@ export function getRedoErrorMessage(error: unknown, fallback = DEFAULT_REDO_ERRO
   const record = isRecord(error) ? error : {}
   const status = Number(record.statusCode ?? record.status ?? 0) || 0
   if (status === 404) return REDO_PARAMS_UNAVAILABLE_TEXT
-  for (const key of ['error', 'detail', 'message', 'errMsg']) {
-    const value = record[key]
-    if (typeof value === 'string' && value.trim()) return value.trim()
-  }
-  return status ? `请求失败(${status})` : fallback
+  return formatErrorMessage(error, fallback)
 }
 
 export class WebPageError extends Error {

@@ -71,7 +71,7 @@ describe('loading the status', () => {
   it.each([
     [{ status: 404, body: { detail: 'not found' } }, '身份验证服务暂不可用'],
     [{ status: 500, body: { error: '服务维护中' } }, '服务维护中'],
-    [{ fault: 'network' as const }, 'request:fail network error'],
+    [{ fault: 'network' as const }, '网络错误，请重试'],
   ])('shows the banner text for %j', async (answer, text) => {
     memory.http.reply(STATUS, answer)
     await openPage({})

@@ -8,7 +8,7 @@ import { onBackPress, onHide, onShow } from '@/platform/runtime'
 import { authExpiredMessage, requestJson, uploadToApi } from '@/utils/api'
 import { clearSession, getAccessToken, readStoredUser, USER_INFO_KEY, type User } from '@/utils/session'
 import { refreshMe } from '@/utils/session'
-import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { apiErrorText, formatErrorMessage, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { pickImages } from '@/utils/image-picker'
 import { addRefToSiteUrl } from '@/utils/invite'
@@ -137,7 +137,7 @@ export function createProfilePage() {
     lastRefreshAt = 0
     refreshing = false
     refreshSeq += 1
-    const text = isRecord(error) && typeof error.error === 'string' && error.error ? error.error : authExpiredMessage
+    const text = apiErrorText(error, authExpiredMessage)
     toast(text, 'none', 3000)
     unreadCount.value = 0
     signIn.value?.hideWechatBinding()
