@@ -7,6 +7,7 @@ import { formatBodyErrorMessage, isRecord, parseMaybeJson } from './errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
 import { isOwnOrigin } from './origin'
 import { clearSession, getAccessToken, saveSession, type Session } from './session/store'
+import { isPlainObject } from './guards'
 
 // The session lives in ./session; these names stay reachable here for the modules that import them from the client.
 export {
@@ -88,10 +89,6 @@ export function isApiError(value: unknown): value is ApiError {
   return isRecord(value) && typeof value.error === 'string'
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Array.isArray(value)
-}
-
 /** A text body is parsed as JSON; a text that does not parse stays text. */
 export function parseJsonBody(body: unknown): unknown {
   return parseMaybeJson(body)
@@ -135,7 +132,6 @@ export function getClientAppVersion(): string {
   }
   return clientAppVersion
 }
-
 
 function staleRecord(raw: unknown): ApiError {
   return { error: staleSessionMessage, detail: staleSessionMessage, authExpired: false, staleSession: true, raw }

@@ -1,5 +1,6 @@
 // Turning any failure into one short Chinese text, addresses on the web site, and the guard for
 // native calls that answer through callbacks.
+import { isRecord } from './guards'
 import { mediaBaseUrl, webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 
@@ -35,9 +36,8 @@ export function isNativeCallbackTimeout(error: unknown): boolean {
   return error instanceof NativeCallbackTimeoutError || (isRecord(error) && error.code === 'NATIVE_CALLBACK_TIMEOUT')
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
+// Kept here for the many readers that import it with the error texts.
+export { isRecord }
 
 const RATE_LIMIT_WORDS = ['rate limit', 'too many request', 'too many attempts', 'throttl']
 

@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '@/config/storage-keys'
 import { shallowRef } from 'vue'
 import { platform, type SystemInfo } from '@/platform'
 import { fnv1a32 } from './hash'
+import { isPlainObject } from './guards'
 
 export type FlagFallback = 'hide' | 'disable' | 'basic'
 export type FlagPlatform = 'ios' | 'android' | 'h5'
@@ -262,10 +263,6 @@ export function getAppVersionCode(): number | null {
 
 export function getInstallChannel(): string {
   return String(systemInfo()?.channel ?? '').trim().toLowerCase() || 'default'
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function parseStoredObject(value: unknown): Record<string, unknown> | null {
