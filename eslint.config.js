@@ -48,6 +48,8 @@ export default [
       'no-restricted-properties': ['error', ...restrictedProperties],
       'no-restricted-syntax': ['error', ...pageLiteralSelectors, ...transportSelectors],
       'no-restricted-imports': sessionImportRule,
+      // The same for a page address written into a template attribute.
+      'vue/no-restricted-static-attribute': ['error', { key: '/.*/', value: '/^\\/?pages\\/[a-z0-9-]+\\/index/', message: pageLiteralMessage }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

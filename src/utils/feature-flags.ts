@@ -300,7 +300,7 @@ function deviceId(): string {
 
 /** The signed-in user's id, so a user lands in the same rollout bucket on every phone; else this device's. */
 export function getRolloutSeed(): string {
-  const user = parseStoredObject(readStorageSafe('user_info'))
+  const user = parseStoredObject(readStorageSafe(STORAGE_KEYS.userInfo))
   if (user) {
     for (const field of ['id', 'pk', 'user_id', 'user_pk']) {
       const value = user[field]

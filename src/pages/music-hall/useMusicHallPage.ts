@@ -40,6 +40,7 @@ import {
 } from './hall-songs'
 import { currentTrack, isPlaying, pendingTrack, playbackStatus, withAudioEngine } from './hall-audio'
 import { takeEarlyHallPage } from './hall-first-page'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 
 export interface LoadHallOptions {
   autoFill?: boolean
@@ -500,7 +501,7 @@ export function createHallPage() {
     let user: unknown
     let shown: unknown
     try {
-      user = platform.storage.get('user_info')
+      user = platform.storage.get(STORAGE_KEYS.userInfo)
       shown = platform.storage.get(MAKE_SONG_POPUP_KEY)
     } catch {
       return

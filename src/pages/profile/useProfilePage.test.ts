@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { User } from '@/utils/session'
-import { formatUnreadBadge, getMemberTierFromFlags, getMemberTierFromOrders, toSiteUrl, buildProfileShareConfig } from './profile-rules'
+import { formatUnreadBadge, getMemberTierFromFlags, getMemberTierFromOrders, buildProfileShareConfig } from './profile-rules'
 
 type PageModule = typeof import('./useProfilePage')
 type ProfilePage = ReturnType<PageModule['createProfilePage']>
@@ -81,12 +81,9 @@ describe('rules', () => {
     expect(formatUnreadBadge(unread)).toBe(badge)
   })
 
-  it('makes site addresses without touching http ones, and builds the share link in its order', async () => {
+  it('builds the share link in its order', async () => {
     const memoryPlatform = createMemoryPlatform()
     ;(await import('@/platform')).installPlatform(memoryPlatform)
-    expect(toSiteUrl('')).toBe('')
-    expect(toSiteUrl('https://cdn.example.com/a.png')).toBe('https://cdn.example.com/a.png')
-    expect(toSiteUrl('/static/a.png')).toBe('http://localhost:5173/static/a.png')
     expect(buildProfileShareConfig({ nickname: '小 雨', ref_code: ' MU1 ' }).path).toBe(
       '/pages/music-create/index?inviter_name=%E5%B0%8F%20%E9%9B%A8&ref=MU1',
     )

@@ -8,7 +8,7 @@ import { onBackPress, onHide, onShow } from '@/platform/runtime'
 import { authExpiredMessage, requestJson, uploadToApi } from '@/utils/api'
 import { clearSession, getAccessToken, readStoredUser, USER_INFO_KEY, type User } from '@/utils/session'
 import { refreshMe } from '@/utils/session'
-import { apiErrorText, formatErrorMessage, isRecord } from '@/utils/errors'
+import { apiErrorText, formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { pickImages } from '@/utils/image-picker'
 import { addRefToSiteUrl } from '@/utils/invite'
@@ -29,7 +29,6 @@ import {
   PROFILE_BANNER_KEY,
   readUserRecord,
   tierUserIdOf,
-  toSiteUrl,
   trimmedText,
   type MemberTier,
   type ProfileImageKind,
@@ -64,7 +63,7 @@ export function shownPicture(address: string): string {
   } catch {
     local = address
   }
-  return local && local !== address ? local : toSiteUrl(address)
+  return local && local !== address ? local : toAbsoluteUrl(address)
 }
 
 /** The banner record belongs to the account signed in now; without one there is none. */
@@ -121,7 +120,7 @@ export function createProfilePage() {
   }
 
   function storeBannerUrl(user: User | null): void {
-    const address = toSiteUrl(trimmedText(user?.banner))
+    const address = toAbsoluteUrl(trimmedText(user?.banner))
     const key = bannerKey()
     if (!address || !key) return
     bannerUrl.value = address
