@@ -6,7 +6,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, onMounted, shallowRef, w
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onBackPress, onHide, onShow } from '@/platform/runtime'
-import { goToLogin } from '@/utils/api'
+import { goToLogin } from '@/utils/session'
 import { featureFlags } from '@/utils/feature-flags'
 import { createPageVisibility, type PageVisibilityGate } from '@/utils/page-frame'
 import { activeMusicTab, openMusicTab } from '@/utils/player-mode'

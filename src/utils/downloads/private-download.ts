@@ -2,7 +2,7 @@
 // runtime's download task where there is one, else through the platform's file download.
 import { platform } from '@/platform'
 import { isApiOrigin } from '../origin'
-import { getAccessToken } from '../session'
+import { apiBearerHeader } from '../api'
 import { makeDownloadError } from './errors'
 import { downloadTimeoutMs, makeSafeFileName } from './names'
 import { isSavedFilePresent } from './records'
@@ -152,8 +152,8 @@ export async function downloadWithFileRequest(
  * `withToken`, the signed-in account's token is added for the API (the caller never builds it).
  */
 export function headersForAddress(url: string, header: RequestHeaders | undefined, withToken = false): RequestHeaders | undefined {
-  const token = withToken ? getAccessToken() : ''
-  if (token && isApiOrigin(url)) return { ...headersForAddress(url, header), Authorization: `Bearer ${token}` }
+  const bearer = withToken ? apiBearerHeader(url) : undefined
+  if (bearer) return { ...headersForAddress(url, header), ...bearer }
   if (!header) return header
   const kept: RequestHeaders = {}
   for (const [key, value] of Object.entries(header)) {

@@ -2,7 +2,8 @@
 // countdown runs by the clock, like the SMS code's).
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { loginWithEmail, requestJson, type Session } from '../api'
+import { loginWithEmail, requestJson } from '../api'
+import type { Session } from '../session'
 import { createCountdown } from '../countdown'
 import { apiErrorText } from '../errors'
 import { ERROR_TOAST_MS, digitsOnly, finishSignIn, storeUser, toast, type SignInHooks } from './shared'

@@ -2,7 +2,8 @@
 // counts down to the next one; the same form binds a phone to a new WeChat account.
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { requestJson, saveSession, type Session } from '../api'
+import { requestJson } from '../api'
+import { saveSession, type Session } from '../session'
 import { isCaptchaCancelled, requestCaptcha, type CaptchaConfig } from '../captcha'
 import { createCountdown } from '../countdown'
 import { formatErrorMessage, isRecord } from '../errors'

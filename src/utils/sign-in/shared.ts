@@ -1,7 +1,7 @@
 // What the sign-in roads share: their toasts, the invitation code a new account carries, the
 // stored user, and the page's hooks (its account refresh, its handling of an expired session).
 import { platform } from '@/platform'
-import { USER_INFO_KEY, returnAfterLogin } from '../api'
+import { USER_INFO_KEY, returnAfterLogin } from '../session'
 import { attachInviteRef, readInviteRef } from '../invite'
 import { writeLog } from '../log'
 

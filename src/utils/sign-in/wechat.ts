@@ -2,7 +2,8 @@
 // (the phone form's binding), and a deleted one may register again.
 import { computed } from 'vue'
 import { platform } from '@/platform'
-import { clearSession, requestJson, saveSession, type Session } from '../api'
+import { requestJson } from '../api'
+import { clearSession, saveSession, type Session } from '../session'
 import { apiErrorText, isRecord } from '../errors'
 import { isIos } from '../feature-flags'
 import { clearInviteRef } from '../invite'
