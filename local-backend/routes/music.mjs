@@ -7,6 +7,7 @@ import { sendBytes } from '../lib/media.mjs'
 import { API } from '../lib/paths.mjs'
 import { mp3PathOf } from '../lib/mp3.mjs'
 import { coverPng, toneWav } from '../lib/song-media.mjs'
+import { takeId } from '../lib/ids.mjs'
 import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/songs.json', import.meta.url), 'utf8'))
@@ -91,7 +92,7 @@ export function isFavorite(state, user, songId) {
 /** Adds a new song (its id is the next free one) and answers the id. */
 export function addSong(state, fields) {
   const music = musicState(state)
-  const id = music.songs.reduce((max, song) => Math.max(max, song.id), 0) + 1
+  const id = takeId(state.ids, 'song', music.songs)
   music.songs.push({ ...fields, id })
   return id
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fail, reply } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
-import { avatarOf, circleState, followsOf, idFrom, nameOf, personOf, pictureTypeOf } from './circle-state.mjs'
+import { avatarOf, circleState, followsOf, idFrom, nameOf, nextId, personOf, pictureTypeOf } from './circle-state.mjs'
 import { taskRecord } from './tasks.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/task-answers.json', import.meta.url), 'utf8'))
@@ -283,7 +283,7 @@ async function readAnswer(ctx) {
 /** An answer sent with "同步到沐声屿" also appears in the circle as the worker's post. */
 function shareToCircle(state, clock, user, text, image) {
   const circle = circleState(state)
-  const id = Math.max(0, ...circle.moments.map((moment) => moment.id)) + 1
+  const id = nextId(circle, 'moment')
   circle.moments.unshift({ id, user_pk: user.id, description: text, images: image ? [image] : [], tags: ['task'], created_at: isoAt(clock.now()), likes: [], hot_votes: [] })
 }
 
