@@ -17,6 +17,8 @@ import { registerTestControls } from './routes/test-controls.mjs'
 import { createClock } from './lib/clock.mjs'
 import { clearLeftovers, createStateSaver, loadState } from './lib/store.mjs'
 import { createUploads } from './lib/uploads.mjs'
+import { bindState, loadSecret } from './lib/keys.mjs'
+import { songById } from './routes/music.mjs'
 import { completeState, createState } from './state.mjs'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -86,8 +88,9 @@ export async function startServer({
     clearLeftovers(join(dataRoot, 'uploads'))
   }
   const saved = stateFile && !fresh ? loadState(stateFile, log) : null
+  const keys = { secret: loadSecret(dataRoot), clock }
   const backend = {
-    state: saved ? completeState(saved) : createState(),
+    state: bindState(saved ? completeState(saved) : createState(), keys),
     requestLog: [],
     log,
     clock,
@@ -102,8 +105,10 @@ export async function startServer({
     changed() {
       saver?.markDirty()
     },
+    /** The song of an id, for signing the owner's addresses in answers. */
+    songOf: songById,
     reset() {
-      backend.state = createState()
+      backend.state = bindState(createState(), keys)
       backend.requestLog = []
       backend.caches = new Map()
       backend.uploads.clear()

@@ -14,3 +14,11 @@ export function takeId(counters, kind, records = [], floor = 0) {
   counters[kind] = last + 1
   return last + 1
 }
+
+/** A positive whole id written in digits only ("101"), else null: "0x65", "101.0" or " 101" are no id. */
+export function wholeIdOf(text) {
+  const raw = typeof text === 'number' ? String(text) : text
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw)) return null
+  const id = Number(raw)
+  return Number.isSafeInteger(id) ? id : null
+}
