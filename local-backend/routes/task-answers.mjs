@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fail, reply } from '../lib/http.mjs'
+import { fenOf } from '../lib/money.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
 import { avatarOf, circleState, followsOf, idFrom, nameOf, nextId, personOf, pictureTypeOf } from './circle-state.mjs'
 import { taskRecord } from './tasks.mjs'
@@ -458,8 +459,10 @@ export function registerTaskAnswerTestControls(route) {
     if (revival.rounds.some((round) => round.status === 'active')) throw fail(409, '已有进行中的复活轮')
     task.settled = true
     task.status = 'expired'
-    const contributors = (body.contributors ?? []).map((entry) => ({ user_id: entry.user_id, amount_cents: Math.round(entry.amount * 100) }))
-    const round = { round_number: revival.rounds.length + 2, pool_cents: Math.round(body.pool * 100), deadline_ms: clock.now() + ROUND_MS, contributors, status: 'active' }
+    const contributors = (body.contributors ?? []).map((entry) => ({ user_id: entry.user_id, amount_cents: fenOf(entry.amount) }))
+    const poolCents = fenOf(body.pool)
+    if (poolCents === null || contributors.some((entry) => entry.amount_cents === null)) throw fail(400, '金额最多两位小数')
+    const round = { round_number: revival.rounds.length + 2, pool_cents: poolCents, deadline_ms: clock.now() + ROUND_MS, contributors, status: 'active' }
     revival.rounds.push(round)
     return roundRecord(round, true)
   })
