@@ -6,8 +6,7 @@ import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
-import { own } from '../lib/own.mjs'
-import { isEmailVerified } from './invite-tips.mjs'
+import { accountState, emailOf, isEmailVerified } from '../lib/people.mjs'
 import { checkPassword } from '../lib/secrets.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/accounts.json', import.meta.url), 'utf8'))
@@ -17,14 +16,7 @@ export function createAccountState() {
   return structuredClone(SEED)
 }
 
-export function accountState(state) {
-  return state.account
-}
-
-/** The user's e-mail address, '' when none. */
-export function emailOf(state, user) {
-  return own(accountState(state).emails, String(user.id)) ?? ''
-}
+export { accountState, emailOf }
 
 /** Gives the user this address (or none, with ''). */
 export function setEmail(state, user, email) {

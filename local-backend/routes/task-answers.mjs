@@ -105,6 +105,11 @@ export function submissionById(state, idText) {
   return id === null ? null : area(state).submissions.get(String(id)) ?? null
 }
 
+export function taskCommentById(state, idText) {
+  const id = idFrom(idText)
+  return id === null ? null : area(state).comments.get(String(id)) ?? null
+}
+
 export function taskCommentsOf(state, taskId) {
   return [...area(state).comments.values()].filter((entry) => entry.task_id === taskId)
 }
