@@ -214,7 +214,7 @@ export function registerSignInRoutes(route) {
     takeCode(signInState(state).resetCodes, email, code, clock)
     const user = findByEmail(state, email)
     if (!user) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
-    user.password = hashPassword(password)
+    user.password = await hashPassword(password)
     return { ok: true }
   })
 
