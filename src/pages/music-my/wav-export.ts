@@ -7,218 +7,28 @@ import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { getAccessToken } from '@/utils/session'
-import { downloadAsset, exportDownloadedFile, findDownloadRecord, formatDownloadDiagnostics, openDownloadedFile, saveDownloadRecord } from '@/utils/downloads'
-import { formatBodyErrorMessage, toAbsoluteUrl } from '@/utils/errors'
-import { followJob, type JobFollower } from '@/utils/job-follower'
+import { formatBodyErrorMessage } from '@/utils/errors'
 import { asRecord, type SongRecord } from '@/utils/song-record'
-import type { DownloadTaskEntry, DownloadTasks } from './download-tasks'
 import { songIdText } from './my-songs'
+import { useWavCore, type WavHost } from './wav-core'
+import { useWavDownload } from './wav-download'
+import { useWavPoll } from './wav-poll'
+import { WAV_PAYWALL_TEXT, addressOf, isAlreadyExported, isWavPaywallError } from './wav-rules'
 
-export interface WavServerState {
-  status: string
-  ready: boolean
-  url: string
-}
-
-export const WAV_POLL_MS = 5000
-export const WAV_MAX_ROUNDS = 60
-const TIMED_OUT = Symbol('wav-timed-out')
-export const WAV_PAYWALL_TEXT = '购买尝鲜包及以上套餐，即可下载本人歌曲的无损 WAV'
-
-/** Whether an export failure means the user's package does not include WAV downloads. */
-export function isWavPaywallError(error: unknown, text: string): boolean {
-  const record = asRecord(error)
-  if (record.code === 'no_wav_access' || record.need_purchase || record.insufficient) return true
-  return ['购买', '套餐', '解锁', '5.9'].some((word) => text.includes(word))
-}
-
-/** Whether an export failure says the WAV exists already (so it can be downloaded at once). */
-export function isAlreadyExported(text: string): boolean {
-  return /已(经)?导出/.test(text) || /already\s+exported/i.test(text)
-}
-
-export function sanitizeNamePart(text: unknown, fallback: string): string {
-  const cleaned = String(text || fallback)
-    .replace(/[\\/:*?"<>|\s]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-  return cleaned || fallback
-}
-
-export function wavFileName(song: SongRecord): string {
-  return `${sanitizeNamePart(song.title, 'song')}.wav`
-}
-
-function addressOf(answer: Record<string, unknown>): string {
-  return String(answer.wav_url || answer.url || answer.download_url || '')
-}
-
-export interface WavHost {
-  tasks: DownloadTasks
-  isPageShown(): boolean
-  /** The song with its full detail (merged into the list). */
-  loadSongDetail(song: SongRecord): Promise<SongRecord>
-}
+export type { WavHost } from './wav-core'
+export * from './wav-rules'
 
 export function createWavExport(host: WavHost) {
+  const core = useWavCore(host)
   const { tasks } = host.tasks
-  const states = new Map<string, WavServerState>()
-  const resumeJobs = new Map<string, { song: SongRecord; token: string }>()
-  const polls = new Map<string, JobFollower<true>>()
-  const downloading = new Set<string>()
-  let generation = 0
-
-  const key = (id: string) => `song:${id}:wav`
-  const task = (song: SongRecord): DownloadTaskEntry => host.tasks.task(song, 'wav')
-  const setTask = (song: SongRecord, patch: Partial<DownloadTaskEntry>): void => host.tasks.setTask(song, 'wav', patch)
-
-  function readWavState(song: SongRecord): WavServerState {
-    const known = states.get(songIdText(song))
-    if (known) return known
-    const url = String(song.wav_url ?? '')
-    return { status: String(song.wav_status ?? ''), ready: Boolean(song.wav_ready) && url !== '', url }
-  }
-
-  function mergeWavStateFromSong(song: SongRecord): void {
-    const old = readWavState(song)
-    const address = addressOf(song)
-    states.set(songIdText(song), {
-      status: String(song.wav_status ?? old.status),
-      ready: song.wav_ready && address ? true : old.ready,
-      url: address || old.url,
-    })
-  }
-
-  function makeGuard(): () => boolean {
-    const started = generation
-    const token = getAccessToken()
-    return () => host.isPageShown() && started === generation && token === getAccessToken()
-  }
-
-  async function fetchWavStatus(song: SongRecord, guard: () => boolean): Promise<Record<string, unknown>> {
-    const answer = asRecord(await requestJson<unknown>(`/music/song/${encodeURIComponent(songIdText(song))}/wav-status`))
-    if (guard()) {
-      const url = addressOf(answer)
-      states.set(songIdText(song), { status: String(answer.wav_status ?? ''), ready: answer.wav_ready === true && url !== '', url })
-    }
-    return answer
-  }
-
-  async function checkLocalWav(song: SongRecord) {
-    const record = await findDownloadRecord(key(songIdText(song)))
-    if (record?.savedFilePath) {
-      setTask(song, { status: 'done', progress: 100, text: '已下载到本地' })
-      return record
-    }
-    if (task(song).status === 'done') setTask(song, { status: 'idle', progress: 0, text: '' })
-    return null
-  }
-
-  async function openLocalWav(song: SongRecord, guard: () => boolean): Promise<boolean> {
-    const record = await checkLocalWav(song)
-    if (!record?.savedFilePath) return false
-    if (guard()) await openDownloadedFile(record.savedFilePath, wavFileName(song), 'wav').catch(() => false)
-    return true
-  }
+  const { states, resumeJobs, task, setTask, readWavState, makeGuard, fetchWavStatus, openLocalWav } = core
+  const download = useWavDownload(core)
+  const { downloadWav, showDownloadFailure } = download
+  const { pollWavExport, stop, resume } = useWavPoll(core, download)
 
   async function showWavPaywall(text = ''): Promise<void> {
     const answer = await platform.ui.showModal({ title: '解锁无损 WAV', content: text || WAV_PAYWALL_TEXT, confirmText: '购买套餐', cancelText: '稍后再说' })
     if (answer.confirm) await platform.pages.navigateTo(ROUTES.musicPackages)
-  }
-
-  async function showDownloadFailure(title: string, error: unknown, fallback: string): Promise<void> {
-    await platform.ui.showModal({ title, content: `${formatBodyErrorMessage(error, fallback)}\n${formatDownloadDiagnostics(error)}`, showCancel: false })
-  }
-
-  async function downloadWav(given: SongRecord, guard = makeGuard()): Promise<void> {
-    const song = await host.loadSongDetail(given)
-    const id = songIdText(song)
-    if (!guard() || !id || downloading.has(id)) return
-    resumeJobs.set(id, { song, token: getAccessToken() })
-    downloading.add(id)
-    let saved = ''
-    const name = wavFileName(song)
-    try {
-      if (await openLocalWav(song, guard)) {
-        if (guard()) resumeJobs.delete(id)
-        return
-      }
-      if (!guard()) return
-      if (!readWavState(song).ready) {
-        await fetchWavStatus(song, guard)
-        if (!guard()) return
-        if (!readWavState(song).ready) {
-          setTask(song, { status: 'exporting', progress: 35, text: '服务器正在生成 WAV' })
-          platform.ui.showToast({ title: 'WAV仍在生成中', icon: 'none' })
-          return
-        }
-      }
-      setTask(song, { status: 'downloading', progress: 0, text: '正在下载到本地' })
-      const url = readWavState(song).url
-      const address = toAbsoluteUrl(url)
-      saved = await downloadAsset(address, {
-        fileName: name,
-        onProgress: (report) => {
-          if (guard()) setTask(song, { status: 'downloading', progress: report.progress, text: '正在下载到本地' })
-        },
-      })
-      saveDownloadRecord({ assetKey: key(id), title: String(song.title || 'song'), assetUrl: address, savedFilePath: saved, savedAt: platform.timers.now(), fileType: 'wav' })
-      resumeJobs.delete(id)
-      if (guard()) setTask(song, { status: 'done', progress: 100, text: '已下载到本地' })
-    } catch (error) {
-      saved = ''
-      if (guard()) {
-        setTask(song, { status: 'error', progress: 0, text: 'WAV 下载失败' })
-        await showDownloadFailure('WAV 下载失败', error, 'WAV 下载失败')
-      }
-    } finally {
-      downloading.delete(id)
-    }
-    if (saved && guard()) {
-      await exportDownloadedFile(saved, name, 'wav').catch((error: unknown) => showDownloadFailure('WAV 导出失败', error, '文件已下载，但导出失败'))
-    }
-  }
-
-  /** Follows the server's export of the song every 5 s, at most 60 times; one follower per song. */
-  async function pollWavExport(song: SongRecord): Promise<void> {
-    const id = songIdText(song)
-    if (!id || !host.isPageShown() || polls.has(id)) return
-    resumeJobs.set(id, { song, token: getAccessToken() })
-    const guard = makeGuard()
-    let round = 0
-    let lastAnswer: Record<string, unknown> = {}
-    const follower = followJob<true>({
-      jobId: id,
-      intervalMs: WAV_POLL_MS,
-      maxTries: WAV_MAX_ROUNDS,
-      poll: async () => {
-        setTask(song, { status: 'exporting', progress: Math.min(85, 28 + round++), text: '服务器正在生成 WAV' })
-        lastAnswer = await fetchWavStatus(song, guard)
-        return lastAnswer
-      },
-      read: () => {
-        // Ready while a download of it runs: that download finishes the job, the follower asks on.
-        if (readWavState(song).ready) return downloading.has(id) ? { state: 'running' } : { state: 'done', result: true }
-        if (lastAnswer.wav_status === 'failed') return { state: 'failed', error: lastAnswer }
-        // The last round ends the wait at once, not one interval after it.
-        return round >= WAV_MAX_ROUNDS ? { state: 'failed', error: TIMED_OUT } : { state: 'running' }
-      },
-    })
-    polls.set(id, follower)
-    const outcome = await follower.outcome
-    if (polls.get(id) === follower) polls.delete(id)
-    if (outcome.status === 'stopped' || !guard()) return
-    if (outcome.status === 'done') {
-      await downloadWav(song)
-      if (guard()) resumeJobs.delete(id)
-      return
-    }
-    resumeJobs.delete(id)
-    if (outcome.status === 'timedOut' || (outcome.status === 'failed' && outcome.error === TIMED_OUT)) {
-      setTask(song, { status: 'error', progress: 0, text: 'WAV生成超时' })
-      return
-    }
-    setTask(song, { status: 'error', progress: 0, text: 'WAV生成失败' })
-    platform.ui.showToast({ title: String(lastAnswer.wav_error || 'WAV转换失败'), icon: 'none' })
   }
 
   async function requestWavDownload(given: SongRecord): Promise<void> {
@@ -297,23 +107,5 @@ export function createWavExport(host: WavHost) {
     return '生成WAV'
   }
 
-  /** Hide or close: every WAV step stops at its next check; busy rows turn idle. */
-  function stop(): void {
-    generation += 1
-    const followers = [...polls.values()]
-    polls.clear()
-    for (const follower of followers) follower.stop()
-    host.tasks.idleBusy('wav')
-  }
-
-  /** Show: the same account's exports are followed again; another account's are forgotten. */
-  function resume(): void {
-    const token = getAccessToken()
-    for (const [id, job] of [...resumeJobs]) {
-      if (job.token !== token) resumeJobs.delete(id)
-      else void pollWavExport(job.song)
-    }
-  }
-
-  return { tasks, task, wavMenuLabel, showDownloadFailure, requestWavDownload, mergeWavStateFromSong, checkLocalWav, stop, resume, readWavState }
+  return { tasks, task, wavMenuLabel, showDownloadFailure, requestWavDownload, mergeWavStateFromSong: core.mergeWavStateFromSong, checkLocalWav: core.checkLocalWav, stop, resume, readWavState }
 }
