@@ -16,21 +16,17 @@ import { useMvPortrait } from './useMvPortrait'
 import { useMvClip } from './useMvClip'
 import { useMvPreview } from './useMvPreview'
 import { useMvSubmit } from './useMvSubmit'
+import { useMvDialogs } from './useMvDialogs'
 
 export { MV_TIMELINE_ID } from './useMvClip'
 export type { MvSource, MvUploadedAudio } from './useMvAudio'
 export type { MvGender } from './useMvPortrait'
 export type { MvClipPreviewState } from './useMvPreview'
-export const MV_TUTORIAL_VIDEO_ID = 'mv-subtitle-tutorial'
-
-export type MvQuickDialog = '' | 'tutorial' | 'price'
+export { MV_TUTORIAL_VIDEO_ID, type MvQuickDialog } from './useMvDialogs'
 
 export function createMvPage() {
   const options = shallowRef<MvOptions | null>(null)
   const optionsError = shallowRef('')
-  const dialog = shallowRef<MvQuickDialog>('')
-  const tutorialError = shallowRef(false)
-  const tutorialReload = shallowRef(0)
   let querySong = ''
 
   const picker = useMvSongPicker({
@@ -63,6 +59,8 @@ export function createMvPage() {
     start: () => clip.clipStart.value,
     length: () => clip.clip.value.clipLength,
   })
+  const dialogs = useMvDialogs(() => preview.stopPreview())
+  const { dialog, closeDialog } = dialogs
   const returnRoute = () => (querySong ? routeWithQuery(ROUTES.mv, { song: querySong }) : ROUTES.mv)
   const submit = useMvSubmit({
     options: () => options.value,
@@ -113,17 +111,6 @@ export function createMvPage() {
     picker.closePicker()
   }
 
-  function openDialog(kind: 'tutorial' | 'price'): void {
-    preview.stopPreview()
-    tutorialError.value = false
-    dialog.value = kind
-  }
-
-  function closeDialog(): void {
-    if (dialog.value === 'tutorial') platform.video(MV_TUTORIAL_VIDEO_ID)?.pause()
-    dialog.value = ''
-  }
-
   function load(query: Record<string, string>): void {
     querySong = (query.song ?? '').trim()
     if (!getAccessToken()) {
@@ -166,19 +153,10 @@ export function createMvPage() {
     options,
     optionsError,
     hint,
-    dialog,
-    tutorialError,
-    tutorialReload,
+    ...dialogs,
     priceText,
     loadMvOptions,
     selectSong,
-    openDialog,
-    closeDialog,
-    tutorialFailed: () => void (tutorialError.value = true),
-    reloadTutorial() {
-      tutorialError.value = false
-      tutorialReload.value += 1
-    },
     openJobs: () => void platform.pages.navigateTo(ROUTES.mvJobs).catch(() => undefined),
     load,
     show: audio.probeAgainIfUnknown,
