@@ -83,6 +83,39 @@ describe('MusicPageShell', () => {
     expect(shell.emitted('scroll')).toHaveLength(5)
   })
 
+  it('where the platform says what is in view, "scrolltolower" follows the marker over the last stretch of the content', async () => {
+    const reports: Array<(isVisible: boolean) => void> = []
+    device.elementVisibility = {
+      create: () => ({ watch: () => undefined, disconnect: () => undefined }),
+      watchElement: (_element, report) => {
+        reports.push(report)
+        return () => undefined
+      },
+    }
+    const shell = mountShell({ fixedPanel: true, lowerThreshold: 300 }, { default: () => h('p', 'body') })
+    await nextTick()
+    const body = shell.find('.music-shell__body')
+    const element = body.element as HTMLElement
+    const place = (scrollHeight: number) => {
+      Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight })
+      return body.trigger('scroll')
+    }
+    const seen = (isVisible: boolean) => reports.at(-1)!(isVisible)
+    seen(false)
+    seen(true) // in view: once
+    seen(true)
+    await place(2000)
+    expect(shell.emitted('scrolltolower')).toHaveLength(1)
+    seen(false) // out of view, then in view again
+    seen(true)
+    expect(shell.emitted('scrolltolower')).toHaveLength(2)
+    await place(2000) // the same content: nothing new
+    expect(shell.emitted('scrolltolower')).toHaveLength(2)
+    await place(2600) // it grew while the marker stayed in view: watched anew at the next scroll
+    seen(true)
+    expect(shell.emitted('scrolltolower')).toHaveLength(3)
+  })
+
   it('sets the scroll offset it is given', async () => {
     const shell = mountShell({ fixedPanel: true })
     const element = shell.find('.music-shell__body').element as HTMLElement
