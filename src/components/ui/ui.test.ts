@@ -248,13 +248,13 @@ describe('ScrollList', () => {
     vi.useFakeTimers()
     await withPlatform()
     const sizes = stubSizeReports()
-    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(200), itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(1000), itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
     // Until the virtualiser's code is here and the list laid out, a screenful of the first rows is drawn in plain flow.
     const plain = wrapper.findAll('[role="listitem"]')
     expect(plain.length).toBeGreaterThan(0)
     expect(plain.length).toBeLessThan(40)
     expect(plain[0]!.text()).toBe('第 1 首')
-    expect(wrapper.get('[role="listitem"]').attributes('aria-setsize')).toBe('200')
+    expect(wrapper.get('[role="listitem"]').attributes('aria-setsize')).toBe('1000')
     await vi.dynamicImportSettled()
     sizes.report()
     // What a size report changes is drawn in the next frame, not while the report runs: a redraw
@@ -265,11 +265,11 @@ describe('ScrollList', () => {
     await vi.advanceTimersByTimeAsync(20)
     const drawn = wrapper.findAll('[role="listitem"]')
     expect(drawn.length).toBeGreaterThan(0)
-    expect(drawn.length).toBeLessThan(40)
+    expect(drawn.length).toBeLessThan(100) // the screen and a few screens more
     expect(drawn[0]!.text()).toBe('第 1 首')
-    expect(drawn[0]!.attributes('aria-setsize')).toBe('200')
+    expect(drawn[0]!.attributes('aria-setsize')).toBe('1000')
     expect(drawn[1]!.attributes('style')).toContain('translateY(50px)')
-    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('10000px')
+    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('50000px')
 
     await wrapper.setProps({ items: numbered(3) }) // short again: every row, no fixed height
     expect(wrapper.findAll('[role="listitem"]').map((row) => row.text())).toEqual(['第 1 首', '第 2 首', '第 3 首'])
@@ -290,6 +290,10 @@ describe('ScrollList', () => {
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(300), itemKey: 'id', rowHeight: 50 }, slots: { item }, attachTo: document.body })
     const element = wrapper.element as HTMLElement
     sized(element, { scrollHeight: 15_000, clientHeight: 844 })
+    const scrollSteps = async (top: number) => {
+      await scrollTo(element, top)
+      await vi.advanceTimersByTimeAsync(20)
+    }
     await vi.dynamicImportSettled()
     sizes.report()
     await vi.advanceTimersByTimeAsync(20)
@@ -298,9 +302,12 @@ describe('ScrollList', () => {
     expect(before[0]).toBe(1)
 
     drawnIds.length = 0
-    await scrollTo(element, 500) // ten rows further
-    await vi.advanceTimersByTimeAsync(20)
+    await scrollSteps(500) // ten rows further: still within the rows drawn, nothing is drawn again
+    expect(shownIds()).toEqual(before)
+    expect(drawnIds).toEqual([])
+    await scrollSteps(4000) // eighty rows further: a step of rows goes, another comes
     const after = shownIds()
+    expect(after[0]).toBeGreaterThan(before[0]!)
     expect(after.at(-1)).toBeGreaterThan(before.at(-1)!)
     const cameIntoView = after.filter((id) => !before.includes(id))
     expect(cameIntoView.length).toBeGreaterThan(0)
