@@ -6,8 +6,9 @@
 // and never scrolls itself, so the page around it scrolls and the marker shows at the real end.
 // Elsewhere the scrolling box's offsets are read on its scroll events and after each new content.
 //
-// The detector reports once and re-arms only after `rearm()` (new content), so a list that stays
-// short, a step that brought nothing, or a step that failed never asks again by itself.
+// The detector reports once and re-arms after `rearm()` (new content) or once the user left the
+// end, so a list that stays short, a step that brought nothing, or a step that failed never asks
+// again by itself, while reaching the end again asks again.
 import { nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
 import { hasPlatform, platform } from '@/platform'
 
@@ -23,6 +24,12 @@ export interface EndWatchOptions {
   content?: () => HTMLElement | null
   /** Re-arms once the marker is out of view again (for content the detector cannot see change). */
   rearmOnLeave?: boolean
+  /**
+   * Re-arms once the user is further than this from the end (px): reaching the end again asks
+   * again. Watched through `leaveMarker`, over that last stretch of the content.
+   */
+  leaveDistance?: () => number
+  leaveMarker?: Readonly<Ref<HTMLElement | null>>
   onEnd: () => void
 }
 
@@ -51,6 +58,7 @@ export function useEndWatch(options: EndWatchOptions): EndWatch {
   }
 
   let stopWatch: (() => void) | null = null
+  let stopLeaveWatch: (() => void) | null = null
   function watchMarker(): void {
     stopWatch?.()
     stopWatch = null
@@ -61,24 +69,34 @@ export function useEndWatch(options: EndWatchOptions): EndWatch {
       if (isVisible) report()
       else if (options.rearmOnLeave) armed = true
     })
+    stopLeaveWatch ??= watchLeave()
   }
 
-  function isNearEnd(): boolean {
+  function watchLeave(): (() => void) | null {
+    const leave = options.leaveMarker?.value
+    if (!leave || !watchElement) return null
+    return watchElement(leave, (isVisible) => {
+      if (!isVisible) armed = true
+    })
+  }
+
+  // How far the end is; unknown (infinite) where the box's offsets cannot tell.
+  function distanceToEnd(): number {
     const element = options.scroller()
-    if (!element) return false
+    if (!element) return Number.POSITIVE_INFINITY
     const { scrollHeight, scrollTop, clientHeight } = element
     // A box that cannot scroll and stands taller than the window is not height-bound: something
     // around it scrolls, and its own offsets say nothing about where its end is.
     const windowHeight = hasPlatform() ? platform.system.info().windowHeight : 0
-    if (scrollHeight <= clientHeight && windowHeight > 0 && clientHeight > windowHeight) return false
-    return scrollHeight - scrollTop - clientHeight <= options.threshold()
+    if (scrollHeight <= clientHeight && windowHeight > 0 && clientHeight > windowHeight) return Number.POSITIVE_INFINITY
+    return scrollHeight - scrollTop - clientHeight
   }
 
   function check(): void {
-    if (!armed && !options.rearmOnLeave) return
     if (!options.isActive()) return
-    if (isNearEnd()) report()
-    else if (options.rearmOnLeave) armed = true
+    const distance = distanceToEnd()
+    if (distance <= options.threshold()) report()
+    else if (options.rearmOnLeave || (options.leaveDistance && Number.isFinite(distance) && distance > options.leaveDistance())) armed = true
   }
 
   // Measured where the browser has just laid the content out: in a size observer's first report
@@ -139,6 +157,7 @@ export function useEndWatch(options: EndWatchOptions): EndWatch {
   else onMounted(checkAfterLayout)
   onScopeDispose(() => {
     stopWatch?.()
+    stopLeaveWatch?.()
     cancelCheck()
   })
 

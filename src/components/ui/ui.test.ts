@@ -146,7 +146,7 @@ describe('ScrollList', () => {
     installPlatform(Object.assign(createMemoryPlatform(), patch)) // its window (390 × 844) is the list's view until the browser measures it
   }
 
-  it('reports the end once and re-arms only after new content arrived', async () => {
+  it('reports the end once and re-arms after new content arrived or once the user left the end', async () => {
     const box = { scrollHeight: 2000, clientHeight: 800 }
     const items = [{ id: 1 }, { id: 2 }]
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id' }, slots, attachTo: document.body })
@@ -173,6 +173,12 @@ describe('ScrollList', () => {
     expect(wrapper.emitted('end')).toHaveLength(2)
     await scrollTo(element, 3100)
     expect(wrapper.emitted('end')).toHaveLength(3)
+
+    // The user leaves the end and comes back (after a failed step): the end is reported again.
+    await scrollTo(element, 2000)
+    expect(wrapper.emitted('end')).toHaveLength(3)
+    await scrollTo(element, 3150)
+    expect(wrapper.emitted('end')).toHaveLength(4)
     wrapper.unmount()
   })
 
@@ -223,25 +229,32 @@ describe('ScrollList', () => {
       },
     })
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(5), itemKey: 'id', threshold: 300 }, slots, attachTo: document.body })
-    // The box's own offsets say "at the end" (they are all 0 here); only the marker counts.
+    // The box's own offsets say "at the end" (they are all 0 here); only the markers count.
     await nextTick()
-    const live = () => watched.filter((entry) => !entry.stopped)
-    expect(live()).toHaveLength(1)
-    const marker = live()[0]!.element as HTMLElement
-    expect(marker.getAttribute('aria-hidden')).toBe('true')
-    expect(marker.parentElement?.getAttribute('role')).toBe('list') // it sits inside the rows' box, before its end
-    live()[0]!.report(false)
+    const [endMarker, leaveMarker] = wrapper.findAll('.ui-scroll-list__end').map((marker) => marker.element)
+    const live = (element: Element | undefined) => watched.filter((entry) => !entry.stopped && entry.element === element)
+    const seen = (element: Element | undefined, isVisible: boolean) => live(element).forEach((entry) => entry.report(isVisible))
+    expect(live(endMarker)).toHaveLength(1)
+    expect(endMarker!.getAttribute('aria-hidden')).toBe('true')
+    expect(endMarker!.parentElement?.getAttribute('role')).toBe('list') // it sits inside the rows' box, over its last stretch
+    seen(endMarker, false)
     await scrollTo(wrapper.element as HTMLElement, 0)
     expect(wrapper.emitted('end')).toBeUndefined()
-    live()[0]!.report(true)
-    live()[0]!.report(true)
+    seen(endMarker, true)
+    seen(endMarker, true)
     expect(wrapper.emitted('end')).toHaveLength(1)
-    await wrapper.setProps({ items: numbered(10) }) // new content: watched anew, and the marker is still in view
-    expect(live()).toHaveLength(1)
-    live()[0]!.report(true)
+    seen(endMarker, false) // scrolling about near the end does not ask again
+    seen(endMarker, true)
+    expect(wrapper.emitted('end')).toHaveLength(1)
+    seen(leaveMarker, false) // the user left the end (twice the threshold) and came back
+    seen(endMarker, true)
     expect(wrapper.emitted('end')).toHaveLength(2)
+    await wrapper.setProps({ items: numbered(10) }) // new content: watched anew, and the marker is still in view
+    expect(live(endMarker)).toHaveLength(1)
+    seen(endMarker, true)
+    expect(wrapper.emitted('end')).toHaveLength(3)
     wrapper.unmount()
-    expect(live()).toHaveLength(0)
+    expect(watched.filter((entry) => !entry.stopped)).toHaveLength(0)
   })
 
   it("draws only the rows near the view of a long list, keeping the whole list's height and its count for screen readers", async () => {
