@@ -61,6 +61,7 @@ describe('MusicPageShell', () => {
 
   it('with a fixed panel only the body scrolls, and "scrolltolower" fires once within the threshold', async () => {
     const shell = mountShell({ fixedPanel: true, lowerThreshold: 100, onScrolltolower: () => undefined }, { panel: () => h('div', 'panel'), default: () => h('p', 'body') })
+    await vi.dynamicImportSettled() // the detector's code loads after the first paint
     const body = shell.find('.music-shell__body')
     expect(body.find('p').exists()).toBe(true)
     expect(shell.find('.music-shell__panel').element.parentElement).toBe(shell.find('.music-shell__frame').element)
@@ -93,9 +94,11 @@ describe('MusicPageShell', () => {
       },
     }
     mountShell({ fixedPanel: true, lowerThreshold: 300 }) // a page that does not listen: nothing is watched
+    await vi.dynamicImportSettled()
     await nextTick()
     expect(reports).toHaveLength(0)
     const shell = mountShell({ fixedPanel: true, lowerThreshold: 300, onScrolltolower: () => undefined }, { default: () => h('p', 'body') })
+    await vi.dynamicImportSettled()
     await nextTick()
     const body = shell.find('.music-shell__body')
     const element = body.element as HTMLElement

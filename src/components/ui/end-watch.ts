@@ -9,7 +9,7 @@
 // The detector reports once and re-arms after `rearm()` (new content) or once the user left the
 // end, so a list that stays short, a step that brought nothing, or a step that failed never asks
 // again by itself, while reaching the end again asks again.
-import { nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
+import { nextTick, onScopeDispose, watch, type Ref } from 'vue'
 import { hasPlatform, platform } from '@/platform'
 
 export interface EndWatchOptions {
@@ -152,9 +152,9 @@ export function useEndWatch(options: EndWatchOptions): EndWatch {
     else checkAfterLayout()
   }
 
-  // The marker is watched from the moment it is in the document (a template ref, set while mounting).
-  if (watchElement) watch(options.marker, watchMarker, { flush: 'post' })
-  else onMounted(checkAfterLayout)
+  // Measured from the moment the marker is in the document (a template ref, set while mounting),
+  // or at once for a marker already there.
+  watch(options.marker, (marker) => marker && measure(), { flush: 'post', immediate: true })
   onScopeDispose(() => {
     stopWatch?.()
     stopLeaveWatch?.()
