@@ -8,8 +8,8 @@ import { clearSession } from '@/utils/session'
 import { checkAppUpdate, getInstalledVersion } from '@/utils/app-update'
 import { stopAndClearPlayback } from '@/utils/audio'
 import { isRecord } from '@/utils/errors'
+import { createCountdown } from '@/utils/countdown'
 import { writeLog } from '@/utils/log'
-import { TICK_MS } from './settings-rules'
 
 export const DELETE_COUNTDOWN_SECONDS = 5
 export const DEFAULT_SLIDE_TRAVEL_PX = 200
@@ -74,7 +74,8 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
   let startX = 0
   let travel = DEFAULT_SLIDE_TRAVEL_PX
   let isDragging = false
-  let ticker: number | null = null
+  // The dialog's button waits for the countdown; closed, it shows the full wait again.
+  const wait = createCountdown((seconds) => (dialog.countdown = seconds))
 
   function measureSlideTravel(): number {
     try {
@@ -106,24 +107,14 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
     if (confirmed) openDeleteDialog()
   }
 
-  function stopTicker(): void {
-    if (ticker !== null) platform.timers.clearInterval(ticker)
-    ticker = null
-  }
-
   function openDeleteDialog(): void {
     dialog.isShown = true
-    dialog.countdown = DELETE_COUNTDOWN_SECONDS
-    stopTicker()
-    ticker = platform.timers.setInterval(() => {
-      dialog.countdown = Math.max(0, dialog.countdown - 1)
-      if (dialog.countdown === 0) stopTicker()
-    }, TICK_MS)
+    wait.start(DELETE_COUNTDOWN_SECONDS)
   }
 
   function closeDeleteDialog(): void {
     dialog.isShown = false
-    stopTicker()
+    wait.stop()
     dialog.countdown = DELETE_COUNTDOWN_SECONDS
   }
 
@@ -154,7 +145,7 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
     openDeleteDialog,
     closeDeleteDialog,
     deleteAccount,
-    dispose: stopTicker,
+    dispose: () => wait.pause(),
   }
 }
 
