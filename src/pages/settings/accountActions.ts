@@ -7,7 +7,7 @@ import { requestJson } from '@/utils/api'
 import { clearSession } from '@/utils/session'
 import { checkAppUpdate, getInstalledVersion } from '@/utils/app-update'
 import { stopAndClearPlayback } from '@/utils/audio'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText } from '@/utils/errors'
 import { createCountdown } from '@/utils/countdown'
 import { writeLog } from '@/utils/log'
 
@@ -58,15 +58,6 @@ export function slideTravelOf(measure: SlideMeasure | null): number {
   return measure.track - thumb - SLIDE_GAP_PX
 }
 
-function deletionFailureText(error: unknown): string {
-  if (isRecord(error)) {
-    for (const key of ['error', 'detail']) {
-      const value = error[key]
-      if (typeof value === 'string' && value.trim()) return value.trim()
-    }
-  }
-  return '服务器繁忙，请稍后重试'
-}
 
 export function createAccountDeletion(options: { measure: () => SlideMeasure | null }) {
   const slider = reactive({ offset: 0, isConfirmed: false })
@@ -125,7 +116,7 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
       await requestJson('/me/delete-account', { method: 'POST' })
     } catch (error) {
       try {
-        await platform.ui.showModal({ title: '删除失败', content: deletionFailureText(error), showCancel: false })
+        await platform.ui.showModal({ title: '删除失败', content: apiErrorText(error, '服务器繁忙，请稍后重试'), showCancel: false })
       } catch (modalError) {
         writeLog('warn', 'deletion failure dialog failed', modalError)
       }
