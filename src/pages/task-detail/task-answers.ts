@@ -3,7 +3,7 @@
 // answer, and the comments of the task or forum post. An answer page that arrives after the order
 // changed, after a newer load or after the lists were reset is dropped; an answer's comments arrive
 // only into the sheet of that answer; likes and sends are not sent twice while one is under way.
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { apiErrorText, isRecord } from '@/utils/errors'
@@ -250,7 +250,22 @@ export function createTaskAnswers(context: TaskAnswersContext) {
     sending: false,
   })
 
-  const normalize = (comment: TaskComment) => normalizeTaskComment(comment, { creatorId: context.creatorId(), detail: true })
+  // The comments as they arrived: whether one is the poster's payment receipt can only be judged
+  // once the post is known, and the post may arrive after its comments.
+  const sources = new WeakMap<TaskComment, TaskComment>()
+  const normalize = (comment: TaskComment) => {
+    const shown = normalizeTaskComment(comment, { creatorId: context.creatorId(), detail: true })
+    sources.set(shown, comment)
+    return shown
+  }
+
+  /** Judges the held comments again against the poster, keeping what the user changed on them. */
+  function rejudgeComments(): void {
+    comments.list = comments.list.map((shown) => {
+      const source = sources.get(toRaw(shown))
+      return source ? normalize({ ...source, _expanded: shown._expanded, total_tips: shown.total_tips }) : shown
+    })
+  }
 
   async function loadTaskComments(first: boolean): Promise<void> {
     if (comments.loading || (!first && !comments.hasMore)) return
@@ -312,6 +327,7 @@ export function createTaskAnswers(context: TaskAnswersContext) {
     sendSubmissionComment,
     loadTaskComments,
     postTaskComment,
+    rejudgeComments,
     applyTip,
   }
 }

@@ -168,6 +168,23 @@ describe('the task page', () => {
     expect(relaunch).toHaveBeenCalledWith('/pages/tasks/index?bounty=free')
   })
 
+  it('shows the poster\'s receipt as a payment card when the post arrives after its comments', async () => {
+    await helpers()
+    const post = device.http.deferred('GET /api/mini/tasks/7')
+    const receipt = { id: 1, user: '小雨', user_id: 5, content: '💰 已付款给 [@阿木](/profile/1001/) +5.00 RMB 谢谢', created_at: '2026-03-01T00:00:00Z' }
+    const forged = { ...receipt, id: 2, user_id: 6 }
+    device.http.reply('GET /api/mini/tasks/7/comments', { body: { comments: [receipt, forged], total: 2, has_more: false } })
+    const detail = (await import('./task-detail')).createTaskDetail({ id: '7', forum: '1' })
+    detail.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    detail.answers.comments.list[0]!._expanded = true
+    post.resolve({ status: 200, body: { id: 7, description: '帖子', creator_id: 5 } })
+    await vi.advanceTimersByTimeAsync(0)
+    const [card, plain] = detail.answers.comments.list
+    expect([card?._payment, card?.content, card?._expanded]).toEqual([{ recipientName: '阿木', amount: '5.00', currency: 'RMB', imageUrl: '' }, '谢谢', true])
+    expect([plain?._payment, plain?.content]).toEqual([null, forged.content])
+  })
+
   it('shows the newest of two overlapping task loads and counts the round down every minute', async () => {
     const detail = await openDetail({ id: '7' }, null)
     const older = device.http.deferred('GET /api/mini/tasks/7')

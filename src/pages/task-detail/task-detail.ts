@@ -213,6 +213,7 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
       const answer = await requestJson(path)
       if (mine !== taskLoad) return
       task.value = isRecord(answer) ? answer : null
+      if (task.value) answers.rejudgeComments()
       if (forum && task.value) answers.comments.count = readTaskCount(task.value, COMMENT_COUNT_FIELDS)
       stopCountdown()
       updateRevivalCountdown()
