@@ -40,13 +40,15 @@ describe('my tasks', () => {
     ['posted', 'completed', '已完成', 'green'],
     ['posted', 'expired', '已过期', 'grey'],
     ['posted', 'cancelled', '已取消', 'plain'],
-    ['posted', 'pending', 'pending', 'plain'],
+    ['posted', 'pending_review', '待审核', 'amber'],
+    ['posted', 'pending', '未知', 'plain'], // a code of another table, never shown as it is
     ['accepted', 'pending', '待审核', 'amber'],
     ['accepted', 'approved', '已通过', 'green'],
     ['accepted', 'rejected', '已拒绝', 'red'],
     ['accepted', 'submitted', '已提交', 'indigo'],
-    ['accepted', 'disputed', 'disputed', 'plain'],
-    ['accepted', 'constructor', 'constructor', 'plain'],
+    ['accepted', 'disputed', '未知', 'plain'],
+    ['accepted', 'constructor', '未知', 'plain'],
+    ['accepted', '已撤回', '已撤回', 'plain'], // words of the server's show as they are
   ] as const)('a %s task with status %s reads %s', async (section, status, label, tone) => {
     const { myTaskBadge } = await import('./my-tasks')
     expect(myTaskBadge({ status }, section)).toEqual({ label, tone })

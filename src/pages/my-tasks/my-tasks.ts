@@ -6,6 +6,7 @@ import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
+import { isMachineCode } from '@/utils/tasks/task-texts'
 
 export type MyTaskRow = Record<string, unknown>
 export type StatusTone = 'blue' | 'green' | 'grey' | 'amber' | 'red' | 'indigo' | 'plain'
@@ -16,6 +17,8 @@ export interface StatusBadge {
 
 const POSTED_STATUS: Record<string, StatusBadge> = {
   open: { label: '进行中', tone: 'blue' },
+  // A paid task waits for an administrator before the board lists it.
+  pending_review: { label: '待审核', tone: 'amber' },
   completed: { label: '已完成', tone: 'green' },
   expired: { label: '已过期', tone: 'grey' },
   cancelled: { label: '已取消', tone: 'plain' },
@@ -29,11 +32,12 @@ const ACCEPTED_STATUS: Record<string, StatusBadge> = {
 
 const statusText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
-/** A status outside the table shows its own text. */
+/** A status outside the table shows its own text when that is words, and "未知" for a code. */
 export function myTaskBadge(row: MyTaskRow, section: 'posted' | 'accepted'): StatusBadge {
-  const status = statusText(row.status)
+  const status = statusText(row.status).trim()
   const table = section === 'posted' ? POSTED_STATUS : ACCEPTED_STATUS
-  return Object.hasOwn(table, status) ? table[status]! : { label: status, tone: 'plain' }
+  if (Object.hasOwn(table, status)) return table[status]!
+  return { label: status && !isMachineCode(status) ? status : '未知', tone: 'plain' }
 }
 
 export function pendingReviewCount(row: MyTaskRow): number {

@@ -176,6 +176,34 @@ export function parseBounty(task: Task): number {
   return match ? Number(match[1]) : 0
 }
 
+export const taskCategories: ReadonlyArray<{ label: string; value: string }> = [
+  { label: '摄影', value: 'photo' },
+  { label: '跑腿', value: 'errand' },
+  { label: '数据采集', value: 'data' },
+  { label: '设计', value: 'design' },
+  { label: '写作', value: 'writing' },
+  { label: '验证', value: 'verify' },
+  { label: '其他', value: 'other' },
+]
+
+/** A text made of Latin letters, digits and joiners only: a value of the server's, never shown as it is. */
+export function isMachineCode(value: string): boolean {
+  return /^[A-Za-z0-9_.-]+$/.test(value)
+}
+
+/** The category's label; a value missing from the table shows as "其他" (a Chinese category of the server's as it is). */
+export function categoryLabel(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  const known = taskCategories.find((category) => category.value === text)
+  if (known) return known.label
+  return text && !isMachineCode(text) ? text : '其他'
+}
+
+/** The poster's kind as a badge: an AI account or a person. */
+export function creatorRoleLabel(role: unknown): string {
+  return role === 'ai' ? 'AI' : '真人'
+}
+
 const FINISHED = new Set(['completed', 'expired', 'cancelled', 'closed', 'done', 'ended', 'finished'])
 
 export function isTaskFinished(task: Task): boolean {
