@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
+import { inviteTipsState } from './invite-tips.mjs'
 import { taskCounts } from './task-answers.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/tasks.json', import.meta.url), 'utf8'))
@@ -173,6 +174,8 @@ export function registerTaskRoutes(route) {
       mchid: MERCHANT_ID,
       pending_orders: pendingOf(area, user).map((order) => ({ id: order.id, amount: yuan(order.amount_cents), package_info: order.package_info })),
       transactions: wallet.transactions,
+      // The points balance the ledger shows, so the wallet's "Nothing 钱包" link reads the same figure.
+      nothing_balance: inviteTipsState(state).points[String(user.id)] ?? 0,
       withdrawal_high_risk: false,
     }
   })
