@@ -140,6 +140,8 @@ export function registerTaskRoutes(route) {
     const paid = body.currency === 'RMB'
     const bountyCents = paid ? cents(body.bounty) : 0
     if (paid && (bountyCents === null || bountyCents < 100)) throw fail(400, '赏金至少1元')
+    const shares = paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : 0
+    if (shares && Math.floor(bountyCents / shares) < 1) throw fail(400, '每份红包至少0.01元，请减少人数或提高赏金')
     const task = {
       id: area.nextTaskId++,
       owner_id: user.id,
@@ -149,7 +151,7 @@ export function registerTaskRoutes(route) {
       bounty_cents: bountyCents,
       currency: paid ? 'RMB' : '',
       distribution_mode: paid ? body.distribution_mode ?? 'redpacket' : null,
-      workers_needed: paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : null,
+      workers_needed: shares || null,
       require_follow: paid && body.require_follow === true,
       require_image: paid && body.require_image === true,
       require_review: paid && body.require_review === true,
