@@ -101,11 +101,31 @@ describe('what the task page offers', () => {
 })
 
 describe('the task page', () => {
-  it('loads nothing without leading digits in the id', async () => {
+  it('loads nothing without leading digits in the id, and says so instead of loading for ever', async () => {
     const { createTaskDetail } = await helpers()
-    for (const id of [undefined, 'abc', '']) createTaskDetail({ id }).mount()
+    const pages = [undefined, 'abc', ''].map((id) => createTaskDetail({ id }))
+    for (const page of pages) page.mount()
     await vi.advanceTimersByTimeAsync(0)
     expect(device.http.requests).toEqual([])
+    expect(pages.map((page) => page.state.loading)).toEqual([false, false, false])
+  })
+
+  it.each([
+    ['a server error', { status: 500, body: { error: '服务器开小差' } }, '服务器开小差'],
+    ['a missing task', { status: 404, body: { detail: '任务不存在' } }, ''],
+    ['an answer that is no task', { status: 200, body: ['x'] }, ''],
+  ])('after %s shows that the task is missing with its reason, and loads it on a retry', async (_name, reply, reason) => {
+    const { createTaskDetail } = await helpers()
+    device.http.replyOnce('GET /api/mini/tasks/7', reply)
+    device.http.reply('GET /api/mini/tasks/7/answers', { body: { answers: [], total: 0, has_more: false } })
+    device.http.reply('GET /api/mini/tasks/7/comments', { body: { comments: [], total: 0, has_more: false } })
+    const detail = createTaskDetail({ id: '7' })
+    detail.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([detail.state.loading, detail.task.value, detail.state.errorText]).toEqual([false, null, reason])
+    device.http.replyOnce('GET /api/mini/tasks/7', { body: PLAIN })
+    await detail.refreshTaskDetail()
+    expect([detail.task.value?.title, detail.state.errorText]).toEqual(['起名', ''])
   })
 
   it('applies once at a time and shows the application as waiting after the reload', async () => {

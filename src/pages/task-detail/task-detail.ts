@@ -5,7 +5,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
-import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 import { getAccessToken, goToLogin, readStoredUser, signOutAndGoToLogin } from '@/utils/session'
@@ -170,7 +170,9 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
 
   const task = shallowRef<Task | null>(null)
   const state = reactive({
-    loading: true,
+    loading: taskId !== null,
+    /** Why the last load brought no task, shown under "任务不存在" with a retry. */
+    errorText: '',
     refreshing: false,
     signIn: readDetailSignIn(),
     tab: 'answers' as DetailTab,
@@ -212,14 +214,18 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
     try {
       const answer = await requestJson(path)
       if (mine !== taskLoad) return
-      task.value = isRecord(answer) ? answer : null
+      task.value = isRecord(answer) && !Array.isArray(answer) ? answer : null
+      state.errorText = ''
       if (task.value) answers.rejudgeComments()
       if (forum && task.value) answers.comments.count = readTaskCount(task.value, COMMENT_COUNT_FIELDS)
       stopCountdown()
       updateRevivalCountdown()
       if (isRecord(task.value?.active_revival)) countdownTimer = platform.timers.setInterval(updateRevivalCountdown, COUNTDOWN_STEP_MS)
-    } catch {
-      if (mine === taskLoad) task.value = null
+    } catch (error) {
+      if (mine !== taskLoad) return
+      task.value = null
+      const text = formatErrorMessage(error, '加载失败')
+      state.errorText = text === '任务不存在' ? '' : text
     } finally {
       if (mine === taskLoad) state.loading = false
     }
