@@ -197,10 +197,10 @@ describe('the task page', () => {
     const detail = (await import('./task-detail')).createTaskDetail({ id: '7', forum: '1' })
     detail.mount()
     await vi.advanceTimersByTimeAsync(0)
-    detail.answers.comments.list[0]!._expanded = true
+    detail.answers.toggleCommentExpanded(detail.answers.commentList.items.value[0]!)
     post.resolve({ status: 200, body: { id: 7, description: '帖子', creator_id: 5 } })
     await vi.advanceTimersByTimeAsync(0)
-    const [card, plain] = detail.answers.comments.list
+    const [card, plain] = detail.answers.commentList.items.value
     expect([card?._payment, card?.content, card?._expanded]).toEqual([{ recipientName: '阿木', amount: '5.00', currency: 'RMB', imageUrl: '' }, '谢谢', true])
     expect([plain?._payment, plain?.content]).toEqual([null, forged.content])
   })
