@@ -182,7 +182,7 @@ export function createSongPicker() {
     }
   }
 
-  return { picker, openPicker, closePicker, loadPickerSongs, loadMoreSongs, onFieldInput, search, goCreate, pickSongToShare, shareSongFromPicker }
+  return { picker, list, openPicker, closePicker, loadPickerSongs, loadMoreSongs, onFieldInput, search, goCreate, pickSongToShare, shareSongFromPicker }
 }
 
 export type SongPicker = ReturnType<typeof createSongPicker>
