@@ -64,3 +64,22 @@ describe('my tasks', () => {
     expect(pendingReviewCount(row)).toBe(count)
   })
 })
+
+describe('my tasks as one list', () => {
+  it.each([
+    // posted, accepted, open sections, loading → the lines' kinds
+    [[{ id: 1 }, { id: 2 }], [], { posted: true, accepted: true }, false, ['head', 'task', 'task', 'head', 'empty']],
+    [[{ id: 1 }], [{ id: 3 }], { posted: false, accepted: true }, false, ['head', 'head', 'task']], // a closed section shows its header only
+    [[], [], { posted: true, accepted: true }, true, ['head', 'head']], // no empty text while loading
+  ])('lays %j and %j out as lines', async (posted, accepted, open, loading, kinds) => {
+    const { myTasksLines } = await import('./my-tasks')
+    expect(myTasksLines({ posted, accepted }, open, loading).map((line) => line.kind)).toEqual(kinds)
+  })
+
+  it('keys a thousand rows apart, with the header counting them all', async () => {
+    const { myTasksLines } = await import('./my-tasks')
+    const rows = Array.from({ length: 1000 }, (_, index) => ({ id: index % 10 }))
+    const lines = myTasksLines({ posted: rows, accepted: [] }, { posted: true, accepted: false }, false)
+    expect([new Set(lines.map((line) => line.key)).size, lines[0]]).toEqual([1002, { kind: 'head', section: 'posted', key: 'posted:head', count: 1000 }])
+  })
+})

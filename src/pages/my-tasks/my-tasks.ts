@@ -45,6 +45,31 @@ export function pendingReviewCount(row: MyTaskRow): number {
   return Number.isFinite(count) && count > 0 ? count : 0
 }
 
+export type MyTasksSection = 'posted' | 'accepted'
+export const MY_TASK_SECTIONS = [
+  { key: 'posted', title: '我发布的任务', empty: '暂无发布的任务' },
+  { key: 'accepted', title: '我接受的任务', empty: '暂无接受的任务' },
+] as const
+
+/** One line of the page's single scrolling list: a section's header, one of its tasks, or its empty text. */
+export type MyTasksLine =
+  | { kind: 'head'; section: MyTasksSection; key: string; count: number }
+  | { kind: 'task'; section: MyTasksSection; key: string; row: MyTaskRow }
+  | { kind: 'empty'; section: MyTasksSection; key: string }
+
+/** Both sections as lines of one list, so a long section draws only the rows in view. */
+export function myTasksLines(lists: Record<MyTasksSection, readonly MyTaskRow[]>, open: Record<MyTasksSection, boolean>, loading: boolean): MyTasksLine[] {
+  const lines: MyTasksLine[] = []
+  for (const { key: section } of MY_TASK_SECTIONS) {
+    const rows = lists[section]
+    lines.push({ kind: 'head', section, key: `${section}:head`, count: rows.length })
+    if (!open[section]) continue
+    rows.forEach((row, index) => lines.push({ kind: 'task', section, key: `${section}:${idOf(row) || `#${index}`}:${index}`, row }))
+    if (!loading && rows.length === 0) lines.push({ kind: 'empty', section, key: `${section}:empty` })
+  }
+  return lines
+}
+
 const rowsOf = (value: unknown): MyTaskRow[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const idOf = (row: MyTaskRow): string => (typeof row.id === 'number' || typeof row.id === 'string' ? String(row.id) : '')
 
