@@ -30,8 +30,9 @@ describe('the task area\'s long lists', () => {
     await storeSessionBeforeLoad(context, await testSession(app, 1001))
     const origin = new URL(app.baseUrl).origin
     const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) })
-    await context.route(`${origin}/api/mini/tasks?**`, (route) => route.fulfill(json({ tasks, has_more: false })))
-    await context.route(`${origin}/api/mini/my-tasks`, (route) => route.fulfill(json({ posted: tasks, accepted: tasks.slice(0, 3) })))
+    const at = (path: string) => (url: URL) => url.origin === origin && url.pathname === `/api/mini${path}`
+    await context.route(at('/tasks'), (route) => route.fulfill(json({ tasks, has_more: false })))
+    await context.route(at('/my-tasks'), (route) => route.fulfill(json({ posted: tasks, accepted: tasks.slice(0, 3) })))
     page = await context.newPage()
   })
   afterAll(async () => {
