@@ -103,7 +103,7 @@ describe('a paid task from publication to payment', () => {
     await entry.tap()
     await waitForTopPage(page, 'pages/task-detail/index')
     await expect.poll(() => top(page).locator('[data-test="task-own-badge"]').textContent()).toBe('✅ 已发奖励')
-    await top(page).locator('[data-test="tab-comments"]').tap()
+    await top(page).locator('[data-test="detail-tabs"] [role="tab"]', { hasText: '评论' }).tap()
     // The comment list of a paid task shows the receipt's own words; the card is for forum posts.
     await expect.poll(() => top(page).locator('[data-test="task-comment"]').first().textContent()).toContain('感谢你的回答，赏金已发放')
     await app.screenshot('task-review-01-receipt')
