@@ -85,11 +85,11 @@ export function createAnswerLists(taskId: number) {
 
   /**
    * The first page of the shown order (emptied at once unless `keepShown`: then the list stays on
-   * screen until the page replaces it), or its next page; a next page that failed is asked again.
+   * screen until the page replaces it), or its next page (after a failed one, that page again).
    */
   function loadAnswers(first: boolean, options: { keepShown?: boolean } = {}): Promise<void> {
     const list = shownList.value
-    if (!first) return list.status.value === 'error' ? list.retry() : list.loadMore()
+    if (!first) return list.loadMore()
     if (!options.keepShown) {
       list.clear()
       filled[state.sort] = false

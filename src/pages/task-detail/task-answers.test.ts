@@ -77,17 +77,17 @@ describe('task answers', () => {
     expect([answers.lists.bounty.status.value, answers.lists.bounty.items.value]).toEqual(['idle', []])
   })
 
-  it('asks again for a failed next page only when the user taps for it, not at every end of the scroll', async () => {
+  it('asks a failed next page again at the same offset, by the next end of the scroll or the tap', async () => {
     const answers = await openAnswers()
     device.http.replyOnce(`${ANSWERS}?sort=new`, page([answer(1, 0, '2025-06-02T00:00:00Z')], true, 2))
     await answers.loadAnswers(true)
     device.http.replyOnce(`${ANSWERS}?sort=new`, { status: 500, body: {} })
     await answers.lists.new.loadMore()
-    await answers.lists.new.loadMore() // the end of the scroll again
-    expect(device.http.matching(`${ANSWERS}?sort=new`)).toHaveLength(2)
+    expect([ids(answers.shown.value.answers), answers.shown.value.hasMore]).toEqual([[1], true])
     device.http.replyOnce(`${ANSWERS}?sort=new`, page([answer(2, 0, '2025-06-01T00:00:00Z')], false, 2))
     await answers.loadAnswers(false) // "展开更多答案"
-    expect([ids(answers.shown.value.answers), device.http.matching(`${ANSWERS}?sort=new`).at(-1)!.query.offset]).toEqual([[1, 2], '1'])
+    const offsets = device.http.matching(`${ANSWERS}?sort=new`).map((request) => request.query.offset)
+    expect([ids(answers.shown.value.answers), offsets]).toEqual([[1, 2], ['0', '1', '1']])
   })
 
   it('sends one like of an answer at a time and takes the count from the answer', async () => {

@@ -43,9 +43,9 @@ export function createTaskComments(options: { taskId: number; creatorId: () => u
     errorText: () => '',
   })
 
-  /** The first page (the list empties at once) or the next one; a next page that failed is asked again. */
+  /** The first page (the list empties at once) or the next one (after a failed one, that page again). */
   function loadTaskComments(first: boolean): Promise<void> {
-    if (!first) return list.status.value === 'error' ? list.retry() : list.loadMore()
+    if (!first) return list.loadMore()
     list.clear()
     return list.reload()
   }

@@ -52,9 +52,6 @@ export const answerImages = (record: ReviewRecord): string[] =>
 
 const idText = (value: unknown): string => (typeof value === 'number' || typeof value === 'string' ? String(value) : '')
 
-function reviewError(error: unknown): string {
-  return apiErrorText(error, '操作失败')
-}
 
 interface ReviewDialog {
   open: boolean
@@ -157,7 +154,7 @@ export function createTaskReview() {
       replaceItem('submissions', id, (listed) => ({ ...listed, reviewed: true, approved, review_comment: comment }))
       platform.ui.showToast({ title: approved ? '已通过' : '已拒绝', icon: 'success' })
     } catch (error) {
-      platform.ui.showToast({ title: reviewError(error), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
 

@@ -45,11 +45,11 @@ export function createForumPanel(options: { onCount: (task: Task, total: number)
     },
   })
 
-  /** The first page or the next one; a page that failed is asked again by the next tap. */
+  /** The first page or the next one (after a failed one, that page again). */
   function loadPanelComments(first: boolean): Promise<void> {
     if (!hasId(panel.task)) return Promise.resolve()
     if (first) return comments.reload()
-    return comments.status.value === 'error' ? comments.retry() : comments.loadMore()
+    return comments.loadMore()
   }
 
   function openCommentPanel(task: Task): void {

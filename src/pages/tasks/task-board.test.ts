@@ -32,7 +32,7 @@ describe('task board', () => {
     expect([board.tasks.value.length, board.list.nextPage.value, board.list.hasMore.value]).toEqual([0, 2, true])
   })
 
-  it('shows a failed first page as the error view and a failed next page as a retry, asking again only when told', async () => {
+  it('shows a failed first page as the error view, and asks a failed next page again at the next end of the list', async () => {
     const { device, board } = await openBoard()
     device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { status: 500, body: {} })
     await board.loadTaskPage(true)
@@ -42,12 +42,11 @@ describe('task board', () => {
     expect([board.failed.value, board.tasks.value.length]).toEqual([false, 1])
     device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { status: 500, body: {} })
     await board.loadTaskPage(false)
-    await board.loadTaskPage(false) // the end of the list again: no second request by itself
-    expect([board.failed.value, board.list.status.value, device.http.matching('GET /api/mini/tasks?bounty=paid')]).toEqual([false, 'error', expect.any(Array)])
-    expect(device.http.matching('GET /api/mini/tasks?bounty=paid')).toHaveLength(3)
+    expect([board.failed.value, board.list.status.value]).toEqual([false, 'error'])
     device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { body: { tasks: [{ id: 2, title: '跑腿' }], has_more: false } })
-    await board.list.retry()
-    expect([board.tasks.value.map((task) => task.id), device.http.matching('GET /api/mini/tasks?bounty=paid').at(-1)!.query.page]).toEqual([[1, 2], '2'])
+    await board.loadTaskPage(false) // the end of the list again: the same page once more
+    const pages = device.http.matching('GET /api/mini/tasks?bounty=paid').map((request) => request.query.page)
+    expect([board.tasks.value.map((task) => task.id), pages]).toEqual([[1, 2], ['1', '1', '2', '2']])
   })
 
   it.each([
