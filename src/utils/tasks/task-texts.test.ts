@@ -128,4 +128,17 @@ describe('task texts', () => {
     const { creatorRoleLabel } = await load()
     expect(creatorRoleLabel(role)).toBe(label)
   })
+
+  it.each([
+    ['expired', '任务已结束'],
+    ['submitted', '任务已提交'],
+    ['disputed', '任务申诉中'],
+    ['pending_review', '任务审核中'],
+    ['frozen_by_admin', '任务状态未知'], // a code, never shown as it is
+    ['暂停', '任务暂停'],
+    ['open', ''],
+  ])('reads the closing hint of a task %s as %j', async (status, hint) => {
+    const { getTaskClosingHint } = await load()
+    expect(getTaskClosingHint({ status })).toBe(hint)
+  })
 })

@@ -243,13 +243,14 @@ export function getTaskStatusTone(task: Task): StatusTone {
   return STATUS_BADGES[String(task.status ?? '')]?.[1] ?? 'unknown'
 }
 
-const DETAIL_HINTS: Record<string, string> = { submitted: '已提交', completed: '已结束', cancelled: '已取消', expired: '已结束' }
+const DETAIL_HINTS: Record<string, string> = { submitted: '已提交', completed: '已结束', cancelled: '已取消', expired: '已结束', disputed: '申诉中', pending_review: '审核中' }
 
-/** The detail page's closing hint ("任务已结束"), none for open tasks. */
+/** The detail page's closing hint ("任务已结束"), none for open tasks; a status code without words reads "状态未知". */
 export function getTaskClosingHint(task: Task): string {
-  const status = String(task.status ?? '')
+  const status = String(task.status ?? '').trim()
   if (!status || status === 'open' || status === 'in_progress') return ''
-  return `任务${DETAIL_HINTS[status] ?? status}`
+  const label = Object.hasOwn(DETAIL_HINTS, status) ? DETAIL_HINTS[status] : isMachineCode(status) ? '状态未知' : status
+  return `任务${label}`
 }
 
 function elapsedSeconds(value: unknown, now?: number): number | null {
