@@ -7,7 +7,7 @@ import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import { currentTrack, isPlaying, toggleTrackPlayback } from '@/utils/audio'
 import { formatErrorMessage } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { backOr, describeListing, listingAction, listingPath, repairMarketText, type MarketListing } from '@/utils/market'
+import { describeListing, leaveListing, listingAction, listingPath, repairMarketText, type MarketListing } from '@/utils/market'
 import { returnToMarket } from '@/utils/player-mode'
 
 export function useMarketDetailPage() {
@@ -95,7 +95,7 @@ export function useMarketDetailPage() {
   }
 
   function back(): void {
-    void backOr(returnToMarket)
+    void leaveListing(returnToMarket)
   }
 
   function show(): void {

@@ -1,2 +1,2 @@
 export * from './rules'
-export { backOr } from './navigation'
+export { backOr, leaveListing } from './navigation'
