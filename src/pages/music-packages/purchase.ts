@@ -16,7 +16,7 @@ import {
   clearPendingPaymentForOrder, createLocalAttemptId, getCurrentPaymentScope, isCurrentPaymentScope, isServerOrderId,
   normalizePaymentField, readPendingPayment, writePendingPayment, type PaymentScope, type PendingPayment,
 } from '@/utils/payments/pending-payment'
-import { classifyPaymentStatus, redactPaymentText } from '@/utils/payments/payment-status'
+import { classifyPaymentStatus, orderActionPath, redactPaymentText } from '@/utils/payments/payment-status'
 import {
   collectPaymentAttempts, createPaymentError, getRuntimeVersionText, isMusicPaymentError, mergePaymentAttempts,
   type MusicPaymentCompatibilityError, type PaymentAttempt,
@@ -266,7 +266,7 @@ export function createPurchasePage(options: PurchasePageOptions = {}) {
     }
     try {
       lastStatusQuery.set(orderId, timers.now())
-      const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(orderId)}/status`, { timeout: STATUS_TIMEOUT_MS })
+      const answer = await requestJson<unknown>(orderActionPath(orderId, 'status'), { timeout: STATUS_TIMEOUT_MS })
       assertPaymentContext(scope)
       const status = classifyPaymentStatus(answer)
       if (status.state !== 'pending') {
@@ -660,7 +660,7 @@ export function createPurchasePage(options: PurchasePageOptions = {}) {
     try {
       const invoker = await getWechatPayInvoker()
       assertPaymentContext(scope)
-      const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(record.orderId)}/resume-app-pay`, {
+      const answer = await requestJson<unknown>(orderActionPath(record.orderId, 'resume-app-pay'), {
         method: 'POST',
         data: { platform: devicePlatform },
         timeout: ORDER_TIMEOUT_MS,
@@ -701,7 +701,7 @@ export function createPurchasePage(options: PurchasePageOptions = {}) {
     if (!isServerOrderId(record.orderId)) {
       throw createPaymentError('订单号仍在恢复中，请到“我的订单”确认后再取消', { stage: 'order.cancel', code: 'ORDER_ID_PENDING_RECOVERY', phase: 'post-order-unknown' })
     }
-    const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(record.orderId)}/cancel`, { method: 'POST', data: {}, timeout: ORDER_TIMEOUT_MS })
+    const answer = await requestJson<unknown>(orderActionPath(record.orderId, 'cancel'), { method: 'POST', data: {}, timeout: ORDER_TIMEOUT_MS })
     assertPaymentContext(scope)
     if (!isStoredOrder(scope, record.orderId)) return false
     const credits = fieldOf(answer, 'credits')
