@@ -224,17 +224,36 @@ describe('the page around the answers', () => {
   it.each([
     ['without a verification id', { status: 'ready' }],
     ['with a verification id', { status: 'ready', verification_id: 'vv/1' }],
-  ])('never stays on "checking" after a no-credits detour %s', async (_name, preflight) => {
-    memory.http.reply(STATUS, { body: { status: 'ready', verification_id: 'vv/1' } })
-    await open({}, [[PREFLIGHT, { body: preflight }], [GENERATE, { status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }]])
-    expect(page.view.state).toBe('checking')
+  ])('waits for the user after a no-credits answer to the generation %s, and sends again only on "再试一次"', async (_name, preflight) => {
+    const noCredits = { status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }
+    await open({}, [[PREFLIGHT, { body: preflight }], [GENERATE, noCredits]])
+    expect(page.view.state).toBe('credits')
     expect(navigations()).toEqual(['navigateTo /pages/music-packages/index'])
+    // Back from the packages page without buying: nothing is sent, nothing opens again.
     page.hide()
-    memory.http.replyOnce(GENERATE, { body: { id: 'gen-9' } })
     page.show()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([requests(GENERATE).length, requests(PREFLIGHT).length, navigations().length]).toEqual([1, 1, 1])
+    expect(page.backPress()).toBe(false) // the back key leaves the page
+    memory.http.replyOnce(GENERATE, { body: { id: 'gen-9' } })
+    page.retryAfterCredits()
     await vi.advanceTimersByTimeAsync(0)
     expect(requests(GENERATE)).toHaveLength(2)
     expect(page.view.state).toBe('done')
+  })
+
+  it('waits for the user after a no-credits preflight, and gives the preflight back for "再试一次"', async () => {
+    await open({}, [[PREFLIGHT, { status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }]])
+    expect(page.view.state).toBe('credits')
+    page.hide()
+    page.show()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([requests(PREFLIGHT).length, navigations()]).toEqual([1, ['navigateTo /pages/music-packages/index']])
+    memory.http.replyOnce(PREFLIGHT, { body: { status: 'need_manual', verification_id: 'vv/1', phrase: '一句' } })
+    page.retryAfterCredits()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(requests(PREFLIGHT)).toHaveLength(2)
+    expect(page.view.state).toBe('read')
   })
 
   it('records a reading of 2 s, uploads it and finishes a training after the polls', async () => {

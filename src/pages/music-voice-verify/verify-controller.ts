@@ -161,7 +161,7 @@ export function createVoiceVerifyController() {
       inFlight = false
       if (isNoCreditsError(error)) {
         preflightAllowed = true
-        openPackagesPage()
+        waitForCredits()
         return
       }
       const text = statusCodeOf(error) === 404 ? '声音预检服务暂时不可用' : formatErrorMessage(error, retry ? '无法重新开始声音验证' : '声音验证启动失败')
@@ -317,14 +317,41 @@ export function createVoiceVerifyController() {
       if (!answerCounts(owner, generation)) return
       finishing = false
       if (isNoCreditsError(error)) {
-        // Coming back from the packages page submits again (see `show`); the preflight may run again too.
-        view.state = 'checking'
         preflightAllowed = true
-        openPackagesPage()
+        waitForCredits()
         return
       }
       const text = statusCodeOf(error) === 404 ? '个人声音生成服务暂时不可用' : formatErrorMessage(error, '音乐生成提交失败')
       fail({ title: '暂时无法生成', text, retry: false })
+    }
+  }
+
+  /**
+   * Out of credits: the packages page opens once, and the page then waits for the user. Coming back
+   * without buying must not send the same request again by itself (it would open the packages page
+   * every time, and the user could never leave).
+   */
+  function waitForCredits(): void {
+    stopPolling()
+    view.state = 'credits'
+    openPackagesPage()
+  }
+
+  /** The "再试一次" button after a no-credits answer: the waiting generation, else the preflight. */
+  function retryAfterCredits(): void {
+    if (view.state !== 'credits' || !task) return
+    view.state = 'checking'
+    if (generationWaiting) {
+      void submitVoiceGeneration()
+      return
+    }
+    if (view.verificationId) {
+      void fetchVerificationStatus()
+      return
+    }
+    if (preflightAllowed) {
+      preflightAllowed = false
+      void startVoicePreflight()
     }
   }
 
@@ -493,6 +520,8 @@ export function createVoiceVerifyController() {
     },
     submitVerificationRecording,
     retryVoiceVerification,
+    retryAfterCredits,
+    openPackagesPage: () => openPackagesPage(),
     returnAfterFailure,
   }
 }
