@@ -258,6 +258,15 @@ describe('recording and preview details', () => {
     expect(toasts()).toEqual([])
   })
 
+  it('starts recording from a tap on the label "点击开始录音", which names the control', async () => {
+    const wrapper = await mountVoice()
+    const label = wrapper.findAll('span').find((candidate) => candidate.text() === '点击开始录音')!
+    expect(label.element.closest('button')?.textContent).toContain('点击开始录音')
+    await label.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(recorder.isRecording).toBe(true)
+  })
+
   it('asks for the consent before training', async () => {
     const wrapper = await mountVoice()
     await record(wrapper, 29)
