@@ -7,7 +7,8 @@ import { pendingVoiceVerificationKey, savePendingVoiceVerification, type Pending
 import { createVoiceVerifyController, type VoiceVerifyController } from './verify-controller'
 
 const API = '/api/mini'
-const PREFLIGHT = `POST ${API}/music/voices/v%201/preflight`
+// The voice id holds "/" and "?": it must reach the path encoded.
+const PREFLIGHT = `POST ${API}/music/voices/v%2F1%3Fa/preflight`
 const GENERATE = `POST ${API}/music/voice-generate`
 const STATUS = `GET ${API}/music/voice-verifications/vv%2F1`
 const AUTO = `POST ${API}/music/voice-verifications/vv%2F1/auto`
@@ -27,7 +28,7 @@ function setUp(options: { purpose?: PendingVoicePurpose; verificationId?: string
   memory.storage.set('_music_create_draft', '{}')
   const purpose = options.purpose ?? 'generation'
   savePendingVoiceVerification({
-    voiceId: 'v 1',
+    voiceId: 'v/1?a',
     voiceName: '我的声音',
     purpose,
     verificationId: options.verificationId ?? '',
@@ -115,7 +116,7 @@ describe('the verification answers', () => {
       [PREFLIGHT, { body: { status: 'checking', has_speech: true, verification_id: 'vv/1', phrase: '一句' } }],
       [AUTO, { body: { state: 'processing' } }],
     ])
-    expect(requests(AUTO)[0]!.data).toEqual({ voice_id: 'v 1' })
+    expect(requests(AUTO)[0]!.data).toEqual({ voice_id: 'v/1?a' })
     expect(page.view).toMatchObject({ state: 'building', automatic: true })
     await vi.advanceTimersByTimeAsync(2000)
     expect(requests(AUTO)).toHaveLength(1) // the second answer with a phrase polls instead
