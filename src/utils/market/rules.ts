@@ -157,7 +157,7 @@ export function listingPath(id: unknown, action?: 'buy' | 'delist'): string {
 }
 
 export type ListingAction =
-  | { kind: 'label'; text: 'iOS 暂不开放音乐授权交易' | '已购买' | '暂不可购买' }
+  | { kind: 'label'; text: 'iOS 暂不开放音乐授权交易' | '已购买' | '已售出' | '暂不可购买' }
   | { kind: 'delist'; text: '下架商品' }
   | { kind: 'login'; text: '登录后购买' }
   | { kind: 'buy'; text: '余额购买' }
