@@ -125,7 +125,7 @@ export function useStemPage() {
     state.selectedIndex = -1
     state.chosen = false
     state.songs = []
-    Object.assign(state.history, { jobs: [], page: 1, hasMore: false, loading: false, loaded: false })
+    history.resetStemHistory()
     state.options = { ready: false, cost_matrix: {}, is_svip: false }
     bench.resetSubmission()
   }
