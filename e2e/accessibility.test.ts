@@ -87,12 +87,12 @@ describe('accessibility of the built pages', () => {
     for (const address of ['#/pages/mv-jobs/index', `#/pages/mv-detail/index?id=${encodeURIComponent(job.id)}`]) {
       await page.goto(`${app.baseUrl}${address}`)
       await waitForSettledPage(page)
-      if (address.includes('mv-jobs')) await page.locator('.mvj-card').first().waitFor()
+      if (address.includes('mv-jobs')) await page.locator('section.mu-page:visible .mvj-card').first().waitFor()
       for (const line of describeFindings(await auditPage(page, { skipRules: SKIPPED_RULES }))) problems.push(`${address}: ${line}`)
     }
     await page.goto(`${app.baseUrl}#/pages/mv-jobs/index`)
     // A card opens from the keyboard through its own control, named by what it shows.
-    const open = page.locator('.mvj-card [data-test="mvj-open"]').first()
+    const open = page.locator('section.mu-page:visible .mvj-card [data-test="mvj-open"]').first()
     await open.waitFor()
     expect(await open.getAttribute('aria-label')).toBeNull()
     await open.focus()
