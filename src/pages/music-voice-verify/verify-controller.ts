@@ -9,6 +9,7 @@ import { isNoCreditsError } from '@/utils/generation-failures'
 import { requestJson, uploadToApi, type UploadRequest } from '@/utils/api'
 import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
 import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { followJob, type JobFollower } from '@/utils/job-follower'
 import { setGenerationAutoplayMarker } from '@/utils/generation-marker'
 import { writeLog } from '@/utils/log'
 import { openPackagesPage } from '@/utils/packages-page'
@@ -73,7 +74,7 @@ export function createVoiceVerifyController() {
   // The voice passed for a generation that has not been accepted yet (a no-credits detour).
   let generationWaiting = false
   let polls = 0
-  let pollTimer: number | null = null
+  let follower: JobFollower<unknown> | null = null
   let exitTarget: ExitTarget | null = null
   let exitTimer: number | null = null
   let upload: UploadRequest<unknown> | null = null
@@ -90,8 +91,8 @@ export function createVoiceVerifyController() {
   // ---------------------------------------------------------------- ownership and failing
 
   function stopPolling(): void {
-    if (pollTimer !== null) platform.timers.clearTimeout(pollTimer)
-    pollTimer = null
+    follower?.stop()
+    follower = null
   }
 
   function fail(failure: Failure): void {
@@ -171,6 +172,11 @@ export function createVoiceVerifyController() {
     }
   }
 
+  function statusFailure(error: unknown): Failure {
+    const text = statusCodeOf(error) === 404 ? '声音验证服务暂时不可用' : formatErrorMessage(error, '声音验证状态加载失败')
+    return { title: '暂时无法验证', text, retry: false }
+  }
+
   async function fetchVerificationStatus(): Promise<void> {
     if (!shown || !task || inFlight) return
     if (!ownsTask()) return
@@ -193,13 +199,16 @@ export function createVoiceVerifyController() {
     } catch (error) {
       if (!answerCounts(owner, generation)) return
       inFlight = false
-      const text = statusCodeOf(error) === 404 ? '声音验证服务暂时不可用' : formatErrorMessage(error, '声音验证状态加载失败')
-      fail({ title: '暂时无法验证', text, retry: false })
+      fail(statusFailure(error))
     } finally {
       if (generation === pageGeneration) inFlight = false
     }
   }
 
+  /**
+   * Polls the status every 2 s while the answers say the check goes on. An attempt makes at most
+   * 45 polls, counted across the runs of one attempt (a hide ends a run, the next show starts one).
+   */
   function schedulePoll(): void {
     stopPolling()
     if (!shown || !task || !isOwnPendingVoiceVerification(task)) return
@@ -207,11 +216,49 @@ export function createVoiceVerifyController() {
       fail(FAILURES.tooLong)
       return
     }
-    polls += 1
-    pollTimer = platform.timers.setTimeout(() => {
-      pollTimer = null
-      if (shown && task && isOwnPendingVoiceVerification(task)) void fetchVerificationStatus()
-    }, VERIFY_POLL_INTERVAL_MS)
+    const owner = task.ownerUserId
+    const generation = pageGeneration
+    const run = followJob<unknown>({
+      jobId: view.verificationId,
+      intervalMs: VERIFY_POLL_INTERVAL_MS,
+      maxTries: VERIFY_MAX_POLLS - polls,
+      pollErrors: 'fail',
+      // Another account signed in: the follower stops, and the page says so below.
+      ownerScope: () => (isCurrentUserId(owner) ? owner : ''),
+      poll: (id, signal) => {
+        polls += 1
+        return requestJson<unknown>(verificationPath(id), { signal })
+      },
+      read: (answer) => {
+        if (!keepsPolling(readVerification(answer))) return { state: 'done', result: answer }
+        return polls >= VERIFY_MAX_POLLS ? { state: 'failed', error: FAILURES.tooLong } : { state: 'running' }
+      },
+      onAnswer: (answer) => {
+        const verification = readVerification(answer)
+        if (follower !== run || !shown || !answerCounts(owner, generation) || !keepsPolling(verification)) return
+        if (storeProgress(verification)) view.state = statusGroup(verification) === 'checking' ? 'checking' : 'building'
+      },
+    })
+    follower = run
+    void run.outcome.then((outcome) => {
+      if (follower !== run) return
+      follower = null
+      if (outcome.status === 'stopped') {
+        if (outcome.reason === 'account-changed' && !closed && task) accountSwitched()
+        return
+      }
+      if (!answerCounts(owner, generation)) return
+      if (outcome.status === 'done') applyVerificationResult(outcome.result)
+      else if (outcome.status === 'timedOut') fail(FAILURES.tooLong)
+      else fail(outcome.error === FAILURES.tooLong ? FAILURES.tooLong : statusFailure(outcome.error))
+    })
+  }
+
+  /** An answer that says the check goes on, with nothing for the page to do meanwhile. */
+  function keepsPolling(verification: ReturnType<typeof readVerification>): boolean {
+    const group = statusGroup(verification)
+    if (group !== 'checking' && group !== 'processing') return false
+    return !(verification.hasSpeech && (view.verificationId || verification.verificationId) && verification.phrase && !autoTried)
   }
 
   function finishPassed(): void {
@@ -229,12 +276,17 @@ export function createVoiceVerifyController() {
     scheduleVerifyExit('back')
   }
 
+  /** Takes the answer's phrase and id and stores them with the task; false when storing was refused. */
+  function storeProgress(verification: ReturnType<typeof readVerification>): boolean {
+    if (verification.phrase) view.phrase = verification.phrase
+    if (verification.verificationId) view.verificationId = verification.verificationId
+    return saveProgress()
+  }
+
   function applyVerificationResult(answer: unknown, statusFields?: readonly string[]): void {
     if (!ownsTask()) return
     const verification = readVerification(answer, statusFields)
-    if (verification.phrase) view.phrase = verification.phrase
-    if (verification.verificationId) view.verificationId = verification.verificationId
-    if (!saveProgress()) return
+    if (!storeProgress(verification)) return
     const group = statusGroup(verification)
     if (group === 'passed') {
       finishPassed()
