@@ -70,6 +70,10 @@ function toast(title: string, durationMs?: number): void {
   platform.ui.showToast({ title, icon: 'none', ...(durationMs ? { durationMs } : {}) })
 }
 
+// Kept as one closure on purpose: the source songs, the chosen mode, the submission key and the
+// current job are one state that every step reads (a song choice resets the job, a submission's
+// key depends on source, mode and account, a poll's answer writes the job's song and duration).
+// The history (stem-history), the preview and the archive are parts of their own beside it.
 export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) {
   const state = reactive({
     options: { ready: false, cost_matrix: {}, is_svip: false } as StemLabOptions,

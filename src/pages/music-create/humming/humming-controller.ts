@@ -172,6 +172,10 @@ function readStopResult(result: unknown): { path: string; size: number; duration
   return { path, size, durationMs }
 }
 
+// Kept as one closure on purpose: the recorder's start, stop and error events, the clip preview
+// and the submission all check the same account generation and busy flags of the panel, and an
+// event of a recording begun under another account must find them as they were; the pure rules
+// (validation, the upload, the stop result) stand above as plain functions.
 export function createHummingController(state: HummingPanelState, options: HummingControllerOptions): HummingController {
   let active = false
   let disposed = false
