@@ -36,7 +36,6 @@ export function createVerifyChecks(session: VerifySession, flow: VerifyFlow, rec
       if (!session.answerCounts(owner, generation)) return
       flags.inFlight = false
       if (isNoCreditsError(error)) {
-        flags.preflightAllowed = true
         waitForCredits()
         return
       }

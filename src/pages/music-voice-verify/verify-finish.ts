@@ -82,7 +82,6 @@ export function createVerifyFinish(session: VerifySession, flow: VerifyFlow) {
       if (!session.answerCounts(owner, generation)) return
       flags.finishing = false
       if (isNoCreditsError(error)) {
-        flags.preflightAllowed = true
         waitForCredits()
         return
       }
@@ -97,6 +96,8 @@ export function createVerifyFinish(session: VerifySession, flow: VerifyFlow) {
    * every time, and the user could never leave).
    */
   function waitForCredits(): void {
+    // The preflight may be sent again, once the user asks.
+    flags.preflightAllowed = true
     session.stopPolling()
     view.state = 'credits'
     openPackagesPage()
