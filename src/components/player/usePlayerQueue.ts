@@ -5,7 +5,7 @@
 import { computed, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { appendToQueue, currentTrack, loadContext, playIndex, playlist, replaceQueue } from '@/utils/audio'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { fetchFavoriteSongs } from '@/utils/favorites'
 import { createPagedList } from '@/utils/paged-list'
 import type { Track } from '@/utils/song-record'
