@@ -166,3 +166,43 @@ describe('music videos', () => {
     expect(app.pageErrors).toEqual([])
   })
 })
+
+describe('the MV job list at length', () => {
+  let app: App
+
+  beforeAll(async () => {
+    app = await startApp()
+    await signInBeforeLoad(app, 1001)
+  }, 60_000)
+  afterAll(() => app?.close())
+
+  it('scrolls in its own box and asks for the next page only at its end', async () => {
+    const { page } = app
+    const asked: string[] = []
+    await page.route('**/api/mini/mv/jobs?**', async (route) => {
+      const number = Number(new URL(route.request().url()).searchParams.get('page'))
+      asked.push(String(number))
+      const jobs = Array.from({ length: 10 }, (_, index) => {
+        const id = (number - 1) * 10 + index + 1
+        return { id: `mv-${id}`, title: `第 ${id} 个 MV`, status: 'done', video_url: `/media/mv/none-${id}.mp4`, created_at: '2026-12-30T10:00:00Z' }
+      })
+      await route.fulfill({ json: { jobs, has_next: number < 40 } })
+    })
+    await page.goto(`${app.baseUrl}#/${JOBS}`)
+    const cards = on(page, JOBS, '.mvj-card')
+    await expect.poll(() => cards.count()).toBeGreaterThan(3)
+    // Some frames and a while for any follow-up the list would ask for by itself.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 800)))))
+    expect(asked).toEqual(['1'])
+    const box = on(page, JOBS, '.mvj-list')
+    // The list box scrolls, not the document (which is at most the bar's hairline taller than the screen).
+    const sizes = await box.evaluate((element) => ({
+      list: element.scrollHeight > element.clientHeight,
+      document: (document.scrollingElement?.scrollHeight ?? 0) - window.innerHeight <= 1,
+    }))
+    expect(sizes).toEqual({ list: true, document: true })
+    await box.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+    await expect.poll(() => asked).toEqual(['1', '2'])
+    expect(app.pageErrors).toEqual([])
+  })
+})

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { addSong, allSongs, songById } from './music.mjs'
+import { addSong, allSongs, coverPathOf, songById } from './music.mjs'
 import { creditsOf, setCredits } from './popups.mjs'
 import { createJobTable, jobAge, jobsOf, ownJob, startJob } from '../lib/jobs.mjs'
 import { own } from '../lib/own.mjs'
@@ -139,7 +139,7 @@ function songRecord(song) {
     id: song.id,
     title: song.title,
     artist_name: song.artist_name,
-    image_url: `/media/covers/${song.id}.png`,
+    image_url: coverPathOf(song),
     audio_url: `/media/songs/${song.id}.wav`,
     duration: song.duration,
     tags: song.tags,

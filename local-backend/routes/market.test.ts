@@ -63,6 +63,14 @@ describe('market buying', () => {
     expect((await call(`/music/market/${id}`, buyer)).json).toMatchObject({ already_bought: true, can_buy: false })
   })
 
+  it('sends the tags of a listing and of an own song as one text', async () => {
+    const seller = await tokenOf(1001)
+    const id = String((await listSong(seller)).json.listing_id)
+    expect((await call(`/music/market/${id}`, seller)).json.tags).toBe('城市, 夜晚, 温暖')
+    const mine = (await call('/music/my-songs?page=1&tab=mine&page_size=50', seller)).json.songs as Array<{ id: number; tags: unknown }>
+    expect(mine.find((song) => song.id === 101)?.tags).toBe('城市, 夜晚, 温暖')
+  })
+
   it('splits a sale in whole fen: the seller gets 90 % rounded down, the buyer pays the listed price', async () => {
     const seller = await tokenOf(1001)
     const buyer = await tokenOf(1002)

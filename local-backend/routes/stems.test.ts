@@ -57,7 +57,8 @@ describe('stem workbench roads', () => {
     const done = (await call(statusPath, me)).json
     expect(done).toMatchObject({ status: 'done', song_id: 102, song: { duration: 16 }, archive_download_urls: { mp3: '/api/mini/music/stem-lab-v2/jobs/webstem-1/files/archive.zip' } })
     const outputs = done.outputs as Array<{ stem: string; play_url: string }>
-    expect(outputs.map((output) => output.stem)).toEqual(['vocals', 'backing_vocals', 'drums', 'bass', 'piano', 'other'])
+    // A "12轨" split gives twelve parts, as its name says.
+    expect(outputs.map((output) => output.stem)).toEqual(['vocals', 'backing_vocals', 'drums', 'bass', 'piano', 'guitar', 'synth', 'strings', 'brass', 'percussion', 'fx', 'other'])
 
     const parts = await Promise.all(outputs.map((output) => filesOf(output.play_url, me)))
     for (const part of parts) {

@@ -110,9 +110,13 @@ function sockets(cache, orderId) {
   return table.get(orderId)
 }
 
+// The statuses the app's socket client reads; any other (a cancelled order) is left to the
+// status request, which the client asks anyway.
+const PUSHED_STATUSES = new Set(['pending', 'paid', 'expired', 'refunded', 'failed'])
+
 function push(cache, state, order) {
   const user = state.users.find((candidate) => candidate.id === order.user_id)
-  if (!user) return
+  if (!user || !PUSHED_STATUSES.has(order.status)) return
   const message = JSON.stringify({ type: 'payment.status', ...statusAnswer(state, order, user) })
   for (const socket of sockets(cache, order.order_id)) {
     try {
@@ -208,8 +212,8 @@ export function registerStoreRoutes(route) {
   )
 
   // The payment socket: the client subscribes to one order with its access token in the first
-  // message (browsers send no headers with a socket); a bad token closes with 4401, another
-  // account's order with 4403 and an unknown one with 4404.
+  // message (browsers send no headers with a socket); a bad token closes with 4401, an unknown
+  // order and another account's order alike with 4404, so the socket never tells that it exists.
   route.socket('/ws/music-payment/', (socket, { state, cache }) => {
     let subscribed = null
     const heartbeat = setInterval(() => {
@@ -234,8 +238,7 @@ export function registerStoreRoutes(route) {
       const grant = typeof message.token === 'string' ? grantOf(state, message.token) : undefined
       if (!grant) return socket.close(4401, 'token invalid')
       const order = storeState(state).orders.get(String(message.order_id ?? ''))
-      if (!order) return socket.close(4404, 'order not found')
-      if (order.user_id !== grant.user_id) return socket.close(4403, 'forbidden')
+      if (!order || order.user_id !== grant.user_id) return socket.close(4404, 'order not found')
       subscribed = order.order_id
       sockets(cache, subscribed).add(socket)
       socket.send(JSON.stringify({ type: 'heartbeat' }))
