@@ -43,7 +43,14 @@ function textProblems(page: Page, scope: string, selector = CONTROLS): Promise<T
           if (!text || text.includes('\n')) continue
           const range = document.createRange()
           range.selectNodeContents(element)
-          const rects = [...range.getClientRects()].filter((rect) => rect.width > 0.5 && rect.height > 0.5)
+          // Lines are counted on the text alone: an icon above a label is not a second line.
+          const rects: DOMRect[] = []
+          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const textRange = document.createRange()
+            textRange.selectNodeContents(node)
+            rects.push(...[...textRange.getClientRects()].filter((rect) => rect.width > 0.5 && rect.height > 0.5))
+          }
           const tops: number[] = []
           for (const rect of rects) if (!tops.some((top) => Math.abs(top - rect.top) < rect.height / 2)) tops.push(rect.top)
           const spread = range.getBoundingClientRect()

@@ -6,8 +6,8 @@ import { PHONE_CONTEXT, startApp, storeSessionBeforeLoad, testSession, type App 
 import { waitForTopPage } from './runtime'
 
 const ENTRIES = 1000
-/** Rows in view of a phone screen and the few drawn around them; far below a thousand. */
-const MAX_DRAWN = 60
+/** Rows in view of a phone screen with the virtualiser's overscan and step; far below a thousand. */
+const MAX_DRAWN = 120
 
 const tasks = Array.from({ length: ENTRIES }, (_, index) => ({
   id: index + 1,
