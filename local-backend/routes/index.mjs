@@ -19,6 +19,7 @@ import { registerLyricsRoutes } from './lyrics.mjs'
 import { registerMarketRoutes } from './market.mjs'
 import { registerMusicRoutes } from './music.mjs'
 import { registerNothingRoutes } from './nothing.mjs'
+import { registerPlatformStandInRoutes, withPlatformWork } from './platform-standins.mjs'
 import { registerPlayerRoutes } from './player.mjs'
 import { registerPlayerPartsRoutes } from './player-parts.mjs'
 import { registerPopupRoutes } from './popups.mjs'
@@ -34,7 +35,10 @@ import { registerWebPageRoutes } from './webpages.mjs'
 import { registerVoiceRoutes } from './voice.mjs'
 import { registerVoiceVerifyRoutes } from './voice-verify.mjs'
 
-export function registerApiRoutes(route) {
+export function registerApiRoutes(plainRoute) {
+  // The platform's side (reviews, transfers) is settled before every request of the app.
+  const route = withPlatformWork(plainRoute)
+  registerPlatformStandInRoutes(route)
   registerAppRoutes(route)
   registerAccountRoutes(route)
   registerIdentityFeedbackRoutes(route)

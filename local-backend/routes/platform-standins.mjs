@@ -1,0 +1,77 @@
+// The platform's side of the backend, played here so every loop a user starts ends under `npm start`:
+// the administrators who review a paid task, and WeChat's transfer of a withdrawal the user confirmed.
+// Reviews are settled on the backend's clock before each request is handled; every stand-in writes
+// what it did to the backend's log, as the SMS codes are.
+import { fail } from '../lib/http.mjs'
+import { bodyOf } from '../lib/schemas.mjs'
+import { completeWithdrawal, releaseBounty, withdrawalByPackage } from './tasks.mjs'
+
+/** How long after publication the platform judges a paid task. */
+export const TASK_REVIEW_MS = 3000
+const REVIEW_RULES = new Set(['approve', 'hold', 'refuse'])
+
+/**
+ * This area's part of a fresh state: the rule the platform's reviewers follow ("approve", "hold":
+ * never decide, "refuse"), which a test may set through the state.
+ */
+export function createPlatformState() {
+  return { taskReview: 'approve' }
+}
+
+const yuan = (cents) => (cents / 100).toFixed(2)
+
+function reviewRuleOf(state) {
+  const rule = state.platform?.taskReview
+  return REVIEW_RULES.has(rule) ? rule : 'approve'
+}
+
+/** Decides every paid task that has waited for its review long enough. */
+export function settlePlatformWork({ state, clock, log }) {
+  const rule = reviewRuleOf(state)
+  if (rule === 'hold') return
+  for (const task of state.tasks.tasks.values()) {
+    if (task.status !== 'pending_review') continue
+    const publishedAt = Date.parse(task.created_at)
+    if (Number.isFinite(publishedAt) && clock.now() - publishedAt < TASK_REVIEW_MS) continue
+    if (rule === 'refuse') {
+      task.status = 'rejected'
+      releaseBounty(state, task, clock, `任务未通过审核，赏金退回：${task.title}`)
+      log.log(`[local backend] task ${task.id} refused by the platform (bounty ¥${yuan(task.bounty_cents)} returned)`)
+    } else {
+      task.status = 'open'
+      log.log(`[local backend] task ${task.id} approved by the platform`)
+    }
+  }
+}
+
+/** `route` with the platform's pending work settled before each handler runs. */
+export function withPlatformWork(route) {
+  function settled(method, pattern, options, handler) {
+    const [opts, run] = typeof options === 'function' ? [{}, options] : [options, handler]
+    return route(method, pattern, opts, (ctx) => {
+      settlePlatformWork(ctx)
+      return run(ctx)
+    })
+  }
+  settled.socket = route.socket
+  return settled
+}
+
+export function registerPlatformStandInRoutes(route) {
+  // What WeChat's server would tell us once the user confirmed receipt of a transfer: the package
+  // names the withdrawal, whose money has then arrived and which can no longer be cancelled.
+  route(
+    'POST',
+    '/sim/wechat-transfer/notify',
+    { body: bodyOf({ package: { type: 'string', minLength: 1, maxLength: 80 } }, ['package']) },
+    async ({ state, clock, log, readBody }) => {
+      const order = withdrawalByPackage(state, (await readBody()).package)
+      if (!order) throw fail(404, '转账单不存在')
+      if (order.status === 'completed') return { ok: true, status: order.status }
+      if (order.status !== 'pending') throw fail(409, '该提现已取消')
+      completeWithdrawal(state, order, clock)
+      log.log(`[local backend] withdrawal ${order.id} of ¥${yuan(order.amount_cents)} transferred by the platform (已到账)`)
+      return { ok: true, status: order.status }
+    },
+  )
+}

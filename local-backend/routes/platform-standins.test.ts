@@ -1,0 +1,82 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { quietLog, useTestBackend } from './test-backend'
+import { TASK_REVIEW_MS } from './platform-standins.mjs'
+
+const log = quietLog()
+const { backend, tokenOf, call, request } = useTestBackend({ log })
+
+type Json = Record<string, unknown>
+
+const PAID_TASK = { title: '拍一张晨光', description: '横屏', currency: 'RMB', bounty: '20', distribution_mode: 'redpacket', workers_needed: 4 }
+
+async function boardIds(): Promise<unknown[]> {
+  return ((await call('/tasks?bounty=paid&page=1', await tokenOf(1002))).json.tasks as Json[]).map((task) => task.id)
+}
+
+function setReviewRule(rule: string) {
+  return request('/__test/state', { method: 'PATCH', body: JSON.stringify({ platform: { taskReview: rule } }) })
+}
+
+describe('the platform reviewing paid tasks', () => {
+  it('approves a paid task a few seconds after it was published, and says so in the log', async () => {
+    const creator = await tokenOf(1001)
+    const published = await call('/create-task', creator, PAID_TASK)
+    expect(published.json).toMatchObject({ is_approved: false })
+    const id = published.json.id
+    expect(await boardIds()).not.toContain(id)
+    backend().clock.advance(TASK_REVIEW_MS)
+    expect(await boardIds()).toContain(id)
+    expect(log.lines).toContain(`[local backend] task ${String(id)} approved by the platform`)
+    expect((await call('/withdraw', creator)).json).toMatchObject({ rmb_balance: '30.00', frozen_rmb_balance: '20.00' })
+  })
+
+  it.each([
+    // rule      status after the wait   on the board   balance    frozen
+    ['hold', 'pending_review', false, '30.00', '20.00'],
+    ['refuse', 'rejected', false, '50.00', '0.00'],
+  ])('under the rule "%s" a paid task ends %s', async (rule, status, listed, balance, frozen) => {
+    expect((await setReviewRule(rule)).status).toBe(200)
+    const creator = await tokenOf(1001)
+    const id = (await call('/create-task', creator, PAID_TASK)).json.id
+    backend().clock.advance(TASK_REVIEW_MS * 10)
+    expect((await boardIds()).includes(id)).toBe(listed)
+    expect((await call('/my-tasks', creator)).json.posted).toContainEqual(expect.objectContaining({ id, status }))
+    expect((await call('/withdraw', creator)).json).toMatchObject({ rmb_balance: balance, frozen_rmb_balance: frozen })
+  })
+})
+
+describe('the platform paying out a confirmed withdrawal', () => {
+  async function submitted(amount: string) {
+    const user = await tokenOf(1002)
+    const answer = await call('/withdraw/submit', user, { amount })
+    expect(answer.status).toBe(200)
+    const order = ((await call('/withdraw', user)).json.pending_orders as Json[]).find((entry) => entry.package_info === answer.json.package_info)
+    return { user, packageInfo: String(answer.json.package_info), orderId: String(order?.id) }
+  }
+
+  const notify = (packageInfo: string) => request('/sim/wechat-transfer/notify', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ package: packageInfo }) })
+
+  it('completes the withdrawal once the user confirmed it: no longer pending, marked 已到账, not cancellable, no block on the next', async () => {
+    const { user, packageInfo, orderId } = await submitted('2.50')
+    expect((await notify(packageInfo)).status).toBe(200)
+    expect(log.lines).toContain(`[local backend] withdrawal ${orderId} of ¥2.50 transferred by the platform (已到账)`)
+    const wallet = (await call('/withdraw', user)).json
+    expect(wallet).toMatchObject({ rmb_balance: '9.80', pending_orders: [] })
+    expect((wallet.transactions as Json[])[0]).toMatchObject({ amount: '-2.50', reason: '提现到微信零钱 · 已到账' })
+
+    const cancel = await call('/withdraw/cancel', user, { order_id: orderId })
+    expect([cancel.status, cancel.json.detail]).toEqual([409, '该提现已到账，不能取消'])
+    expect((await call('/withdraw', user)).json.rmb_balance).toBe('9.80') // the money is not paid back a second time
+    expect((await notify(packageInfo)).status).toBe(200) // WeChat repeating its notice changes nothing
+    expect((await call('/withdraw/submit', user, { amount: '2.50' })).status).toBe(200)
+  })
+
+  it('refuses a notice for an unknown package or for a cancelled withdrawal', async () => {
+    expect((await notify('pkg-unknown')).status).toBe(404)
+    const { user, packageInfo, orderId } = await submitted('1.00')
+    expect((await call('/withdraw/cancel', user, { order_id: orderId })).status).toBe(200)
+    expect((await notify(packageInfo)).status).toBe(409)
+    expect((await call('/withdraw', user)).json.rmb_balance).toBe('12.30')
+  })
+})
