@@ -59,7 +59,6 @@ const isLocalPath = (path: string) => isStorePath(path) || path.startsWith('_doc
 
 /** A file name the downloads folder takes: no path separators or control characters, with a type. */
 export function albumFileName(name: string, kind: 'image' | 'video'): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, '_').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 120)
   const fallback = kind === 'image' ? 'image.png' : 'video.mp4'
   if (!cleaned || cleaned === '_') return fallback
