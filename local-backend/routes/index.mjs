@@ -31,6 +31,7 @@ import { registerStemRoutes } from './stems.mjs'
 import { registerStoreRoutes } from './store.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
+import { registerSiteStorePageRoutes } from './site-store-pages.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
 import { registerVoiceRoutes } from './voice.mjs'
 import { registerVoiceVerifyRoutes } from './voice-verify.mjs'
@@ -61,6 +62,7 @@ export function registerApiRoutes(plainRoute) {
   registerWebPageRoutes(route)
   registerLyricsRoutes(route)
   registerSitePageRoutes(route)
+  registerSiteStorePageRoutes(route)
   registerCircleRoutes(route)
   registerCirclePeopleRoutes(route)
   registerTaskRoutes(route)

@@ -40,7 +40,8 @@ function cookieOf(req, name) {
   return ''
 }
 
-function sessionUser(state, req) {
+/** The user of the web site's session cookie, or null. */
+export function webSessionUser(state, req) {
   const grant = own(redoState(state).sessions, cookieOf(req, SESSION_COOKIE))
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   return user && user.is_active !== false ? user : null
@@ -101,7 +102,7 @@ export function registerRedoRoutes(route) {
   })
 
   route('GET', '/music/create/', ({ state, query, req }) => {
-    const user = sessionUser(state, req)
+    const user = webSessionUser(state, req)
     if (!user) return htmlReply(200, createPage('<h1>请先登录</h1>'))
     const id = Number(query.get('redo_from') ?? '')
     const song = Number.isInteger(id) ? songById(state, id) : undefined
