@@ -33,7 +33,7 @@ describe('a paid task from publication to payment', () => {
     await app?.close()
   })
 
-  it('publishes a red packet from the board, which the administrator then approves', async () => {
+  it('publishes a red packet from the board, which the platform then approves', async () => {
     const { page } = app
     await openAddress(page, '#/pages/tasks/index')
     await waitForTopPage(page, 'pages/tasks/index')
@@ -55,7 +55,8 @@ describe('a paid task from publication to payment', () => {
     await waitForTopPage(page, 'pages/task-detail/index')
     taskId = new URLSearchParams(page.url().split('?')[1] ?? '').get('id') ?? ''
     expect(taskId).toMatch(/^\d+$/)
-    await app.control('POST', `/__test/tasks/${taskId}/approve`, {})
+    // The platform's reviewers approve a paid task a few seconds after publication, on the backend's clock.
+    await app.control('POST', '/__test/clock', { advance_ms: 5000 })
   })
 
   it('is answered by another account on the task page', async () => {
