@@ -78,7 +78,7 @@ describe('a paid task under npm start: published, approved by the platform, answ
           await waitForTopPage(page, 'pages/tasks/index')
           return (await card.count()) > 0
         },
-        { timeout: 20_000, intervals: [1000] },
+        { timeout: 20_000, interval: 1000 },
       )
       .toBe(true)
     expect(app.backendLog.some((line) => /^\[local backend\] task \d+ approved by the platform$/.test(line))).toBe(true)
