@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE_CONTEXT, signInBeforeLoad, startApp, storeSessionBeforeLoad, type App } from './harness'
 import { openAddress, waitForTopPage } from './runtime'
+import { answerTask, approveOnlyAnswer, publishRedPacket, topPage as top } from './task-steps'
 
 const toast = (page: Page) => page.locator('.pf-toast__title')
-/** The page on top: pages below it stay mounted but hidden. */
-const top = (page: Page) => page.locator('section.mu-page:visible')
 
 /** Signs in on the app's own road with a seeded account's password, as a person trying `npm start` would. */
 async function passwordSession(app: App, email: string) {
@@ -48,18 +47,7 @@ describe('a paid task under npm start: published, approved by the platform, answ
 
   it('is published as a red packet and waits for the platform', async () => {
     const { page } = app
-    await openAddress(page, '#/pages/tasks/index')
-    await waitForTopPage(page, 'pages/tasks/index')
-    await top(page).locator('[data-test="board-create"]').tap()
-    await waitForTopPage(page, 'pages/create-task/index')
-    await top(page).locator('[data-test="task-kind-redpacket"]').tap()
-    await top(page).locator('[data-test="task-bounty"]').fill('10')
-    await top(page).locator('#ct-people').fill('2')
-    const follow = top(page).getByRole('switch', { name: /需要关注作者/ })
-    if ((await follow.getAttribute('aria-checked')) === 'true') await follow.tap()
-    await top(page).locator('[data-test="task-title"]').fill(TITLE)
-    await top(page).locator('[data-test="task-description"]').fill('一分钟以内，附带地点')
-    await top(page).locator('[data-test="task-publish"]').tap()
+    await publishRedPacket(page, { title: TITLE, description: '一分钟以内，附带地点', bounty: '10', people: '2' })
     await expect.poll(() => toast(page).textContent()).toBe('任务已提交，审核通过后显示')
     await waitForTopPage(page, 'pages/tasks/index')
   })
@@ -84,24 +72,12 @@ describe('a paid task under npm start: published, approved by the platform, answ
     expect(app.backendLog.some((line) => /^\[local backend\] task \d+ approved by the platform$/.test(line))).toBe(true)
     await card.tap()
     await waitForTopPage(page, 'pages/task-detail/index')
-    await top(page).locator('[data-test="task-submit"]').first().tap()
-    await top(page).locator('[data-test="submit-text"]').fill('早上六点的江边，地点：滨江步道')
-    await top(page).locator('[data-test="submit-confirm"]').tap()
-    await expect.poll(() => top(page).locator('[data-test="task-own-badge"]').textContent()).toBe('审核中')
+    await answerTask(page, '早上六点的江边，地点：滨江步道')
   })
 
   it('is approved and paid by its publisher, and the answerer finds the money in the wallet', async () => {
     const { page } = app
-    await top(page).locator('[data-test="board-my-tasks"]').tap()
-    await waitForTopPage(page, 'pages/my-tasks/index')
-    const row = top(page).locator('[data-test="my-tasks-posted"] [data-test="my-task-row"]', { hasText: TITLE })
-    await expect.poll(() => row.locator('[data-test="my-task-review"]').textContent(), { timeout: 10_000 }).toContain('1 待审核')
-    await row.locator('[data-test="my-task-review"]').tap()
-    await waitForTopPage(page, 'pages/task-review/index')
-    const card = top(page).locator('[data-test="review-card"]')
-    await card.locator('[data-test="review-approve"]').tap()
-    await top(page).locator('[data-test="review-dialog"] [data-test="review-confirm"]').tap()
-    await expect.poll(() => card.locator('[data-test="review-badge"]').textContent()).toBe('已通过')
+    await approveOnlyAnswer(page, TITLE)
 
     await openAddress(answerer.page, '#/pages/withdraw/index')
     await waitForTopPage(answerer.page, 'pages/withdraw/index')
