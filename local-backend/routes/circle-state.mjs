@@ -3,8 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { createJobTable } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
-import { accountState } from './account.mjs'
-import { inviteTipsState } from './invite-tips.mjs'
+import { accountState, inviteTipsState } from '../lib/people.mjs'
 import { musicState } from './music.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/circle.json', import.meta.url), 'utf8'))
