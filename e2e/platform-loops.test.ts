@@ -126,6 +126,32 @@ describe('an unpaid order continued on the web pay page', () => {
   })
 })
 
+describe('the packages page behind the one-time web sign-in, in the in-app viewer', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await startApp()
+    await signInBeforeLoad(app, 1001)
+    await app.page.goto(app.baseUrl)
+  }, 60_000)
+  afterAll(() => app?.close())
+
+  it('signs in, lists the packages, and buys one through the web pay sheet', async () => {
+    const { page } = app
+    const { token } = await app.control<{ token: string }>('POST', '/__test/token', { user_id: 1001 })
+    const answer = await fetch(new URL('/api/mini/webview-login-token', app.baseUrl), { method: 'POST', headers: { 'X-App-Version': '1.2.10', Authorization: `Bearer ${token}` } })
+    const link = `${app.baseUrl}accounts/webview-login/?token=${encodeURIComponent(((await answer.json()) as { token: string }).token)}&next=${encodeURIComponent('/music/packages/')}`
+    // The address the stem page's "购买套餐" and the web payment hand-off open.
+    await openAddress(page, `#/pages/webview/index?url=${encodeURIComponent(link)}`)
+    await waitForTopPage(page, 'pages/webview/index')
+    const frame = page.frameLocator('section.mu-page[data-route="pages/webview/index"] iframe')
+    await expect.poll(() => frame.locator('main').textContent(), { timeout: 10_000 }).toContain('已登录：小雨')
+    await app.screenshot('platform-loops-04-web-packages')
+    await frame.locator('[data-test="site-buy-single"]').tap()
+    await frame.locator('[data-test="site-pay"]').tap()
+    await expect.poll(() => frame.locator('[data-test="site-paid"]').textContent(), { timeout: 10_000 }).toContain('支付成功，1 次创作已到账')
+  })
+})
+
 describe('a new described song', () => {
   const DESCRIPTION = '一首关于夏天海边的轻快情歌，要有吉他和口琴'
   const TITLE = '夏天海边的轻快情歌'

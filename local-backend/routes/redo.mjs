@@ -87,7 +87,9 @@ ${script ? `<script>\n${script}\n</script>` : ''}
 }
 
 export function registerRedoRoutes(route) {
-  route('GET', '/accounts/webview-login/', ({ state, clock, query }) => {
+  route('GET', '/accounts/webview-login/', ({ state, clock, query, req }) => {
+    // The in-app viewer asks with HEAD first whether it may frame the page: that spends no token.
+    if (req.method === 'HEAD') return htmlReply(200, '')
     const grant = takeWebLoginToken(state, query.get('token') ?? '', clock)
     if (!grant) {
       return htmlReply(403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))

@@ -15,6 +15,8 @@ const hiddenValue = (html: string, name: string) => new RegExp(`name="${name}" v
 /** The session cookie the one-time web sign-in gives for the user, and where it leads. */
 async function signedInOnTheWeb(userId: number, next: string) {
   const { token } = (await call('/webview-login-token', await tokenOf(userId), {})).json
+  // The in-app viewer's framing check comes first and must leave the one-time token unspent.
+  expect((await request(`/accounts/webview-login/?token=${encodeURIComponent(String(token))}&next=%2F`, { method: 'HEAD' })).status).toBe(200)
   const answer = await request(`/accounts/webview-login/?token=${encodeURIComponent(String(token))}&next=${encodeURIComponent(next)}`)
   expect(answer.status).toBe(302)
   return { location: String(answer.headers.location), cookie: String(answer.headers['set-cookie']).split(';')[0]! }
