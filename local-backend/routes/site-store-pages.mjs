@@ -1,4 +1,4 @@
-// The web site's store pages that the app opens: the packages page (reached signed in through the
+// The web site's store pages that the app opens (and the tutorial video's web copy): the packages page (reached signed in through the
 // one-time web sign-in, or plain), and an order's web pay page with a stand-in WeChat pay sheet that
 // pays through the same road as the app's stand-in. The in-app viewer frames these pages without
 // their origin, so they work by plain forms: the packages page hands a short-lived form key to its
@@ -79,6 +79,9 @@ const notFoundPage = () => sitePage(404, '订单不存在', '<section class="sit
 const seeOther = (location) => reply(303, '', { Location: location, 'Cache-Control': 'no-store' })
 
 export function registerSiteStorePageRoutes(route) {
+  // The upload tutorial's web copy on the media host is the video the app itself carries.
+  route('GET', '/media/music/tutorials/qishui-upload-tutorial-20260508-v2-h264.mp4', () => reply(302, '', { Location: '/static/qishui-upload-tutorial.mp4', 'Cache-Control': 'no-store' }))
+
   route('GET', '/music/packages/', ({ state, cache, clock, query, req }) => {
     const user = webSessionUser(state, req)
     return packagesPage({ user, formKey: user ? formKeyFor(cache, clock, user) : '', autobuy: query.get('autobuy') ?? '' })

@@ -70,6 +70,13 @@ describe('the web site store pages', () => {
     expect(answer.text).not.toContain('name="form_key"')
   })
 
+  it('leads the upload tutorial\'s web copy to the video the app carries', async () => {
+    const answer = await request('/media/music/tutorials/qishui-upload-tutorial-20260508-v2-h264.mp4')
+    expect([answer.status, answer.headers.location]).toEqual([302, '/static/qishui-upload-tutorial.mp4'])
+    const video = await request('/static/qishui-upload-tutorial.mp4')
+    expect(video.body.subarray(4, 8).toString('latin1')).toBe('ftyp')
+  })
+
   it('serves the customer-service QR picture the dialogs show, as a JPEG', async () => {
     const picture = await request('/static/marketing/oem-service-qr.jpg?v=20260709')
     expect(picture.status).toBe(200)
