@@ -26,9 +26,10 @@ function reviewRuleOf(state) {
 }
 
 /** Decides every paid task that has waited for its review long enough. */
-export function settlePlatformWork({ state, clock, log }) {
+export function settlePlatformWork({ state, clock, log, backend }) {
   const rule = reviewRuleOf(state)
   if (rule === 'hold') return
+  let decided = false
   for (const task of state.tasks.tasks.values()) {
     if (task.status !== 'pending_review') continue
     const publishedAt = Date.parse(task.created_at)
@@ -41,7 +42,10 @@ export function settlePlatformWork({ state, clock, log }) {
       task.status = 'open'
       log.log(`[local backend] task ${task.id} approved by the platform`)
     }
+    decided = true
   }
+  // A decision made while answering a read is kept by the next save too.
+  if (decided) backend?.changed?.()
 }
 
 /** `route` with the platform's pending work settled before each handler runs. */
