@@ -5,8 +5,11 @@ import { albumFileName, createWebImages } from './images'
 
 interface Download {
   name: string
-  bytes: string
+  blob: Blob | undefined
 }
+
+/** The downloads with their bytes as text. */
+const read = (downloads: Download[]) => Promise.all(downloads.map(async ({ name, blob }) => ({ name, bytes: (await blob?.text()) ?? '' })))
 
 describe('saving to the album in the browser', () => {
   let downloads: Download[]
@@ -22,8 +25,7 @@ describe('saving to the album in the browser', () => {
     })
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      downloads.push({ name: this.download, bytes: '' })
-      void blobs.get(this.href)?.text().then((text) => (downloads.at(-1)!.bytes = text))
+      downloads.push({ name: this.download, blob: blobs.get(this.href) })
     })
   })
   afterEach(() => {
@@ -41,7 +43,7 @@ describe('saving to the album in the browser', () => {
     const made = files.registerBlob(new Blob(['....ftypisom'], { type: 'video/mp4' }), 'x.mp4')
     const kept = await files.copyFile!(made, '_doc/wz_downloads/晚风 MV.mp4')
     await images.saveToAlbum(kept, 'video')
-    await vi.waitFor(() => expect(downloads).toEqual([{ name: '晚风 MV.mp4', bytes: '....ftypisom' }]))
+    expect(await read(downloads)).toEqual([{ name: '晚风 MV.mp4', bytes: '....ftypisom' }])
   })
 
   it('fetches a web address first and downloads what came', async () => {
@@ -49,7 +51,7 @@ describe('saving to the album in the browser', () => {
     vi.stubGlobal('fetch', fetched)
     await makeImages().images.saveToAlbum('/media/covers/101.png', 'image')
     expect(fetched).toHaveBeenCalledWith('/media/covers/101.png')
-    await vi.waitFor(() => expect(downloads).toEqual([{ name: '101.png', bytes: 'PNG-bytes' }]))
+    expect(await read(downloads)).toEqual([{ name: '101.png', bytes: 'PNG-bytes' }])
   })
 
   it.each([
