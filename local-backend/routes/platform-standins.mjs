@@ -1,13 +1,17 @@
 // The platform's side of the backend, played here so every loop a user starts ends under `npm start`:
-// the administrators who review a paid task, and WeChat's transfer of a withdrawal the user confirmed.
-// Reviews are settled on the backend's clock before each request is handled; every stand-in writes
-// what it did to the backend's log, as the SMS codes are.
+// the administrators who review a paid task and settle a finished revival round, and WeChat's
+// transfer of a withdrawal the user confirmed. Reviews and settlements happen on the backend's clock
+// before each request is handled; every stand-in writes what it did to the backend's log, as the SMS
+// codes are.
 import { fail } from '../lib/http.mjs'
 import { bodyOf } from '../lib/schemas.mjs'
-import { completeWithdrawal, releaseBounty, withdrawalByPackage } from './tasks.mjs'
+import { submissionsOf } from './task-answers.mjs'
+import { completeWithdrawal, creditWallet, releaseBounty, withdrawalByPackage } from './tasks.mjs'
 
 /** How long after publication the platform judges a paid task. */
 export const TASK_REVIEW_MS = 3000
+/** How long after a revival round's deadline the platform settles its pool. */
+export const REVIVAL_SETTLE_MS = 5000
 const REVIEW_RULES = new Set(['approve', 'hold', 'refuse'])
 
 /**
@@ -25,11 +29,48 @@ function reviewRuleOf(state) {
   return REVIEW_RULES.has(rule) ? rule : 'approve'
 }
 
-/** Decides every paid task that has waited for its review long enough. */
+/**
+ * Shares a finished revival round's pool among the round's answers by their likes (whole fen, the
+ * rest to the most liked one); with no like at all the contributors get their money back.
+ */
+function settleRound(state, task, round, clock) {
+  const answers = submissionsOf(state, task.id).filter((entry) => entry.round_number === round.round_number && !entry.treehole)
+  const likes = answers.reduce((sum, entry) => sum + entry.likes.length, 0)
+  if (likes === 0) {
+    for (const { user_id: userId, amount_cents: cents } of round.contributors) creditWallet(state, userId, cents, `复活轮无人获赞，奖池退回：${task.title}`, clock)
+    return 0
+  }
+  const shares = answers.map((entry) => ({ entry, cents: Math.floor((round.pool_cents * entry.likes.length) / likes) }))
+  const rest = round.pool_cents - shares.reduce((sum, share) => sum + share.cents, 0)
+  shares.sort((a, b) => b.entry.likes.length - a.entry.likes.length || a.entry.id - b.entry.id)[0].cents += rest
+  for (const { entry, cents } of shares) creditWallet(state, entry.worker_id, cents, `复活轮奖池：${task.title}`, clock)
+  return round.pool_cents
+}
+
+function settleRevivals(state, clock, log) {
+  let settled = false
+  for (const [taskId, revival] of state.taskAnswers.revivals) {
+    const task = state.tasks.tasks.get(String(taskId))
+    for (const round of revival.rounds) {
+      if (!task || (round.status !== 'active' && round.status !== 'pending') || clock.now() < round.deadline_ms + REVIVAL_SETTLE_MS) continue
+      const paid = settleRound(state, task, round, clock)
+      round.status = 'settled'
+      revival.settled_total_cents += paid
+      log.log(`[local backend] revival round ${round.round_number} of task ${task.id} settled by the platform (¥${yuan(round.pool_cents)}${paid ? ' shared by likes' : ' returned'})`)
+      settled = true
+    }
+  }
+  return settled
+}
+
+/** Decides every paid task that has waited for its review long enough, and settles finished revival rounds. */
 export function settlePlatformWork({ state, clock, log, backend }) {
   const rule = reviewRuleOf(state)
-  if (rule === 'hold') return
-  let decided = false
+  let decided = settleRevivals(state, clock, log)
+  if (rule === 'hold') {
+    if (decided) backend?.changed?.()
+    return
+  }
   for (const task of state.tasks.tasks.values()) {
     if (task.status !== 'pending_review') continue
     const publishedAt = Date.parse(task.created_at)

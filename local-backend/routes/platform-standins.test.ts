@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { quietLog, useTestBackend } from './test-backend'
-import { TASK_REVIEW_MS } from './platform-standins.mjs'
+import { REVIVAL_SETTLE_MS, TASK_REVIEW_MS } from './platform-standins.mjs'
 
 const log = quietLog()
 const { backend, tokenOf, call, request } = useTestBackend({ log })
@@ -78,5 +78,31 @@ describe('the platform paying out a confirmed withdrawal', () => {
     expect((await call('/withdraw/cancel', user, { order_id: orderId })).status).toBe(200)
     expect((await notify(packageInfo)).status).toBe(409)
     expect((await call('/withdraw', user)).json.rmb_balance).toBe('12.30')
+  })
+})
+
+describe('the platform settling a finished revival round', () => {
+  const WEIGHTED = 1
+  const ROUND_MS = 7 * 24 * 3600 * 1000
+
+  it.each([
+    // answer liked   detail after the wait           wallets of 1001 and 1002
+    [true, { settled_revival_total: '30.00' }, ['50.00', '42.30']],
+    [false, { settled_revival_total: '0.00' }, ['60.00', '32.30']], // nobody liked: the contributors get their money back
+  ])('shares the pool by likes once the round is over (liked: %s)', async (liked, detail, wallets) => {
+    const opened = await request(`/__test/tasks/${WEIGHTED}/revival`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pool: 30, contributors: [{ user_id: 1001, amount: 10 }, { user_id: 1002, amount: 20 }] }) })
+    expect(opened.status).toBe(200)
+    const answerer = await tokenOf(1002)
+    const answer = (await call(`/tasks/${WEIGHTED}/submit`, answerer, { description: '我的故事', sync_to_circle: 0 })).json
+    if (liked) await call(`/tasks/${WEIGHTED}/submissions/${String(answer.id)}/like`, await tokenOf(1001), {})
+    backend().clock.advance(ROUND_MS)
+    expect((await call(`/tasks/${WEIGHTED}`, answerer)).json).toMatchObject({ pending_revival: { round_number: 2, pool: 30 } })
+    backend().clock.advance(REVIVAL_SETTLE_MS)
+    const settled = (await call(`/tasks/${WEIGHTED}`, answerer)).json
+    expect(settled).toMatchObject(detail)
+    expect(settled.pending_revival).toBeUndefined()
+    expect(log.lines.some((line) => line.startsWith(`[local backend] revival round 2 of task ${WEIGHTED} settled by the platform`))).toBe(true)
+    const balances = [(await call('/withdraw', await tokenOf(1001))).json.rmb_balance, (await call('/withdraw', answerer)).json.rmb_balance]
+    expect(balances).toEqual(wallets)
   })
 })

@@ -80,6 +80,14 @@ export function releaseBounty(state, task, clock, reason) {
   task.frozen = false
 }
 
+/** Puts money the platform pays out (a revival pool's share, a refund) into a user's cash wallet. */
+export function creditWallet(state, userId, amountCents, reason, clock) {
+  if (amountCents <= 0) return
+  const wallet = walletOf(state.tasks, { id: userId })
+  wallet.balance_cents += amountCents
+  record(wallet, amountCents, reason, clock)
+}
+
 /** The withdrawal whose WeChat transfer package this is, or undefined. */
 export function withdrawalByPackage(state, packageInfo) {
   return [...state.tasks.withdrawals.values()].find((order) => order.package_info === packageInfo)
