@@ -106,3 +106,29 @@ describe('the platform settling a finished revival round', () => {
     expect(balances).toEqual(wallets)
   })
 })
+
+describe('the platform settling a vote-weighted task after its discussion days', () => {
+  it.each([
+    // answer liked   wallets of 1001 (the creator) and 1002 (the answerer)
+    [true, ['40.00', '22.30']],
+    [false, ['50.00', '12.30']], // nobody liked: the bounty goes back to the creator
+  ])('pays the frozen bounty by likes, once (liked: %s)', async (liked, wallets) => {
+    const logged = log.lines.length
+    const creator = await tokenOf(1001)
+    const answerer = await tokenOf(1002)
+    const { id } = (await call('/create-task', creator, { title: '给新歌起名', description: '点赞最多的拿走', currency: 'RMB', bounty: '10', distribution_mode: 'weighted', discussion_days: 1 })).json
+    backend().clock.advance(TASK_REVIEW_MS)
+    const answer = (await call(`/tasks/${String(id)}/submit`, answerer, { description: '叫《晨光》', sync_to_circle: 0 })).json
+    expect(answer.id).toBeTruthy()
+    if (liked) await call(`/tasks/${String(id)}/submissions/${String(answer.id)}/like`, creator, {})
+    backend().clock.advance(24 * 3600 * 1000)
+    expect((await call(`/tasks/${String(id)}`, answerer)).json).toMatchObject({ settled: false })
+    backend().clock.advance(REVIVAL_SETTLE_MS)
+    expect((await call(`/tasks/${String(id)}`, answerer)).json).toMatchObject({ settled: true, status: 'expired' })
+    await call(`/tasks/${String(id)}`, answerer) // a later request settles nothing twice
+    const balances = [(await call('/withdraw', creator)).json, (await call('/withdraw', answerer)).json]
+    expect(balances.map((wallet) => wallet.rmb_balance)).toEqual(wallets)
+    expect(balances[0]!.frozen_rmb_balance).toBe('0.00')
+    expect(log.lines.slice(logged).filter((line) => line.startsWith(`[local backend] task ${String(id)} settled by the platform`))).toHaveLength(1)
+  })
+})

@@ -183,6 +183,8 @@ export function registerTaskRoutes(route) {
       currency: paid ? 'RMB' : '',
       distribution_mode: paid ? body.distribution_mode ?? 'redpacket' : null,
       workers_needed: paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : null,
+      // A vote-weighted pool is settled by the platform once the discussion days are over.
+      discussion_days: body.discussion_days ?? 3,
       require_follow: paid && body.require_follow === true,
       require_image: paid && body.require_image === true,
       require_review: paid && body.require_review === true,
