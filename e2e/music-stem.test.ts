@@ -122,7 +122,7 @@ describe('stem workbench', () => {
     expect(await rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.track))).toEqual(TWELVE_PARTS)
     // The preview starts with the vocals alone; the other tracks play silently beside them.
     expect(await rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.audible))).toEqual(TWELVE_PARTS.map((_part, index) => String(index === 0)))
-    expect(await inStem(page, '[data-test="stem-time"]').textContent()).toBe('00:00 / 00:16')
+    expect(await inStem(page, '[data-test="stem-time"]').textContent()).toBe('00:00 / 01:17')
 
     await page.locator('[data-test="stem-play"]').tap()
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 15_000 }).toBe('playing')
@@ -139,16 +139,16 @@ describe('stem workbench', () => {
     expect(await page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((element) => !element.paused).map((element) => element.volume).sort())).toEqual([...TWELVE_PARTS.slice(1).map(() => 0), 1])
     await expect.poll(() => rows.nth(2).getAttribute('data-audible')).toBe('true')
 
-    // A tap at the middle of the progress bar seeks every track to about 8 s.
+    // A tap at the middle of the progress bar seeks every track to about 38 s.
     const bar = page.locator('[data-test="stem-progress"]')
     const box = (await bar.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 10_000 }).toBe('playing')
-    // Every track plays again from about 8 s (the bar stands for the song's 16 s).
+    // Every track plays again from about 38 s (the bar stands for the song's 77 s).
     await expect
       .poll(async () => {
         const { times, playing } = await trackTimes(page)
-        return playing === TWELVE_PARTS.length && Math.min(...times) > 7.5 && Math.max(...times) < 10.5
+        return playing === TWELVE_PARTS.length && Math.min(...times) > 37.5 && Math.max(...times) < 41.5
       }, { timeout: 10_000 })
       .toBe(true)
     drift.afterSeek = await measureDrift(page, 60, TWELVE_PARTS.length)

@@ -2,6 +2,7 @@
 // category, built from the catalogue, and the site's pagination under the cards.
 import { htmlReply } from '../lib/http.mjs'
 import { allSongs, coverPathOf } from './music.mjs'
+import { escapeHtml } from '../lib/site-page.mjs'
 
 export const WEB_HALL_PAGE_SIZE = 20
 
@@ -10,15 +11,6 @@ const SORT_KEYS = {
   new: (song) => Date.parse(song.created_at),
   top: (song) => song.favorite_count,
   tips: (song) => song.tip_total ?? 0,
-}
-
-function escapeHtml(value) {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
 }
 
 function positiveInt(raw, fallback) {

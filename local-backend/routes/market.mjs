@@ -191,6 +191,8 @@ export function registerMarketRoutes(route) {
     const song = songById(state, songId)
     if (!song) throw refused(404, '歌曲不存在')
     if (song.owner_id !== user.id) throw refused(403, '只能上架自己的歌曲')
+    // A buyer pays for the audio: a song still being made (or one that failed) has none yet.
+    if (song.status !== 'done') throw refused(409, '歌曲还没有生成完成，完成后才能上架')
     const market = marketOf(state)
     const taken = [...market.listings.values()].some((listing) => listing.song_id === song.id && listing.status !== 'delisted')
     if (taken) throw refused(409, '这首歌已经上架过了')

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestBackend } from './test-backend'
 
-const { tokenOf, call, request } = useTestBackend()
+const { backend, tokenOf, call, request } = useTestBackend()
 
 // Song 101 belongs to 1001 (小雨); 1002 (阿木) buys.
 async function listSong(headers: Record<string, string>, price: unknown = 50, songId: unknown = '101') {
@@ -31,6 +31,20 @@ describe('market selling', () => {
     expect((await call(`/music/market/${id}/delist`, other, {})).json).toMatchObject({ error: '只能下架自己上架的商品' })
     expect((await call(`/music/market/${id}/delist`, seller, {})).status).toBe(200)
     expect((await listSong(seller)).status).toBe(200)
+  })
+})
+
+describe('market selling a song without finished audio', () => {
+  it('refuses the seeded song that is still being made', async () => {
+    const answer = await listSong(await tokenOf(1001), 50, '134')
+    expect([answer.status, answer.json.error]).toEqual([409, '歌曲还没有生成完成，完成后才能上架'])
+    expect((await call('/music/market?sort=newest&page=1', await tokenOf(1002))).json.listings).not.toContainEqual(expect.objectContaining({ song_id: 134 }))
+  })
+
+  it.each(['generating', 'pending', 'failed'])('refuses a song whose status is %s', async (status) => {
+    const song = (backend().state.music.songs as Array<{ id: number; status: string }>).find((entry) => entry.id === 101)!
+    song.status = status
+    expect((await listSong(await tokenOf(1001))).status).toBe(409)
   })
 })
 

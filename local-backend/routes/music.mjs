@@ -313,7 +313,8 @@ export function registerMusicRoutes(route) {
     const { state, params, optionalUser } = ctx
     const music = musicState(state)
     const song = requireVisibleSong(music, params.id, optionalUser())
-    const text = song.lyrics || (song.lrc_lines ? formatLrcLines(song.lrc_lines) : '')
+    // The file carries the times when the song has them; the plain lyrics are the fallback.
+    const text = (Array.isArray(song.lrc_lines) && song.lrc_lines.length > 0 ? formatLrcLines(song.lrc_lines) : '') || song.lyrics || ''
     if (!text) throw fail(404, '这首歌还没有歌词')
     return sendBytes(ctx, Buffer.from(`${text}\n`, 'utf8'), '.lrc', {
       ...MEDIA_CACHE_CONTROL,
