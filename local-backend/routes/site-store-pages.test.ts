@@ -75,8 +75,9 @@ describe('the web site store pages', () => {
   it('leads the upload tutorial\'s web copy to the video the app carries', async () => {
     const answer = await request('/media/music/tutorials/qishui-upload-tutorial-20260508-v2-h264.mp4')
     expect([answer.status, answer.headers.location]).toEqual([302, '/static/qishui-upload-tutorial.mp4'])
-    const video = await request('/static/qishui-upload-tutorial.mp4')
-    expect(video.body.subarray(4, 8).toString('latin1')).toBe('ftyp')
+    // The video itself comes with the build (from public/), which a unit run may come before.
+    const video = readFileSync(fileURLToPath(new URL('../../public/static/qishui-upload-tutorial.mp4', import.meta.url)))
+    expect(video.subarray(4, 8).toString('latin1')).toBe('ftyp')
   })
 
   // The build copies public/ into what the backend serves; a unit run may come before any build.
