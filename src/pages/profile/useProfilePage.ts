@@ -72,6 +72,9 @@ function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: nu
 }
 
 
+// Kept whole because the account refresh, the expired-session handling and sign-out share one
+// refresh sequence and the signed-in state, and the menu's navigation shares the one-at-a-time mark;
+// the parts that share neither (member tier, picture upload, nickname) are in profile-parts.ts.
 export function createProfilePage() {
   const signedIn = shallowRef(false)
   const profile = shallowRef<User | null>(null)
