@@ -218,7 +218,8 @@ export async function postReport(path: string, data: unknown, timeoutMs: number)
  * the token goes only to our own origins). A failed answer's record also carries the body in `raw`.
  */
 export function uploadToApi<T = unknown>(path: string, filePath: string, options: UploadToApiOptions = {}): UploadRequest<T> {
-  const address = /^https?:\/\//i.test(path) ? path : `${apiBaseUrl()}${path}`
+  const isFullAddress = /^https?:\/\//i.test(path)
+  const address = isFullAddress ? path : `${apiBaseUrl()}${path}`
   const token = getAccessToken()
   const requested = Number(options.timeoutMs)
   const limit = Math.max(UPLOAD_MIN_TIMEOUT_MS, Number.isFinite(requested) && requested !== 0 ? requested : UPLOAD_DEFAULT_TIMEOUT_MS)
@@ -254,7 +255,7 @@ export function uploadToApi<T = unknown>(path: string, filePath: string, options
   }, limit)
 
   const headers: Record<string, string> = { 'X-App-Version': getClientAppVersion() }
-  if (token && isOwnOrigin(address)) headers.Authorization = `Bearer ${token}`
+  if (token && (!isFullAddress || isOwnOrigin(address))) headers.Authorization = `Bearer ${token}`
   Object.assign(headers, options.header)
 
   try {
