@@ -132,7 +132,7 @@ export async function startServer({
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 2000 },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true, strictTypes: false } },
     frameworkErrors(error, request, reply) {
       sendJson(reply, 400, { detail: CLIENT_FAULTS[error.code] ?? STATUS_TEXTS[400] })
     },

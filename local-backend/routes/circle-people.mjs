@@ -23,6 +23,7 @@ import {
   personOf,
   pictureTypeOf,
   whole,
+  withdrawNotice,
 } from './circle-state.mjs'
 
 const MESSAGE_PAGE_SIZE = 20
@@ -179,8 +180,10 @@ export function registerCirclePeopleRoutes(route) {
     const circle = circleState(ctx.state)
     const list = followsOf(circle, user.id)
     const at = list.indexOf(person.id)
-    if (at >= 0) list.splice(at, 1)
-    else {
+    if (at >= 0) {
+      list.splice(at, 1)
+      withdrawNotice(ctx, person.id, user, { verb: 'follow', url: `/u/${user.id}/` })
+    } else {
       list.push(person.id)
       notify(ctx, person.id, user, { verb: 'follow', description: '关注了你', url: `/u/${user.id}/` })
     }

@@ -10,6 +10,8 @@ import {
   circleState,
   commentRecord,
   commentsOf,
+  countImpressions,
+  countTrack,
   followsOf,
   idFrom,
   momentRecord,
@@ -20,6 +22,7 @@ import {
   personOf,
   pictureTypeOf,
   whole,
+  withdrawNotice,
 } from './circle-state.mjs'
 
 const FEED_PAGE_SIZE = 10
@@ -166,7 +169,7 @@ export function registerCircleRoutes(route) {
 
   route('POST', `${API}/circle/impressions`, { body: IMPRESSIONS_BODY }, async ({ state, readBody }) => {
     const { ids } = await readBody()
-    circleState(state).impressions.push(...ids)
+    countImpressions(circleState(state), ids)
     return { ok: true }
   })
 
@@ -207,10 +210,13 @@ export function registerCircleRoutes(route) {
     const user = ctx.requireUser()
     const moment = findMoment(circleState(ctx.state), ctx.params.id)
     const at = moment.likes.indexOf(user.id)
-    if (at >= 0) moment.likes.splice(at, 1)
-    else {
+    const url = `/circle/${moment.id}/detail/`
+    if (at >= 0) {
+      moment.likes.splice(at, 1)
+      withdrawNotice(ctx, moment.user_pk, user, { verb: 'like', url })
+    } else {
       moment.likes.push(user.id)
-      notify(ctx, moment.user_pk, user, { verb: 'like', description: '赞了你的动态', url: `/circle/${moment.id}/detail/` })
+      notify(ctx, moment.user_pk, user, { verb: 'like', description: '赞了你的动态', url })
     }
     return { liked: at < 0, count: moment.likes.length }
   })
@@ -227,7 +233,7 @@ export function registerCircleRoutes(route) {
   route('POST', `${API}/circle/:id/track`, { body: TRACK_BODY }, async ({ state, params, readBody }) => {
     const moment = findMoment(circleState(state), params.id)
     const body = await readBody()
-    circleState(state).tracks.push({ moment_id: moment.id, event: body.event })
+    countTrack(circleState(state), moment.id, body.event)
     return { ok: true }
   })
 

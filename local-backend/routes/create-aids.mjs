@@ -19,7 +19,8 @@ const STYLE_MAX = 1000
 
 const ARRANGE_CHAT_MAX = 40000
 const ARRANGE_BODY = bodyOf({
-  messages: { type: ['array', 'null'], maxItems: 120, items: { type: 'object', properties: { role: TEXT, content: TEXT } } },
+  // Above the whole chat's limit, so that the handler's own text tells a chat that is too long.
+  messages: { type: ['array', 'null'], maxItems: 120, items: { type: 'object', properties: { role: TEXT, content: { type: ['string', 'null'], maxLength: 2 * ARRANGE_CHAT_MAX } } } },
   lang: TEXT,
 })
 
