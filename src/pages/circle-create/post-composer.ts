@@ -2,10 +2,11 @@
 // created with the first photo and the others are added one by one, with progress on one bar.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin, signOutAndGoToLogin } from '@/utils/session'
 import { isPositiveFinite, isSafeImageUrl } from '@/utils/circle/moments'
 import { savePostedFlags } from '@/utils/circle/posted-flags'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 
 export const MAX_POST_PHOTOS = 4
@@ -42,10 +43,6 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   platform.ui.showToast({ title, icon })
 }
 
-function failureText(error: unknown): string {
-  if (isRecord(error) && typeof error.error === 'string' && error.error.trim()) return error.error
-  return '发布失败'
-}
 
 export function createPostComposer(options: { goBack?: () => void } = {}) {
   const text = shallowRef('')
@@ -176,7 +173,7 @@ export function createPostComposer(options: { goBack?: () => void } = {}) {
       if (isRecord(error) && error.authExpired) {
         void signOutAndGoToLogin()
       } else {
-        await platform.ui.showModal({ title: '发布失败', content: failureText(error), showCancel: false }).catch(() => undefined)
+        await platform.ui.showModal({ title: '发布失败', content: apiErrorText(error, '发布失败'), showCancel: false }).catch(() => undefined)
       }
     } finally {
       busy.value = false

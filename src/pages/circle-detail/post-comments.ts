@@ -2,7 +2,8 @@
 // (with AI mentions and the reply poll that waits for the AI's answer) and deleting.
 import { reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser } from '@/utils/session'
 import {
   addSentComment,
   aiMentionHandles,
@@ -16,7 +17,7 @@ import {
   type Moment,
   stepThreadExpansion,
 } from '@/utils/circle/moments'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { buildQuery } from '@/utils/song-paging'
 
 export const INLINE_PAGE_SIZE = 10
@@ -52,9 +53,6 @@ function toCount(value: unknown): number {
   return Number.isFinite(number) ? number : 0
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : fallback
-}
 
 function readPage(answer: unknown): { comments: Comment[]; total: unknown; hasMore: boolean } {
   const page = (isRecord(answer) ? answer : {}) as CommentPage
@@ -228,7 +226,7 @@ export function createPostComments(context: PostCommentsContext) {
       sheet.total = count
       if (firstMentionedHandle(text) && context.isVisible()) pollAiReply('inline', count)
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '发送失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
       sending.value = false
     }
@@ -263,7 +261,7 @@ export function createPostComments(context: PostCommentsContext) {
         pollAiReply('sheet', count)
       }
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '发送失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
       sheet.sending = false
     }
@@ -357,7 +355,7 @@ export function createPostComments(context: PostCommentsContext) {
       setPostCount(postCount() - 1)
       platform.ui.showToast({ title: '已删除', icon: 'success' })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '删除失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '删除失败'), icon: 'none' })
     }
   }
 

@@ -3,10 +3,11 @@
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
-import { getAccessToken, getCurrentUserId, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, getCurrentUserId, goToLogin } from '@/utils/session'
 import { normalizeMoment, type Moment } from '@/utils/circle/moments'
 import { markCirclePosted } from '@/utils/circle/posted-flags'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { addRefToSiteUrl } from '@/utils/invite'
 import { readPositiveId } from '@/utils/circle/page-links'
@@ -112,7 +113,7 @@ export function createPostDetail(query: Record<string, string | undefined>, opti
       })
     } catch (error) {
       patchPost(before)
-      platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '操作失败', icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
 

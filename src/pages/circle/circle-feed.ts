@@ -2,7 +2,8 @@
 // may change the list, the new-post check, the count back-fill and the card like.
 import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { readBlockedUserIds } from '@/utils/blocked-users'
 import { normalizeMoment, type Moment } from '@/utils/circle/moments'
 import { isRecord } from '@/utils/errors'

@@ -2,9 +2,10 @@
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { AI_ACCOUNT_IDS } from '@/config/circle'
-import { readStoredUser, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { readStoredUser } from '@/utils/session'
 import { readPositiveId } from '@/utils/circle/page-links'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 
 export type DirectMessage = Record<string, unknown>
 
@@ -94,7 +95,7 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
       messages.value = [...messages.value, { id: record.id, content: record.content, created_at: record.created_at, is_mine: true }]
       scrollToLast()
     } catch (error) {
-      platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '发送失败', icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     }
   }
 

@@ -2,7 +2,8 @@
 // job whose reply is polled every 2 s, at most 60 times, waiting while the page is hidden.
 import { reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin, signOutAndGoToLogin } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 import { isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
