@@ -62,6 +62,8 @@ describe('a restart', () => {
     form.append('avatar', new Blob([picture], { type: 'image/png' }), 'me.png')
     const updated = await fetch(new URL('/api/mini/profile/update', first.url), { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const avatar = String(((await updated.json()) as { avatar: string }).avatar)
+    const songs = (await api(first, '/music/my-songs?tab=mine', token)).json.songs as Array<{ id: number; audio_url: string }>
+    const privateAudio = songs.find((song) => song.id === 133)!.audio_url
     await first.close()
     // The file holds no secret in the clear: neither the session's token nor a password.
     const saved = readFileSync(join(dataDir, 'state.json'), 'utf8')
@@ -73,6 +75,9 @@ describe('a restart', () => {
     expect((await api(second, '/me', token)).json).toMatchObject({ id: 1001, avatar })
     const served = await fetch(new URL(avatar, second.url))
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(picture)
+    // The owner's signed addresses hold across the restart: the key lives in the data folder, not in its state file.
+    expect((await fetch(new URL(privateAudio, second.url))).status).toBe(200)
+    expect(saved).not.toContain(readFileSync(join(dataDir, 'secret.key'), 'utf8').trim())
   })
 
   it('starts from the seeded state when asked to start fresh', async () => {
