@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LocalBackend } from './server.mjs'
-import { quietLog, startTestServer } from './routes/test-backend'
+import { pngOf, quietLog, startTestServer } from './routes/test-backend'
 
 let dataDir: string
 let running: LocalBackend[] = []
@@ -58,7 +58,7 @@ describe('a restart', () => {
     const token = await signIn(first)
     await makeSong(first, token, '重启之前')
     const form = new FormData()
-    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+    const picture = new Uint8Array(pngOf())
     form.append('avatar', new Blob([picture], { type: 'image/png' }), 'me.png')
     const updated = await fetch(new URL('/api/mini/profile/update', first.url), { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const avatar = String(((await updated.json()) as { avatar: string }).avatar)

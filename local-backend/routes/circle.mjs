@@ -5,7 +5,6 @@ import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { musicState } from './music.mjs'
 import {
-  PICTURE_TYPES,
   circleImagePath,
   circleState,
   commentRecord,
@@ -24,6 +23,7 @@ import {
   whole,
   withdrawNotice,
 } from './circle-state.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const FEED_PAGE_SIZE = 10
 const MAX_COMMENT_PAGE = 50
@@ -90,11 +90,10 @@ function checkinReward(circle, user, now) {
 
 async function readPhoto(ctx) {
   const { fields, files } = await ctx.readForm({ maxFileBytes: MAX_IMAGE_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
-  const file = files.image
-  const type = String(file?.type ?? '').toLowerCase()
-  if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) throw new HttpError(400, { error: '请上传图片文件' })
-  const name = `circle-${randomBytes(8).toString('hex')}.${PICTURE_TYPES.get(type)}`
-  ctx.uploads.put(name, type, file.data)
+  const picture = pictureOfBytes(files.image?.data)
+  if (!picture) throw new HttpError(400, { error: '请上传图片文件' })
+  const name = `circle-${randomBytes(8).toString('hex')}.${picture.ext}`
+  ctx.uploads.put(name, picture.type, files.image.data)
   return { fields, path: circleImagePath(name) }
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { mp3Of, useTestBackend } from './test-backend'
 
 const { backend } = useTestBackend()
 
@@ -105,7 +105,7 @@ describe('creation routes', () => {
     form.append('source', 'recording')
     form.append('model', 'V6')
     expect((await call('/music/humming-generate', { token, form })).status).toBe(400)
-    form.append('audio', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wav' }), 'hum.wav')
+    form.append('audio', new Blob([new Uint8Array(mp3Of(2))], { type: 'audio/mpeg' }), 'hum.mp3')
     expect((await call('/music/humming-generate', { token, form })).json).toMatchObject({ ok: true, generation_id: expect.any(String), credits_remaining: 19 })
   })
 

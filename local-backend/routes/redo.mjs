@@ -112,8 +112,7 @@ export function registerRedoRoutes(route) {
   route('GET', '/music/create/', ({ state, query, req, clock }) => {
     const user = sessionUser(state, req, clock)
     if (!user) return htmlReply(200, createPage('<h1>请先登录</h1>'))
-    const id = Number(query.get('redo_from') ?? '')
-    const song = Number.isInteger(id) ? songById(state, id) : undefined
+    const song = songById(state, query.get('redo_from') ?? '')
     if (!song || song.owner_id !== user.id) return htmlReply(200, createPage('<h1>开始创作</h1>'))
     const inputs = redoState(state).inputs[String(song.id)]
     return htmlReply(200, createPage('<h1>再次创作</h1>', redoVariables(song, inputs)))

@@ -10,18 +10,13 @@ import { fenOf } from '../lib/money.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
 import { avatarOf, circleState, followsOf, idFrom, nameOf, nextId, personOf, pictureTypeOf } from './circle-state.mjs'
 import { taskRecord } from './tasks.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/task-answers.json', import.meta.url), 'utf8'))
 const PAGE_LIMIT = 50
 const AI_REVIEW_MS = 60_000
 const ROUND_MS = 7 * 24 * 3600 * 1000
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024
-const PICTURE_TYPES = new Map([
-  ['image/png', 'png'],
-  ['image/jpeg', 'jpg'],
-  ['image/webp', 'webp'],
-  ['image/gif', 'gif'],
-])
 const ANSWER_IMAGES = `${API}/task-answers/images`
 const OPEN = new Set(['open', 'in_progress'])
 
@@ -278,11 +273,10 @@ async function readAnswer(ctx) {
     return { description: String(body.description ?? ''), sync: body.sync_to_circle === 1 || body.sync_to_circle === true, image: null }
   }
   const { fields, files } = await ctx.readForm({ maxFileBytes: MAX_IMAGE_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
-  const file = files.image
-  const type = String(file?.type ?? '').toLowerCase()
-  if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) throw fail(400, '请上传图片文件')
-  const name = `task-answer-${randomBytes(8).toString('hex')}.${PICTURE_TYPES.get(type)}`
-  ctx.uploads.put(name, type, file.data)
+  const picture = pictureOfBytes(files.image?.data)
+  if (!picture) throw fail(400, '请上传图片文件')
+  const name = `task-answer-${randomBytes(8).toString('hex')}.${picture.ext}`
+  ctx.uploads.put(name, picture.type, files.image.data)
   return { description: String(fields.description ?? ''), sync: fields.sync_to_circle === '1', image: `${ANSWER_IMAGES}/${name}` }
 }
 

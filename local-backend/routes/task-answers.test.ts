@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { pngOf, useTestBackend } from './test-backend'
 
 const { backend, tokenOf, call, request } = useTestBackend()
 
@@ -126,7 +126,7 @@ describe('task answers', () => {
     const form = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="description"\r\n\r\n日落\r\n--${boundary}\r\nContent-Disposition: form-data; name="sync_to_circle"\r\n\r\n0\r\n`),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      pngOf(),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}`, ...(await tokenOf(1002)) }
