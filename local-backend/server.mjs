@@ -207,8 +207,13 @@ export async function startServer({
       await saver.close().catch((error) => log.error(`local backend: the state could not be saved to ${stateFile}:`, error))
     })
   }
+  // No answer may be shown inside another site's page, nor tell the next site where the user came from.
+  // Our own web pages say for themselves that the app's viewer may frame them (see htmlReply).
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'")
     return payload
   })
 
