@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestBackend } from './routes/test-backend'
 
-const { backend, tokenOf, call, request } = useTestBackend()
+const { backend, tokenOf, call } = useTestBackend()
 
 type Circle = { impressions: Map<string, number>; tracks: Map<string, Record<string, number>>; notifications: Array<{ user_id: number; actor_pk: number; verb: string }> }
 const circle = () => backend().state.circle as Circle

@@ -7,7 +7,7 @@ import { startGeneration, stylePresets, voiceOf } from './create.mjs'
 import { coverUploadNeedsIdentity, isIdentityVerified } from './identity-feedback.mjs'
 import { songById } from './music.mjs'
 import { createJobTable, jobAge, ownJob, peekJob, startJob } from '../lib/jobs.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, FLAG, bodyOf } from '../lib/schemas.mjs'
 import { arrange, arrangementAt } from './arranger.mjs'
 import { mp3SecondsOf } from '../lib/upload-check.mjs'
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { createJobTable, jobAge, ownJob, startJob } from '../lib/jobs.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/lyrics.json', import.meta.url), 'utf8'))
 export const LYRICS_LINE_MS = 600

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/popups.json', import.meta.url), 'utf8'))

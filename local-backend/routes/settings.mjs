@@ -10,7 +10,7 @@ import { publicUser } from '../lib/users.mjs'
 import { emailOf, isEmailTaken, setEmail } from './account.mjs'
 import { markEmailVerified as markVerifiedAddress } from './invite-tips.mjs'
 import { sendCode } from '../lib/codes.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 import { own } from '../lib/own.mjs'
 import { hashPassword, tokenKey } from '../lib/secrets.mjs'
 
@@ -135,7 +135,7 @@ export function registerSettingsRoutes(route) {
     return { ok: true, access: issueToken(state, user.id), refresh: `lr_${randomBytes(24).toString('hex')}`, user: userRecord(state, user) }
   })
 
-  route('POST', `${API}/me/delete-account`, ({ state, clock, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/me/delete-account`, ({ state, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     // The record stays, renamed the way sign-in recognises a deleted account: its phone and WeChat

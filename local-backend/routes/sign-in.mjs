@@ -10,7 +10,7 @@ import { emailOf, findByEmail } from './account.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { takeId } from '../lib/ids.mjs'
 import { own } from '../lib/own.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 import { hashPassword, tokenKey } from '../lib/secrets.mjs'
 
 export const CAPTCHA_APP_ID = '190000001'

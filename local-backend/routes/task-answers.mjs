@@ -10,6 +10,7 @@ import { fenOf } from '../lib/money.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
 import { avatarOf, circleState, followsOf, idFrom, nameOf, nextId, personOf, pictureTypeOf } from './circle-state.mjs'
 import { taskRecord } from './tasks.mjs'
+import { assignmentsOf, submissionsOf, taskCommentsOf, taskCounts } from '../lib/task-readers.mjs'
 import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/task-answers.json', import.meta.url), 'utf8'))
@@ -53,6 +54,8 @@ export function createTaskAnswersState() {
 }
 
 const area = (state) => state.taskAnswers
+
+export { assignmentsOf, submissionsOf, taskCommentsOf, taskCounts }
 const yuan = (cents) => (cents / 100).toFixed(2)
 const isoAt = (ms) => new Date(ms).toISOString()
 
@@ -79,20 +82,12 @@ export function assignmentOf(state, task, userId, clock) {
   return entry ?? null
 }
 
-export function assignmentsOf(state, taskId) {
-  return [...area(state).assignments.values()].filter((entry) => entry.task_id === taskId)
-}
-
 /** The creator's decision on an application. */
 export function setAssignmentStatus(state, taskId, userId, status) {
   const entry = area(state).assignments.get(`${taskId}:${userId}`)
   if (!entry) throw fail(404, '申请不存在')
   entry.status = status
   return entry
-}
-
-export function submissionsOf(state, taskId) {
-  return [...area(state).submissions.values()].filter((entry) => entry.task_id === taskId)
 }
 
 export function submissionById(state, idText) {
@@ -105,25 +100,12 @@ export function taskCommentById(state, idText) {
   return id === null ? null : area(state).comments.get(String(id)) ?? null
 }
 
-export function taskCommentsOf(state, taskId) {
-  return [...area(state).comments.values()].filter((entry) => entry.task_id === taskId)
-}
-
 /** Writes a task comment; `is_payment` marks the receipts the server itself writes for a payment. */
 export function addTaskComment(state, clock, task, user, content, { isPayment = false } = {}) {
   const answers = area(state)
   const comment = { id: answers.nextCommentId++, task_id: task.id, user_id: user.id, content, created_at: isoAt(clock.now()), is_payment: isPayment, total_tips: 0 }
   answers.comments.set(String(comment.id), comment)
   return comment
-}
-
-/** Counts the board shows on a task's card. */
-export function taskCounts(state, taskId) {
-  return {
-    comment_count: taskCommentsOf(state, taskId).length,
-    applicants: assignmentsOf(state, taskId).length + submissionsOf(state, taskId).filter((entry) => !area(state).assignments.has(`${taskId}:${entry.worker_id}`)).length,
-    like_count: (area(state).postLikes.get(String(taskId)) ?? []).length,
-  }
 }
 
 /** The revival rounds of a task, with a round whose deadline passed moved to waiting for settlement. */
