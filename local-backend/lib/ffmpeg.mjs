@@ -30,7 +30,7 @@ export function runFfmpeg(args, { timeoutMs = 120_000 } = {}) {
     })
     child.on('close', (code, signal) => {
       clearTimeout(timer)
-      if (code === 0) resolve()
+      if (code === 0) resolve(undefined)
       else reject(new Error(`ffmpeg exited ${code ?? signal}: ${stderr.trim()}`))
     })
   })

@@ -1,12 +1,12 @@
 // Secrets the backend keeps (and, under `npm start`, writes to its data file): passwords only as
 // salted scrypt hashes, bearer tokens only as SHA-256 digests, so the file gives neither away.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { promisify } from 'node:util'
 
 const SCRYPT = { N: 16384, r: 8, p: 1 }
 const KEY_BYTES = 32
 
-const scryptAsync = promisify(scrypt)
+/** @type {(password: string, salt: Buffer, length: number, options: import('node:crypto').ScryptOptions) => Promise<Buffer>} */
+const scryptAsync = (password, salt, length, options) => new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))))
 // Compared against when the address has no account or no password, so that an unknown address
 // costs the same work as a known one and the answer time tells nothing.
 const STAND_IN = { salt: randomBytes(16), hash: Buffer.alloc(KEY_BYTES) }

@@ -29,7 +29,7 @@ export function loadState(file, log) {
   } catch (error) {
     const aside = `${file}.broken`
     renameSync(file, aside)
-    log.warn?.(`local backend: ${file} could not be read (${error.message}); starting fresh, the old file is ${aside}`)
+    log.warn?.(`local backend: ${file} could not be read (${error instanceof Error ? error.message : String(error)}); starting fresh, the old file is ${aside}`)
     return null
   }
 }

@@ -48,7 +48,7 @@ export function registerLyricsRoutes(route) {
 
   route('GET', `${API}/music/generate-lyrics/:id/status`, ({ state, clock, params, requireUser }) => {
     const task = ownJob(lyricsState(state).tasks, params.id, requireUser(), { missing: '歌词任务不存在', forbidden: '无权查看此歌词任务' })
-    const lines = task.lyrics.split('\n')
+    const lines = String(task.lyrics).split('\n')
     const shown = Math.floor(jobAge(task, clock) / LYRICS_LINE_MS)
     if (shown >= lines.length) return { status: 'done', raw: task.lyrics }
     return { status: 'running', partial: lines.slice(0, shown).join('\n') }

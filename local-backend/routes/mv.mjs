@@ -25,14 +25,15 @@ export const MV_MAX_AUDIO_MB = 20
 const SONGS_PAGE_SIZE = 10
 const JOBS_PAGE_SIZE = 10
 /** How long each stage lasts on the backend's clock; the job is done after the last (several 8 s polls). */
+/** @type {Array<[string, number]>} */
 export const MV_STAGES = [
   ['queued', 4000],
   ['uploading', 12000],
   ['remote_running', 28000],
   ['subtitle_processing', 36000],
 ]
-export const MV_DONE_MS = MV_STAGES.at(-1)[1]
-const RENDER_FROM_MS = MV_STAGES[1][1]
+export const MV_DONE_MS = /** @type {[string, number]} */ (MV_STAGES.at(-1))[1]
+const RENDER_FROM_MS = /** @type {[string, number]} */ (MV_STAGES[1])[1]
 const VIDEO_WIDTH = 360
 const VIDEO_HEIGHT = 640
 const FEMALE_REFERENCES = ['09', '01', '02', '03', '04', '05', '06', '07', '08'].map((n) => `reference-${n}`)
@@ -80,7 +81,7 @@ function mvState(state) {
 
 function seedOf(text) {
   let hash = 2166136261
-  for (const char of String(text)) hash = Math.imul(hash ^ char.codePointAt(0), 16777619)
+  for (const char of String(text)) hash = Math.imul(hash ^ (char.codePointAt(0) ?? 0), 16777619)
   return hash >>> 0
 }
 
@@ -376,7 +377,7 @@ export function registerMvRoutes(route) {
     const name = String(ctx.params.file)
     const found = /^mvup-\d+-[0-9a-f]{16}\.(jpg|png|webp)$/.exec(name)
     const file = found ? ctx.uploads.get(name, () => `image/${found[1] === 'jpg' ? 'jpeg' : found[1]}`) : undefined
-    if (!file || !file.type.startsWith('image/')) return reply(404, { detail: 'not found' })
+    if (!found || !file || !file.type.startsWith('image/')) return reply(404, { detail: 'not found' })
     return sendBytes(ctx, file.data, `.${found[1]}`)
   })
 

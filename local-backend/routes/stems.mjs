@@ -138,6 +138,7 @@ function partBytes(ctx, job, stem) {
 }
 
 function archiveBytes(ctx, job) {
+  /** @type {import('fflate').Zippable} */
   const entries = {}
   for (const { stem } of STEM_PARTS[job.mode]) entries[`${stem}.mp3`] = [partBytes(ctx, job, stem), { level: 0 }]
   return Buffer.from(zipSync(entries, { mtime: new Date(job.started_at + STEM_JOB_MS) }))

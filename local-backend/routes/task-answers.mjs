@@ -129,6 +129,7 @@ function roundRecord(round, withDeadline) {
 }
 
 /** Whether the user may send an answer now, and the Chinese reason when not. */
+/** @returns {[number, string] | null} */
 function answerRefusal(state, task, user, clock) {
   if (task.owner_id === user.id) return [403, '不能回答自己发布的任务']
   const round = activeRound(state, task, clock)
@@ -157,6 +158,7 @@ function canApply(state, task, user, clock) {
 
 /** The task detail as the page reads it, with what the viewer may do. */
 export function taskDetailRecord(state, task, viewer, clock) {
+  /** @type {Record<string, unknown>} */
   const record = { ...taskRecord(state, task), ...taskCounts(state, task.id) }
   const owner = personOf(state, task.owner_id)
   const revival = revivalOf(state, task, clock)

@@ -95,6 +95,14 @@ export function useTestBackend(options: StartServerOptions = {}) {
   return { backend: () => backend, tokenOf, call, request }
 }
 
+/** The parts of the state route tests arrange directly, their records as plain field maps. */
+export interface ArrangedState {
+  tasks: { tasks: Map<string, Record<string, unknown>>; nextTaskId: number }
+  taskAnswers: { submissions: Map<string, Record<string, unknown>> }
+  circle: { moments: Array<Record<string, unknown>> }
+}
+export const arranged = (server: LocalBackend) => server.state as unknown as ArrangedState
+
 /** A real one-pixel PNG, for the upload roads that judge pictures by their bytes. */
 export function pngOf(): Buffer {
   return png(1, 1, Buffer.from([255, 120, 0, 255]))
