@@ -30,6 +30,19 @@ function age(_id: string, ms: number): void {
 const REQUEST = { title: '晚风', prompt: '写一首关于晚风的歌', style: 'Pop, Chill', instrumental: false, selected_tags: [], model: 'V5_5', platform_model: 'suno', lang: '中文', custom_mode: false }
 
 describe('creation routes', () => {
+  it('never gives a new song the id of a deleted one', async () => {
+    const token = await tokenOf(1001)
+    async function made(): Promise<number[]> {
+      const id = String((await call('/music/generate', { token, body: REQUEST })).json.generation_id)
+      age(id, 15_000)
+      return ((await call(`/music/generation/${id}/status`, { token })).json.songs as Json[]).map((song) => Number(song.id))
+    }
+    const first = await made()
+    for (const id of first) expect((await call(`/music/song/${id}/delete`, { token, body: {} })).status).toBe(200)
+    const second = await made()
+    expect(second.some((id) => first.includes(id))).toBe(false)
+  })
+
   it('follows a generation from the queue to two new songs in the list', async () => {
     const token = await tokenOf(1001)
     const start = await call('/music/generate', { token, body: REQUEST })
