@@ -105,9 +105,10 @@ export async function startServer({
       if (!backend.caches.has(name)) backend.caches.set(name, new Map())
       return backend.caches.get(name)
     },
-    /** Marks the state changed outside a writing request, so the next save keeps it. */
+    /** Marks the state changed outside a writing request (a socket message); it is saved within a second. */
     changed() {
       saver?.markDirty()
+      checkReadChanges()
     },
     /** The song of an id, for signing the owner's addresses in answers. */
     songOf: songById,

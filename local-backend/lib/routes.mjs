@@ -131,6 +131,8 @@ export function createRouteTable(app, backend) {
   route.socket = function socket(pattern, handler) {
     known.route('GET', pattern, handler)
     app.get(pattern, { websocket: true, config: { area: true } }, async (socket, request) => {
+      // What a message changed is looked for like the changes of a read (the backend saves it soon).
+      socket.on('message', () => backend.changed?.())
       try {
         await handler(socket, contextOf(request, null))
       } catch (error) {
