@@ -11,10 +11,15 @@ export const FIELD_CAP = 200
 // Applies only to what it fits: a cap on strings says nothing of numbers, and so on.
 const ANY_VALUE = { maxLength: TEXT_CAP, maxItems: LIST_CAP, maxProperties: FIELD_CAP }
 
-/** `schema` with the caps added where it has none (the schema given is left as it is). */
+/**
+ * `schema` with the caps added where it has none (the schema given is left as it is).
+ * @param {any} schema a JSON schema (or a part of one)
+ * @returns {any}
+ */
 export function capped(schema) {
   if (!schema || typeof schema !== 'object' || Array.isArray(schema)) return schema
   const out = { ...schema }
+  /** @type {unknown[]} */
   const types = [].concat(schema.type ?? [])
   const free = types.length === 0 && !schema.enum && !schema.const
   if ((free || types.includes('string')) && out.maxLength === undefined) out.maxLength = TEXT_CAP
@@ -30,7 +35,10 @@ export function capped(schema) {
   return out
 }
 
-/** The longest text each field of a form may have, read from the route's (capped) schema. */
+/**
+ * The longest text each field of a form may have, read from the route's (capped) schema.
+ * @param {any} schema
+ */
 export function fieldCapsOf(schema) {
   const caps = new Map()
   for (const [key, value] of Object.entries(schema?.properties ?? {})) if (typeof value?.maxLength === 'number') caps.set(key, value.maxLength)

@@ -11,7 +11,10 @@ const scryptAsync = (password, salt, length, options) => new Promise((resolve, r
 // costs the same work as a known one and the answer time tells nothing.
 const STAND_IN = { salt: randomBytes(16), hash: Buffer.alloc(KEY_BYTES) }
 
-/** The stored form of a password: "scrypt$<salt>$<hash>" in hex, computed off the event loop. */
+/**
+ * The stored form of a password: "scrypt$<salt>$<hash>" in hex, computed off the event loop.
+ * @param {string} password
+ */
 export async function hashPassword(password) {
   const salt = randomBytes(16)
   const hash = await scryptAsync(String(password), salt, KEY_BYTES, SCRYPT)
@@ -21,6 +24,8 @@ export async function hashPassword(password) {
 /**
  * Whether `password` matches the stored form, computed off the event loop. An empty or unknown
  * stored form matches nothing, after the same work as a real check.
+ * @param {unknown} stored
+ * @param {string} password
  */
 export async function verifyPassword(stored, password) {
   const [kind, saltHex, hashHex] = String(stored ?? '').split('$')
@@ -31,7 +36,10 @@ export async function verifyPassword(stored, password) {
   return usable && Boolean(password) && timingSafeEqual(actual, expected)
 }
 
-/** The key a bearer token is kept under. */
+/**
+ * The key a bearer token is kept under.
+ * @param {string} token
+ */
 export function tokenKey(token) {
   return `sha256:${createHash('sha256').update(String(token)).digest('hex')}`
 }

@@ -12,6 +12,7 @@ export const PICTURES = {
 }
 const ALL_PICTURES = Object.keys(PICTURES)
 
+/** @param {unknown} data */
 function pictureKindOf(data) {
   if (!Buffer.isBuffer(data)) return null
   if (data.length > 8 && data.subarray(0, 8).equals(PNG)) return 'png'
@@ -21,12 +22,20 @@ function pictureKindOf(data) {
   return null
 }
 
-/** `{ type, ext }` of a picture of one of the `allowed` kinds ("png", "jpeg", "webp", "gif"), else null. */
+/**
+ * `{ type, ext }` of a picture of one of the `allowed` kinds ("png", "jpeg", "webp", "gif"), else null.
+ * @param {unknown} data
+ * @param {string[]} [allowed]
+ */
 export function pictureOfBytes(data, allowed = ALL_PICTURES) {
   const kind = pictureKindOf(data)
   return kind && allowed.includes(kind) ? PICTURES[kind] : null
 }
 
+/**
+ * @param {unknown} data
+ * @param {string} [mimeType]
+ */
 async function audioFormatOf(data, mimeType) {
   if (!Buffer.isBuffer(data) || data.length < 16) return null
   try {
@@ -37,16 +46,23 @@ async function audioFormatOf(data, mimeType) {
   }
 }
 
+/** @param {import('music-metadata').IFormat | null} format */
 const secondsOf = (format) => (format && Number.isFinite(Number(format.duration)) && Number(format.duration) > 0 ? Number(format.duration) : null)
 
-/** The length in seconds of an MP3 (MPEG layer 3) in `data`, else null. */
+/**
+ * The length in seconds of an MP3 (MPEG layer 3) in `data`, else null.
+ * @param {unknown} data
+ */
 export async function mp3SecondsOf(data) {
   const format = await audioFormatOf(data)
   if (!format || format.container !== 'MPEG' || !/layer 3/i.test(String(format.codec ?? ''))) return null
   return secondsOf(format)
 }
 
-/** The length in seconds of any audio a recorder makes (MP3, WAV, AAC, Ogg, WebM ...) in `data`, else null. */
+/**
+ * The length in seconds of any audio a recorder makes (MP3, WAV, AAC, Ogg, WebM ...) in `data`, else null.
+ * @param {unknown} data
+ */
 export async function audioSecondsOf(data) {
   const format = await audioFormatOf(data)
   if (!format || !format.container || format.numberOfChannels === 0) return null

@@ -32,6 +32,7 @@ export function isEmailTaken(state, email, exceptUser) {
 }
 
 function userRecord(state, user) {
+  /** @type {Record<string, unknown>} */
   const record = { ...publicUser(user), email: emailOf(state, user) }
   // An address confirmed through "/email/verify" counts as verified here too.
   if (isEmailVerified(state, user)) record.email_verified = true
