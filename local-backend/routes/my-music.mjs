@@ -9,7 +9,7 @@ import { createJobTable, jobAge, startJob } from '../lib/jobs.mjs'
 import { makeLicencePdf } from '../lib/licence-pdf.mjs'
 import { API } from '../lib/paths.mjs'
 import { TEXT, bodyOf } from '../lib/schemas.mjs'
-import { coverPathOf, musicState, songById } from './music.mjs'
+import { coverPathOf, songById } from './music.mjs'
 import { redoInputsOf } from './redo.mjs'
 import { pictureOfBytes } from '../lib/upload-check.mjs'
 
