@@ -99,7 +99,13 @@ function harmony(seed, seconds) {
   })
 }
 
-/** The melody moved by some semitones, as another voice or instrument plays it. */
+/**
+ * The melody moved by some semitones, as another voice or instrument plays it.
+ * @param {number} seed
+ * @param {number} seconds
+ * @param {number} semitones
+ * @param {number} gain
+ */
 function melodyAt(seed, seconds, semitones, gain) {
   const { total, notes } = melodyNotes(seed, seconds)
   return render(total, (samples) => {
@@ -107,7 +113,11 @@ function melodyAt(seed, seconds, semitones, gain) {
   })
 }
 
-/** The chord tones one after another, an eighth of a bar each, as a picked guitar plays them. */
+/**
+ * The chord tones one after another, an eighth of a bar each, as a picked guitar plays them.
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function arpeggio(seed, seconds) {
   const { root, total } = melodyNotes(seed, seconds)
   const steps = [0, 4, 7, 12, 7, 4, 0, 7]
@@ -117,7 +127,11 @@ function arpeggio(seed, seconds) {
   })
 }
 
-/** Short noise hits on every sixteenth, louder on the beat: shakers and hand drums. */
+/**
+ * Short noise hits on every sixteenth, louder on the beat: shakers and hand drums.
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function percussion(seed, seconds) {
   const { total } = melodyNotes(seed, seconds)
   const noise = seededRandom(seed * 31 + 7)
@@ -130,7 +144,11 @@ function percussion(seed, seconds) {
   })
 }
 
-/** A rising sweep at the start of every second bar. */
+/**
+ * A rising sweep at the start of every second bar.
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function effects(seed, seconds) {
   const { root, total } = melodyNotes(seed, seconds)
   const span = BEAT * 8

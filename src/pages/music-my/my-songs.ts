@@ -129,4 +129,3 @@ export function mySongsPath(request: MySongsRequest): string {
   return `/music/my-songs?${buildQuery(fields)}`
 }
 
-export * from './first-page-cache'
