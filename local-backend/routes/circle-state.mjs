@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { createJobTable } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
-import { accountState } from './account.mjs'
+import { isBlockedBy } from './circle-blocks.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
 
@@ -61,12 +61,6 @@ export function nameOf(person) {
 
 export function avatarOf(person) {
   return person?.avatar || person?.avatar_url || ''
-}
-
-export function blockedBy(state, userId) {
-  const blocked = accountState(state).blocked
-  blocked[String(userId)] ??= []
-  return blocked[String(userId)]
 }
 
 export function followsOf(circle, userId) {
@@ -142,9 +136,11 @@ export function commentRecord(state, comment) {
   }
 }
 
-/** Tells `userId` that `actor` did something; nothing for one's own actions. */
+export { blockedBy } from './circle-blocks.mjs'
+
+/** Tells `userId` that `actor` did something; nothing for one's own actions or from someone they blocked. */
 export function notify(ctx, userId, actor, fields) {
-  if (!actor || userId === actor.id) return
+  if (!actor || userId === actor.id || isBlockedBy(ctx.state, userId, actor.id)) return
   const circle = circleState(ctx.state)
   circle.notifications.push({
     id: nextId(circle, 'notification'),

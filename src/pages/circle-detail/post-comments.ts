@@ -15,7 +15,9 @@ import {
   type ExpandedReplies,
   type Moment,
   stepThreadExpansion,
+  withoutBlockedAuthors,
 } from '@/utils/circle/moments'
+import { readBlockedUserIds } from '@/utils/blocked-users'
 import { isRecord } from '@/utils/errors'
 import { buildQuery } from '@/utils/song-paging'
 
@@ -56,10 +58,13 @@ function errorText(error: unknown, fallback: string): string {
   return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : fallback
 }
 
-function readPage(answer: unknown): { comments: Comment[]; total: unknown; hasMore: boolean } {
+// Comments of people the user blocked are not shown; `received` still counts them, since the
+// server's offsets do.
+function readPage(answer: unknown): { comments: Comment[]; received: number; total: unknown; hasMore: boolean } {
   const page = (isRecord(answer) ? answer : {}) as CommentPage
   const list = Array.isArray(page.comments) ? page.comments.filter(isRecord) : []
-  return { comments: list.map(normalizeComment), total: page.total, hasMore: page.has_more === true }
+  const shown = withoutBlockedAuthors(list, readBlockedUserIds())
+  return { comments: shown.map(normalizeComment), received: list.length, total: page.total, hasMore: page.has_more === true }
 }
 
 function stripTrailingAt(text: string): string {
@@ -120,11 +125,11 @@ export function createPostComments(context: PostCommentsContext) {
       const answer = await requestJson(commentsPath(inline.offset, INLINE_PAGE_SIZE))
       if (!context.isVisible()) return
       const page = readPage(answer)
-      inline.offset += page.comments.length
+      inline.offset += page.received
       inline.loadedOnce = true
       context.track('comment_expose', { count: page.comments.length })
       const total = page.total !== undefined && page.total !== null ? toCount(page.total) : postCount()
-      const more = page.hasMore && page.comments.length > 0 && !(total > 0 && inline.offset >= total)
+      const more = page.hasMore && page.received > 0 && !(total > 0 && inline.offset >= total)
       inline.hasMore = more
       const merged = mergeCommentPage(inline.comments, page.comments, inline.deferredAi, !more)
       inline.comments = merged.comments
@@ -285,9 +290,9 @@ export function createPostComments(context: PostCommentsContext) {
     try {
       const page = readPage(await requestJson(commentsPath(0, SHEET_FIRST_PAGE)))
       sheet.comments = sortAiCommentsLast(page.comments)
-      sheet.offset = page.comments.length
+      sheet.offset = page.received
       sheet.hasMore = page.hasMore
-      sheet.total = page.total !== undefined && page.total !== null ? toCount(page.total) : page.comments.length
+      sheet.total = page.total !== undefined && page.total !== null ? toCount(page.total) : page.received
     } catch {
       // The sheet stays empty.
     } finally {
@@ -301,7 +306,7 @@ export function createPostComments(context: PostCommentsContext) {
     try {
       const page = readPage(await requestJson(commentsPath(sheet.offset, SHEET_NEXT_PAGE)))
       sheet.comments = sortAiCommentsLast([...sheet.comments, ...page.comments])
-      sheet.offset += page.comments.length
+      sheet.offset += page.received
       sheet.hasMore = page.hasMore
     } catch {
       // Tapping again asks again.

@@ -5,10 +5,11 @@ import type { MemoryPlatform } from '@/platform/memory'
 let device: MemoryPlatform
 const POST = { id: 5, user: '作者', user_pk: 7, description: '新歌 @DeepSeek', comments_count: 2, likes_count: 1, hot_votes_count: 0 }
 
-async function openPost(options: { user?: Record<string, unknown> | null; post?: Record<string, unknown>; comments?: unknown } = {}) {
+async function openPost(options: { user?: Record<string, unknown> | null; post?: Record<string, unknown>; comments?: unknown; blocked?: number[] } = {}) {
   device = await installFreshMemoryPlatform()
   const api = await import('@/utils/api')
   if (options.user !== null) api.saveSession({ access: 'tok', user: options.user ?? { pk: 7, nickname: '我', avatar: '/me.png' } })
+  if (options.blocked) (await import('@/utils/blocked-users')).saveBlockedUserIds(options.blocked)
   device.http.reply('GET /api/mini/circle/5', { body: options.post ?? POST })
   device.http.reply('GET /api/mini/circle/5/comments', { body: options.comments ?? { comments: [], total: 0, has_more: false } })
   device.http.reply('POST /api/mini/circle/5/track', { body: {} })
@@ -130,6 +131,17 @@ describe('post detail', () => {
     expect(comments.inline.comments.map((entry) => entry.id)).toEqual([2])
     expect(comments.inline.hasMore).toBe(true)
     expect(device.http.matching('POST /api/mini/circle/5/track').map((request) => request.data)).toEqual([{ event: 'comment_expose', count: 2 }])
+  })
+
+  it('leaves out the comments of blocked users in both lists while paging on the server\'s offsets', async () => {
+    const page = { comments: [{ id: 1, user_pk: 9, content: '骚扰' }, { id: 2, user_pk: 8, content: '好听' }, { id: 3, content: '无作者' }], total: 6, has_more: true }
+    const { comments } = await openPost({ comments: page, blocked: [9] })
+    expect(comments.inline.comments.map((entry) => entry.id)).toEqual([2, 3])
+    expect(comments.inline.offset).toBe(3)
+    await comments.openSheet()
+    expect([comments.sheet.comments.map((entry) => entry.id), comments.sheet.offset]).toEqual([[2, 3], 3])
+    await comments.loadSheetMore()
+    expect(paths('GET /api/mini/circle/5/comments').at(-1)).toBe('/circle/5/comments?offset=3&limit=20')
   })
 
   it('restores the hot vote when the request fails', async () => {

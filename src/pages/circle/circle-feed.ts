@@ -4,7 +4,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import { readBlockedUserIds } from '@/utils/blocked-users'
-import { normalizeMoment, type Moment } from '@/utils/circle/moments'
+import { normalizeMoment, withoutBlockedAuthors, type Moment } from '@/utils/circle/moments'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
 import { buildQuery } from '@/utils/song-paging'
@@ -59,16 +59,9 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
 
   const columns = computed(() => layoutWaterfall(moments.value))
 
-  function blockedSet(): Set<string> {
-    return new Set(readBlockedUserIds().map(String))
-  }
-
   function keep(list: unknown): Moment[] {
-    const blocked = blockedSet()
-    return (Array.isArray(list) ? list : [])
-      .filter((entry): entry is Moment => isRecord(entry) && momentIdOf(entry) !== null)
-      .filter((entry) => blocked.size === 0 || entry.user_pk === undefined || entry.user_pk === null || !blocked.has(String(entry.user_pk)))
-      .map(normalizeMoment)
+    const withIds = (Array.isArray(list) ? list : []).filter((entry): entry is Moment => isRecord(entry) && momentIdOf(entry) !== null)
+    return withoutBlockedAuthors(withIds, readBlockedUserIds()).map(normalizeMoment)
   }
 
   async function loadMoments(fresh: boolean): Promise<number> {

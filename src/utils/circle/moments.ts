@@ -62,6 +62,13 @@ export function normalizeMoment(moment: Moment): Moment {
   return { ...moment, user: repairMojibake(moment.user), images: pickPostImages(moment.images) }
 }
 
+/** Drops the posts or comments whose author is among the blocked ids; an entry without `user_pk` stays. */
+export function withoutBlockedAuthors<T extends Record<string, unknown>>(list: readonly T[], blockedIds: readonly (string | number)[]): T[] {
+  if (blockedIds.length === 0) return [...list]
+  const blocked = new Set(blockedIds.map(String))
+  return list.filter((entry) => entry.user_pk === undefined || entry.user_pk === null || !blocked.has(String(entry.user_pk)))
+}
+
 export function normalizeComment(comment: Comment): Comment {
   return { ...comment, user: repairMojibake(comment.user), reply_to_user: repairMojibake(comment.reply_to_user) }
 }
