@@ -135,6 +135,35 @@ describe('circle feed', () => {
     expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => request.data)).toEqual([{ ids: [2] }])
   })
 
+  it.each(['hide', 'unload'] as const)('sends the seen cards still queued at the page\'s %s', async (leave) => {
+    const { page, see } = await setUp()
+    device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })
+    device.http.reply('POST /api/mini/circle/impressions', { body: {} })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    see('1', true)
+    see('2', true)
+    await vi.advanceTimersByTimeAsync(1500)
+    page[leave]()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => request.data)).toEqual([{ ids: [1, 2] }])
+    page.show()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(device.http.matching('POST /api/mini/circle/impressions')).toHaveLength(1)
+  })
+
+  it.each([
+    // pages open, bottom first            what ‹ does
+    [['/pages/music-hall/index', '/pages/circle/index'], 'navigateBack', ''],
+    [['/pages/circle/index'], 'switchTab', '/pages/music-create/index'], // relaunched at the circle
+  ])('goes back from %j by %s', async (stack, kind, url) => {
+    const { page } = await setUp()
+    device.pages.setStack(stack)
+    page.goBack()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.pages.callsOf().map((call) => [call.kind, call.url])).toEqual([[kind, url]])
+  })
+
   it('shows the check-in bubble once a day after a post and marks the pill done, also for the next account', async () => {
     const { page, api } = await setUp()
     device.http.reply('GET /api/mini/circle', { body: { moments: [], has_more: false } })

@@ -99,6 +99,8 @@ export function createCirclePage(options: CirclePageOptions = {}) {
   }
 
   function hide(): void {
+    // Seen cards go out before the page stops, so a hide or a close loses none of them.
+    impressions.flushAll()
     feed.deactivate()
     impressions.pause()
   }
@@ -112,6 +114,12 @@ export function createCirclePage(options: CirclePageOptions = {}) {
     if (!bubble.visible) return false
     hideBubble()
     return true
+  }
+
+  /** ‹: the page below, or, after a relaunch left the circle alone, the tab the app opens on. */
+  function goBack(): void {
+    if (platform.pages.currentPages().length > 1) void platform.pages.navigateBack().catch(() => openDefaultMusicTab())
+    else void openDefaultMusicTab()
   }
 
   function openComposer(): void {
@@ -168,6 +176,7 @@ export function createCirclePage(options: CirclePageOptions = {}) {
     hide,
     unload,
     handleBack,
+    goBack,
     hideBubble,
     showCheckinBubble,
     openComposer,

@@ -30,12 +30,23 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
     flushTimer = 0
   }
 
-  function flushMomentImpressions(): void {
-    if (!options.isActive() || queue.length === 0) return
+  function sendBatch(): void {
     const batch = queue.slice(0, IMPRESSION_BATCH)
     queue = queue.slice(IMPRESSION_BATCH)
     const ids = batch.map(Number).filter(Number.isFinite)
     void requestJson('/circle/impressions', { method: 'POST', data: { ids } }).catch(() => undefined)
+  }
+
+  function flushMomentImpressions(): void {
+    if (!options.isActive() || queue.length === 0) return
+    sendBatch()
+  }
+
+  /** Sends the whole queue now, in batches: the page is being hidden or closed. */
+  function flushAll(): void {
+    if (flushTimer) platform.timers.clearTimeout(flushTimer)
+    flushTimer = 0
+    while (queue.length) sendBatch()
   }
 
   function seen(id: string): void {
@@ -75,5 +86,5 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
     observer = null
   }
 
-  return { observeMomentImpressions, flushMomentImpressions, pause, onChange }
+  return { observeMomentImpressions, flushMomentImpressions, flushAll, pause, onChange }
 }
