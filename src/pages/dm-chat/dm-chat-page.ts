@@ -34,6 +34,7 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
   const hasMore = shallowRef(false)
   const loading = shallowRef(false)
   const input = shallowRef('')
+  const sending = shallowRef(false)
   const scrollTarget = shallowRef('')
   const isAiConversation = computed(() => AI_ACCOUNT_IDS.includes(uid))
 
@@ -84,17 +85,22 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
     void loadDirectMessages(false)
   }
 
+  // The text stays in the field until the server has it, so a failed send loses nothing; one
+  // send at a time keeps a second tap from sending it twice.
   async function sendDirectMessage(): Promise<void> {
     const content = input.value.trim()
-    if (!content || !uid) return
-    input.value = ''
+    if (!content || !uid || sending.value) return
+    sending.value = true
     try {
       const answer = await requestJson<Record<string, unknown>>(`/messages/dm/${encodeURIComponent(String(uid))}/send`, { method: 'POST', data: { content } })
       const record = isRecord(answer) ? answer : {}
       messages.value = [...messages.value, { id: record.id, content: record.content, created_at: record.created_at, is_mine: true }]
+      if (input.value.trim() === content) input.value = ''
       scrollToLast()
     } catch (error) {
       platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '发送失败', icon: 'none' })
+    } finally {
+      sending.value = false
     }
   }
 
@@ -114,6 +120,7 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
     hasMore,
     loading,
     input,
+    sending,
     scrollTarget,
     isAiConversation,
     loadOlder,
