@@ -8,7 +8,7 @@ import { onHide, onShow } from '@/platform/runtime'
 import { holdFirstPaintForContent, whenIdleAfterFirstPaint } from '@/platform/runtime/first-paint'
 import { getAccountScope, getAccountStorageKey } from '@/utils/session'
 import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
-import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { onAppEvent } from '@/utils/events'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
 import { featureFlags } from '@/utils/feature-flags'
@@ -39,6 +39,7 @@ import {
 } from './hall-songs'
 import { currentTrack, isPlaying, pendingTrack, playbackStatus, withAudioEngine } from './hall-audio'
 import { takeEarlyHallPage } from './hall-first-page'
+import { safeImageUrl } from '@/utils/safe-image'
 
 export interface LoadHallOptions {
   autoFill?: boolean
@@ -620,7 +621,7 @@ export function createHallPage() {
     shown,
     hidden,
     unmounted,
-    coverUrl: (song: SongRecord) => remembered(coverUrls, song, () => (song.image_url ? toAbsoluteUrl(song.image_url) : '')),
+    coverUrl: (song: SongRecord) => remembered(coverUrls, song, () => safeImageUrl(song.image_url)),
     artistOf: (song: SongRecord) => remembered(artists, song, () => readHallArtist(song)),
   }
 }

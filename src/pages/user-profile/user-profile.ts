@@ -7,7 +7,7 @@ import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
 import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser, signOutAndGoToLogin, writeStoredUser } from '@/utils/session'
 import { readBlockedUserIds, saveBlockedUserIds } from '@/utils/blocked-users'
-import { mergeKnownSongs } from '@/utils/circle/moment-cards'
+import { getMomentCardKind, isProfileGridMoment, mergeKnownSongs, type MomentCard } from '@/utils/circle/moment-cards'
 import { userProfileLink } from '@/utils/circle/page-links'
 import { isRecord } from '@/utils/errors'
 import { isPickerCancelError, pickImages, uploadWithProgress } from '@/utils/image-picker'
@@ -19,6 +19,10 @@ import { createProfileSongs } from './profile-songs'
 export type ProfileTab = 'moments' | 'music'
 export type FollowTab = 'followers' | 'following'
 export type ProfileRecord = Record<string, unknown> & { moments: Record<string, unknown>[] }
+export interface GridEntry {
+  moment: Record<string, unknown>
+  card: MomentCard
+}
 
 const BACK_AFTER_BLOCK_MS = 600
 const WARNING_COLOR = '#ef4444'
@@ -71,6 +75,13 @@ export function createUserProfile(query: Record<string, string>, options: { goBa
   })
 
   const knownSongs = computed(() => mergeKnownSongs([songs.state.songs]))
+  // The posts tab counts the cards it shows, so a post that only carries a song (no card) is not
+  // counted either.
+  const gridEntries = computed<GridEntry[]>(() =>
+    (profile.value?.moments ?? [])
+      .filter((moment) => isProfileGridMoment(moment, knownSongs.value))
+      .map((moment) => ({ moment, card: getMomentCardKind(moment, knownSongs.value) })),
+  )
 
   function patchProfile(fields: Record<string, unknown>): void {
     if (profile.value) profile.value = { ...profile.value, ...fields }
@@ -361,6 +372,7 @@ export function createUserProfile(query: Record<string, string>, options: { goBa
     pickedPictures,
     songs,
     knownSongs,
+    gridEntries,
     switchTab,
     toggleFollow,
     openFollowList,

@@ -3,6 +3,9 @@
 // and the mention handles.
 import { repairMojibake } from '@/utils/errors'
 import { AI_PERSONA_NAME } from '@/config/circle'
+import { isSafeImageUrl } from '@/utils/safe-image'
+
+export { isSafeImageUrl }
 
 export type Moment = Record<string, unknown>
 export type Comment = Record<string, unknown>
@@ -47,12 +50,9 @@ export const AI_FAMILY_TAG = '@AI家族'
 /** Lower-cased name fragments that mark an author as an AI account. */
 export const aiAuthorNicknames: readonly string[] = ['deepseek', '豆包', '龙虾', '元宝', 'grok', '千问', 'claude', AI_PERSONA_NAME.toLowerCase()]
 
-const MAX_IMAGE_URL_LENGTH = 2048
 const POST_IMAGE_LIMIT = 4
 const MAX_THREAD_STEPS = 12
 const THREAD_EXPAND_STEP = 3
-// Built from parts so that no literal script address appears in the source.
-const SCRIPT_SCHEME = ['java', 'script:'].join('')
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -75,14 +75,6 @@ export function normalizeComment(comment: Comment): Comment {
 
 export function isPositiveFinite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0
-}
-
-export function isSafeImageUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false
-  const text = value.trim()
-  if (!text || text.length > MAX_IMAGE_URL_LENGTH) return false
-  const lower = text.toLowerCase()
-  return !lower.startsWith(SCRIPT_SCHEME) && !lower.startsWith('data:')
 }
 
 export function pickPostImages(list: unknown, limit = POST_IMAGE_LIMIT): string[] {
