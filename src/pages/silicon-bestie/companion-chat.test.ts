@@ -93,6 +93,22 @@ describe('companion chat', () => {
     expect([chat.sending.value, polls(), device.ui.toastTitles()]).toEqual([false, 0, []])
   })
 
+  it('drops a reply meant for an account that signed out meanwhile, and asks no more', async () => {
+    const { chat } = await openChat()
+    device.http.replyOnce('POST /api/mini/silicon/send', { body: { ok: true, msg_id: 'm1' } })
+    device.http.reply('GET /api/mini/silicon/poll/m1', { body: { status: 'pending' } })
+    chat.input.value = '你好'
+    const sending = chat.sendCompanionMessage()
+    await vi.advanceTimersByTimeAsync(4000)
+    const asked = polls()
+    ;(await import('@/utils/session')).clearSession()
+    device.http.reply('GET /api/mini/silicon/poll/m1', { body: { status: 'done', reply: '给上一个账号的' } })
+    await vi.advanceTimersByTimeAsync(10_000)
+    await sending
+    expect([polls(), chat.messages.value.some((message) => message.role === 'assistant'), chat.sending.value]).toEqual([asked, false, false])
+    expect(device.ui.toastTitles()).toEqual([])
+  })
+
   it('keeps a generated portrait', async () => {
     const { chat } = await openChat()
     device.http.replyOnce('POST /api/mini/silicon/style', { body: { ok: true, portrait: '你是一个温柔的人' } })

@@ -1,11 +1,14 @@
 // The chat with the AI companion 星语伴 and its portrait of the user. A message is sent as a server
-// job whose reply is polled every 2 s, at most 60 times, waiting while the page is hidden.
+// job whose reply is followed every 2 s, at most 60 times, waiting while the page is hidden; a
+// reply meant for an account that has signed out since is dropped.
 import { reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin, signOutAndGoToLogin } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
-import { isPageVisibilityCancelled, type PageVisibilityGate } from '@/utils/page-frame'
+import { followJob } from '@/utils/job-follower'
+import type { PageVisibilityGate } from '@/utils/page-frame'
 
 export const COMPANION_POLL_MS = 2000
 export const COMPANION_MAX_POLLS = 60
@@ -30,10 +33,6 @@ function failureText(error: unknown, fallback: string, withMessage = false): str
   if (isRecord(error) && typeof error.error === 'string' && error.error) return error.error
   if (withMessage && error instanceof Error && error.message) return error.message
   return fallback
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
 }
 
 export function createCompanionChat(options: { gate: PageVisibilityGate; afterRender?: (callback: () => void) => void }) {
@@ -95,7 +94,8 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
   async function sendCompanionMessage(): Promise<void> {
     const content = input.value.trim()
     if (!content || sending.value) return
-    if (!getAccessToken()) return void goToLogin()
+    const account = getAccessToken()
+    if (!account) return void goToLogin()
     const mine: CompanionMessage = { id: platform.timers.now(), role: 'user', content, created_at: new Date(platform.timers.now()).toISOString() }
     messages.value = [...messages.value, mine]
     input.value = ''
@@ -114,24 +114,24 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
       platform.ui.showToast({ title: failureText(error, '发送失败', true), icon: 'none' })
       return
     }
-    for (let round = 0; round < COMPANION_MAX_POLLS; round++) {
-      try {
-        await sleep(COMPANION_POLL_MS)
-        await options.gate.waitUntilPageVisible()
-        const answer = await requestJson(`/silicon/poll/${encodeURIComponent(String(msgId))}`)
-        if (isRecord(answer) && answer.status === 'done') {
-          const reply: CompanionMessage = { id: msgId as string, role: 'assistant', content: text(answer.reply), created_at: new Date(platform.timers.now()).toISOString() }
-          messages.value = [...messages.value, reply]
-          endSend()
-          scrollToEnd()
-          return
-        }
-      } catch (error) {
-        if (isPageVisibilityCancelled(error)) return endSend()
-      }
-    }
+    if (getAccessToken() !== account) return endSend() // another account now: its chat is not this one
+    const follower = followJob<string>({
+      jobId: String(msgId),
+      poll: (id, signal) => requestJson(`/silicon/poll/${encodeURIComponent(id)}`, { signal }),
+      read: (answer) => (isRecord(answer) && answer.status === 'done' ? { state: 'done', result: text(answer.reply) } : { state: 'running' }),
+      intervalMs: COMPANION_POLL_MS,
+      maxTries: COMPANION_MAX_POLLS,
+      gate: options.gate,
+    })
+    const outcome = await follower.outcome
     endSend()
-    platform.ui.showToast({ title: '回复超时，请稍后查看', icon: 'none' })
+    if (outcome.status === 'done') {
+      const reply: CompanionMessage = { id: outcome.jobId, role: 'assistant', content: outcome.result, created_at: new Date(platform.timers.now()).toISOString() }
+      messages.value = [...messages.value, reply]
+      scrollToEnd()
+    } else if (outcome.status === 'timedOut') {
+      platform.ui.showToast({ title: '回复超时，请稍后查看', icon: 'none' })
+    }
   }
 
   async function generatePortrait(): Promise<void> {
