@@ -137,11 +137,31 @@ describe('post detail', () => {
     const page = { comments: [{ id: 1, user_pk: 9, content: '骚扰' }, { id: 2, user_pk: 8, content: '好听' }, { id: 3, content: '无作者' }], total: 6, has_more: true }
     const { comments } = await openPost({ comments: page, blocked: [9] })
     expect(comments.inline.comments.map((entry) => entry.id)).toEqual([2, 3])
-    expect(comments.inline.offset).toBe(3)
+    comments.loadNextInlinePage()
+    await vi.advanceTimersByTimeAsync(0)
     await comments.openSheet()
-    expect([comments.sheet.comments.map((entry) => entry.id), comments.sheet.offset]).toEqual([[2, 3], 3])
+    expect(comments.sheet.comments.map((entry) => entry.id)).toEqual([2, 3])
     await comments.loadSheetMore()
-    expect(paths('GET /api/mini/circle/5/comments').at(-1)).toBe('/circle/5/comments?offset=3&limit=20')
+    expect(paths('GET /api/mini/circle/5/comments')).toEqual([
+      '/circle/5/comments?offset=0&limit=10',
+      '/circle/5/comments?offset=3&limit=10',
+      '/circle/5/comments?offset=0&limit=30',
+      '/circle/5/comments?offset=3&limit=20',
+    ])
+  })
+
+  it('asks for a failed comment page again only when the user taps for more', async () => {
+    const { comments } = await openPost({ comments: { comments: [{ id: 1, content: 'a' }], total: 5, has_more: true } })
+    device.http.replyOnce('GET /api/mini/circle/5/comments?offset=1', { status: 500, body: {} })
+    comments.loadInlinePage()
+    await vi.advanceTimersByTimeAsync(0)
+    comments.loadInlinePage() // the list's end again, after the failure
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(1)
+    expect(comments.inline.hasMore).toBe(true)
+    comments.loadNextInlinePage()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(2)
   })
 
   it('restores the hot vote when the request fails', async () => {

@@ -1,0 +1,84 @@
+// The comments under a post, shown as threads: pages of 10 by offset on the shared paged list. AI
+// comments of earlier pages wait until the list has reached its end; a page that arrives after the
+// page was hidden is dropped.
+import { computed, reactive } from 'vue'
+import { requestJson } from '@/utils/api'
+import { addSentComment, mergeCommentPage, stepThreadExpansion, type Comment, type ExpandedReplies } from '@/utils/circle/moments'
+import { createOffsetList } from '@/utils/paged-list'
+import { commentsPath, readCommentPage } from './comment-pages'
+
+export const INLINE_PAGE_SIZE = 10
+
+export interface InlineCommentsContext {
+  postId: number
+  isVisible: () => boolean
+  /** The post's own count, for a page that names no total. */
+  postCount: () => number
+  /** Told of every page taken, with the number of comments it brought. */
+  onPage: (count: number) => void
+}
+
+export function useInlineComments(context: InlineCommentsContext) {
+  let deferredAi: Comment[] = []
+  const expanded = reactive({ replies: {} as Record<string, number | undefined> })
+  const list = createOffsetList<Comment, { deferredAi: Comment[]; brought: number }>({
+    pageSize: INLINE_PAGE_SIZE,
+    async fetchPage({ offset, size, signal, kind }) {
+      const page = readCommentPage(await requestJson(commentsPath(context.postId, offset, size), { signal }))
+      const total = page.total ?? context.postCount()
+      const more = page.hasMore && page.received > 0 && !(total > 0 && offset + page.received >= total)
+      const shown = kind === 'reset' ? [] : list.items.value
+      const merged = mergeCommentPage(shown, page.comments, kind === 'reset' ? [] : deferredAi, !more)
+      return { items: merged.comments, hasMore: more, received: page.received, cursor: { deferredAi: merged.deferredAiComments, brought: page.comments.length } }
+    },
+    // A page's answer already holds the whole list, merged with the held AI comments.
+    merge: (_listed, incoming) => incoming,
+    onAccepted({ cursor }) {
+      deferredAi = cursor?.deferredAi ?? []
+      context.onPage(cursor?.brought ?? 0)
+    },
+  })
+
+  const inline = reactive({
+    comments: computed(() => list.items.value as Comment[]),
+    loading: computed(() => list.isLoading.value),
+    hasMore: computed(() => list.hasMore.value && list.nextOffset.value > 0 && !(list.isLoading.value && list.kind.value === 'reset')),
+    expandedReplies: computed(() => expanded.replies),
+  })
+
+  /** The next page at the list's end; a failed page waits for the user's tap. */
+  function loadMore(): void {
+    if (!context.isVisible() || !context.postId) return
+    void list.loadMore()
+  }
+
+  /** "加载更多评论": the next page, or the one that failed again. */
+  function loadNext(): void {
+    if (!context.isVisible() || !context.postId) return
+    void (list.status.value === 'error' ? list.retry() : list.loadMore())
+  }
+
+  /** From the first page again; a reload after an AI answer keeps the threads the user opened. */
+  function reload(keepExpanded = false): void {
+    deferredAi = []
+    if (!keepExpanded) expanded.replies = {}
+    if (!context.isVisible() || !context.postId) return list.clear()
+    void list.reload()
+  }
+
+  function toggleThread(rootId: string): void {
+    expanded.replies = { ...expanded.replies, [rootId]: stepThreadExpansion(inline.comments, expanded.replies as ExpandedReplies, rootId) }
+  }
+
+  function addSent(comment: Comment): void {
+    const next = addSentComment(inline.comments, expanded.replies as ExpandedReplies, comment)
+    list.setItems(next.comments)
+    expanded.replies = next.expandedReplies
+  }
+
+  function remove(id: unknown): void {
+    list.setItems(inline.comments.filter((entry) => entry.id !== id))
+  }
+
+  return { inline, list, loadMore, loadNext, reload, toggleThread, addSent, remove, cancel: () => list.cancel() }
+}
