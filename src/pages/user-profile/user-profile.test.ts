@@ -113,6 +113,26 @@ describe('public profile', () => {
     expect(page.songs.state.songs[0]).toMatchObject({ _statsLikeCount: 3, user_favorited: true })
   })
 
+  it('asks for a failed song page again only on a tap, and drops a page that arrives after the page was hidden', async () => {
+    const { page } = await openProfile()
+    const songs = Array.from({ length: 20 }, (_, at) => ({ id: `s${at}`, title: `歌${at}` }))
+    device.http.replyOnce('GET /api/mini/u/42/music?page=1', { body: { music: songs, has_next: true, total: 30 } })
+    device.http.replyOnce('GET /api/mini/u/42/music?page=2', { status: 500, body: {} })
+    device.http.reply('GET /api/mini/music/song/*', { body: {} })
+    page.switchTab('music')
+    await vi.advanceTimersByTimeAsync(0)
+    await page.songs.loadMoreAtEnd()
+    await page.songs.loadMoreAtEnd() // the end of the list again, after the failure
+    const pageTwo = () => device.http.matching('GET /api/mini/u/42/music?page=2').length
+    expect([pageTwo(), page.songs.state.songs.length, page.songs.state.hasNext]).toEqual([1, 20, true])
+    const held = device.http.deferred('GET /api/mini/u/42/music?page=2')
+    void page.songs.loadSongs(false)
+    page.hide()
+    held.resolve({ status: 200, body: { music: [{ id: 'late' }], has_next: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([pageTwo(), page.songs.state.songs.length]).toEqual([2, 20])
+  })
+
   it('drops a follow list answer that arrives after the list switched tabs', async () => {
     const { page } = await openProfile()
     const followers = device.http.deferred('GET /api/mini/u/42/follows?tab=followers')
