@@ -78,6 +78,27 @@ describe('circle feed', () => {
     expect(feed.state.skip).toBe(0)
   })
 
+  it('asks for a failed next page again only on the retry, and drops a page that arrives after the page was hidden', async () => {
+    const { page, feed } = await setUp()
+    device.http.replyOnce('GET /api/mini/circle?page=1&sort=hot', { body: { moments: [moment(1)], has_more: true } })
+    device.http.replyOnce('GET /api/mini/circle?page=2&sort=hot', { status: 500, body: {} })
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [] } })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    feed.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    feed.loadMore() // the list's end again, after the failure
+    await vi.advanceTimersByTimeAsync(0)
+    const pageTwo = () => feedRequests().filter((path) => path.startsWith('/circle?page=2')).length
+    expect([pageTwo(), feed.state.failedAppend]).toEqual([1, true])
+    const held = device.http.deferred('GET /api/mini/circle?page=2&sort=hot')
+    feed.retry()
+    page.hide()
+    held.resolve({ status: 200, body: { moments: [moment(2)], has_more: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([pageTwo(), feed.moments.value.map((entry) => entry.id)]).toEqual([2, [1]])
+  })
+
   it('moves the hot feed by batches on refresh', async () => {
     const { page, feed } = await setUp()
     device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1)], has_more: true } })

@@ -132,3 +132,50 @@ export function idsMissingCounts(moments: readonly Moment[]): Array<number | str
   }
   return ids
 }
+
+export interface WaterfallRow<T> {
+  /** The id of the row's first moment: a row keeps its key as moments are appended. */
+  key: string
+  left: T[]
+  right: T[]
+}
+
+const ROW_MIN = 3
+const ROW_MAX = 6
+
+/**
+ * The waterfall cut into rows for a virtual list: the columns are those of `layoutWaterfall`, and
+ * each row ends after 3 to 6 moments, where the two columns' running estimates are closest, so a
+ * row's columns end nearly level. Rows before the last depend only on the moments before them.
+ */
+export function layoutWaterfallRows<T extends Moment>(moments: readonly T[]): WaterfallRow<T>[] {
+  const sides: Array<'left' | 'right'> = []
+  const gaps: number[] = []
+  let leftHeight = 0
+  let rightHeight = 0
+  for (const moment of moments) {
+    const height = estimateMomentCardHeight(moment)
+    if (leftHeight <= rightHeight) {
+      sides.push('left')
+      leftHeight += height
+    } else {
+      sides.push('right')
+      rightHeight += height
+    }
+    gaps.push(Math.abs(leftHeight - rightHeight))
+  }
+  const rows: WaterfallRow<T>[] = []
+  let start = 0
+  while (start < moments.length) {
+    let end = moments.length
+    if (moments.length - start > ROW_MAX) {
+      end = start + ROW_MIN
+      for (let at = start + ROW_MIN; at <= start + ROW_MAX; at++) if (gaps[at - 1]! < gaps[end - 1]!) end = at
+    }
+    const row: WaterfallRow<T> = { key: String(momentIdOf(moments[start]!) ?? `at-${start}`), left: [], right: [] }
+    for (let at = start; at < end; at++) row[sides[at]!].push(moments[at]!)
+    rows.push(row)
+    start = end
+  }
+  return rows
+}
