@@ -596,6 +596,10 @@ export interface MerchantTransferHost {
 export interface ElementVisibilityObserver {
   /** Watches every element that matches the selector and is not watched yet. */
   watch(selector: string): void
+  /** Watches one element (a card as it is drawn); absent where only selectors are offered. */
+  observe?(element: Element): void
+  /** Stops watching one element (a card no longer drawn). */
+  unobserve?(element: Element): void
   disconnect(): void
 }
 

@@ -156,6 +156,30 @@ describe('circle feed', () => {
     expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => request.data)).toEqual([{ ids: [2] }])
   })
 
+  it('makes one observer for the feed and hands it each card as its row is drawn or gone', async () => {
+    device = await installFreshMemoryPlatform()
+    const { createCirclePage } = await import('./circle-page')
+    const made: Array<{ added: string[]; removed: string[] }> = []
+    const page = createCirclePage({
+      afterRender: (callback) => callback(),
+      createObserver: () => {
+        const record = { added: [] as string[], removed: [] as string[] }
+        made.push(record)
+        return { watch: () => undefined, add: (element) => record.added.push(element.id), remove: (element) => record.removed.push(element.id), release: () => undefined }
+      },
+    })
+    device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1)], has_more: false } })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    const card = (id: string) => ({ id }) as unknown as Element
+    page.impressions.watchCard(card('a'))
+    page.impressions.watchCard(card('b'))
+    page.impressions.unwatchCard(card('a'))
+    page.hide()
+    page.impressions.watchCard(card('c')) // drawn while hidden: the next show watches what is on screen
+    expect(made).toEqual([{ added: ['a', 'b'], removed: ['a'] }])
+  })
+
   it.each(['hide', 'unload'] as const)('sends the seen cards still queued at the page\'s %s', async (leave) => {
     const { page, see } = await setUp()
     device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })

@@ -1,6 +1,8 @@
 // Impressions of the circle feed: a card counts as seen after 1.5 s at least half visible, once per
-// moment in the page's life; seen ids go out in batches.
+// moment in the page's life; seen ids go out in batches. One observer watches every card drawn:
+// cards join it as their rows are drawn and leave it when their rows scroll out of the list.
 import { platform } from '@/platform'
+import type { InjectionKey } from 'vue'
 import { requestJson } from '@/utils/api'
 
 export const IMPRESSION_DWELL_MS = 1500
@@ -8,11 +10,18 @@ export const IMPRESSION_FLUSH_MS = 3000
 export const IMPRESSION_FLUSH_AT = 20
 const IMPRESSION_BATCH = 50
 
-/** Watches cards by their moment id; `null` where the platform has no visibility observer. */
+/** One observer for all the feed's cards, by their moment id; `null` where the platform has none. */
 export interface CardObserver {
+  /** Watches every card on screen not watched yet. */
   watch(): void
+  /** Watches a card as it is drawn, and lets it go when it is no longer drawn. */
+  add?(element: Element): void
+  remove?(element: Element): void
   release(): void
 }
+
+/** How a card tells the feed's one observer that it is drawn or gone. */
+export const CARD_WATCH: InjectionKey<{ add(element: Element): void; remove(element: Element): void }> = Symbol('card-watch')
 
 export type CardObserverFactory = (onChange: (momentId: string, halfVisible: boolean) => void) => CardObserver | null
 
@@ -80,11 +89,20 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
     observer?.watch()
   }
 
+  /** A card was drawn (a virtual row came into view). */
+  function watchCard(element: Element): void {
+    if (options.isActive()) observer?.add?.(element)
+  }
+
+  function unwatchCard(element: Element): void {
+    observer?.remove?.(element)
+  }
+
   function pause(): void {
     clearPending()
     observer?.release()
     observer = null
   }
 
-  return { observeMomentImpressions, flushMomentImpressions, flushAll, pause, onChange }
+  return { observeMomentImpressions, flushMomentImpressions, flushAll, pause, onChange, watchCard, unwatchCard }
 }
