@@ -47,6 +47,8 @@ function failureText(error: unknown): string {
   return '发布失败'
 }
 
+// The photo checks, the upload sequence with its progress and the hand-off to the feed share the
+// busy state and the progress bar, so the composer stays one closure (about 150 lines).
 export function createPostComposer(options: { goBack?: () => void } = {}) {
   const text = shallowRef('')
   const photos = shallowRef<string[]>([])

@@ -27,19 +27,10 @@ export interface CirclePageOptions {
   createObserver?: CardObserverFactory
 }
 
-export function createCirclePage(options: CirclePageOptions = {}) {
-  const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
-  const impressions = createFeedImpressions({
-    isActive: () => feed.isActive(),
-    createObserver: options.createObserver ?? (() => null),
-  })
-  const feed = createCircleFeed({
-    ...(options.scrollToTop ? { scrollToTop: options.scrollToTop } : {}),
-    afterCardsRendered: () => afterRender(() => impressions.observeMomentImpressions()),
-  })
+/** The daily check-in: the pill's done state and the reward bubble after a post, at most once a local day. */
+export function useCheckinBubble() {
   const checkinDone = shallowRef(false)
   const bubble = reactive({ visible: false, title: '', text: '' })
-  const agreementVisible = shallowRef(!readStorage(EULA_KEY))
   let bubbleTimer = 0
 
   function evaluateCheckin(): void {
@@ -67,6 +58,23 @@ export function createCirclePage(options: CirclePageOptions = {}) {
       bubble.visible = false
     }, BUBBLE_MS)
   }
+
+  return { checkinDone, bubble, evaluateCheckin, hideBubble, showCheckinBubble }
+}
+
+export function createCirclePage(options: CirclePageOptions = {}) {
+  const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
+  const impressions = createFeedImpressions({
+    isActive: () => feed.isActive(),
+    createObserver: options.createObserver ?? (() => null),
+  })
+  const feed = createCircleFeed({
+    ...(options.scrollToTop ? { scrollToTop: options.scrollToTop } : {}),
+    afterCardsRendered: () => afterRender(() => impressions.observeMomentImpressions()),
+  })
+  const agreementVisible = shallowRef(!readStorage(EULA_KEY))
+  const checkin = useCheckinBubble()
+  const { checkinDone, bubble, evaluateCheckin, hideBubble, showCheckinBubble } = checkin
 
   /** After a post (or a deletion): the bubble, then the newest posts. True when there were flags. */
   function takePostedFlags(): boolean {

@@ -1,7 +1,7 @@
 // The chat with the AI companion 星语伴 and its portrait of the user. A message is sent as a server
 // job whose reply is followed every 2 s, at most 60 times, waiting while the page is hidden; a
 // reply meant for an account that has signed out since is dropped.
-import { reactive, shallowRef } from 'vue'
+import { reactive, shallowRef, type ShallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { getAccessToken, goToLogin, signOutAndGoToLogin } from '@/utils/session'
@@ -35,6 +35,55 @@ function failureText(error: unknown, fallback: string, withMessage = false): str
   return fallback
 }
 
+/** The portrait tab: an AI-written portrait of the user generated again on request, and the companion's avatar. */
+export function useCompanionPortrait(avatar: ShallowRef<string>) {
+  const generating = shallowRef(false)
+
+  async function generatePortrait(profile: { portrait: string }): Promise<void> {
+    if (generating.value) return
+    generating.value = true
+    try {
+      const answer = await requestJson('/silicon/style', { method: 'POST', data: { generate_portrait: true }, header: { 'Content-Type': 'application/json' } })
+      const record = isRecord(answer) ? answer : {}
+      if (record.ok === true) {
+        profile.portrait = text(record.portrait)
+        platform.ui.showToast({ title: '画像已生成', icon: 'success' })
+      } else {
+        platform.ui.showToast({ title: text(record.error) || '生成失败', icon: 'none' })
+      }
+    } catch (error) {
+      platform.ui.showToast({ title: failureText(error, '生成失败'), icon: 'none' })
+    } finally {
+      generating.value = false
+    }
+  }
+
+  async function changeCompanionAvatar(): Promise<void> {
+    let path: string
+    try {
+      path = (await pickImages({ count: 1, sizeType: ['compressed'] })).tempFilePaths[0] ?? ''
+    } catch {
+      return
+    }
+    if (!path) return
+    try {
+      const answer = await uploadWithProgress<Record<string, unknown>>({ path: '/silicon/style', filePath: path, name: 'avatar', fallbackMessage: '上传失败' })
+      const record = isRecord(answer) ? answer : {}
+      if (record.ok === true && text(record.url)) {
+        avatar.value = text(record.url)
+        platform.ui.showToast({ title: '头像已更新', icon: 'success' })
+      } else {
+        platform.ui.showToast({ title: text(record.error) || '上传失败', icon: 'none' })
+      }
+    } catch (error) {
+      if (isRecord(error) && error.authExpired) return void signOutAndGoToLogin()
+      platform.ui.showToast({ title: failureText(error, '上传失败', true), icon: 'none' })
+    }
+  }
+
+  return { generating, generatePortrait, changeCompanionAvatar }
+}
+
 export function createCompanionChat(options: { gate: PageVisibilityGate; afterRender?: (callback: () => void) => void }) {
   const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
   const tab = shallowRef<'chat' | 'portrait'>('chat')
@@ -45,7 +94,6 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
   const sending = shallowRef(false)
   const waiting = shallowRef(false)
   const scrollTarget = shallowRef('')
-  const generating = shallowRef(false)
   const profile = reactive({ portrait: '', moment_count: 0, ai_comment_count: 0, chat_count: 0 })
 
   function scrollToEnd(): void {
@@ -134,47 +182,7 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
     }
   }
 
-  async function generatePortrait(): Promise<void> {
-    if (generating.value) return
-    generating.value = true
-    try {
-      const answer = await requestJson('/silicon/style', { method: 'POST', data: { generate_portrait: true }, header: { 'Content-Type': 'application/json' } })
-      const record = isRecord(answer) ? answer : {}
-      if (record.ok === true) {
-        profile.portrait = text(record.portrait)
-        platform.ui.showToast({ title: '画像已生成', icon: 'success' })
-      } else {
-        platform.ui.showToast({ title: text(record.error) || '生成失败', icon: 'none' })
-      }
-    } catch (error) {
-      platform.ui.showToast({ title: failureText(error, '生成失败'), icon: 'none' })
-    } finally {
-      generating.value = false
-    }
-  }
-
-  async function changeCompanionAvatar(): Promise<void> {
-    let path: string
-    try {
-      path = (await pickImages({ count: 1, sizeType: ['compressed'] })).tempFilePaths[0] ?? ''
-    } catch {
-      return
-    }
-    if (!path) return
-    try {
-      const answer = await uploadWithProgress<Record<string, unknown>>({ path: '/silicon/style', filePath: path, name: 'avatar', fallbackMessage: '上传失败' })
-      const record = isRecord(answer) ? answer : {}
-      if (record.ok === true && text(record.url)) {
-        avatar.value = text(record.url)
-        platform.ui.showToast({ title: '头像已更新', icon: 'success' })
-      } else {
-        platform.ui.showToast({ title: text(record.error) || '上传失败', icon: 'none' })
-      }
-    } catch (error) {
-      if (isRecord(error) && error.authExpired) return void signOutAndGoToLogin()
-      platform.ui.showToast({ title: failureText(error, '上传失败', true), icon: 'none' })
-    }
-  }
+  const portrait = useCompanionPortrait(avatar)
 
   function open(): void {
     void loadCompanionHome()
@@ -190,12 +198,12 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
     sending,
     waiting,
     scrollTarget,
-    generating,
+    generating: portrait.generating,
     profile,
     open,
     sendCompanionMessage,
-    generatePortrait,
-    changeCompanionAvatar,
+    generatePortrait: () => portrait.generatePortrait(profile),
+    changeCompanionAvatar: portrait.changeCompanionAvatar,
   }
 }
 
