@@ -1,6 +1,8 @@
-// One conversation: pages towards older messages, and a field that sends a message.
+// One conversation: pages towards older messages on the shared paged list, and a field that sends a message.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
+import { createPagedList } from '@/utils/paged-list'
+import { buildQuery } from '@/utils/song-paging'
 import { AI_ACCOUNT_IDS } from '@/config/circle'
 import { readStoredUser, requestJson } from '@/utils/api'
 import { readPositiveId } from '@/utils/circle/page-links'
@@ -29,10 +31,6 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
   const stored = (readStoredUser() ?? {}) as Record<string, unknown>
   const ownAvatar = text(stored.avatar)
   const ownName = text(stored.nickname) || text(stored.username)
-  const messages = shallowRef<DirectMessage[]>([])
-  const page = shallowRef(1)
-  const hasMore = shallowRef(false)
-  const loading = shallowRef(false)
   const input = shallowRef('')
   const sending = shallowRef(false)
   const scrollTarget = shallowRef('')
@@ -53,36 +51,30 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
     platform.pages.setNavigationBarTitle(next)
   }
 
-  async function loadDirectMessages(first: boolean): Promise<void> {
-    if (!uid) return
-    if (first) page.value = 1
-    loading.value = true
-    try {
-      const answer = await requestJson(`/messages/dm/${encodeURIComponent(String(uid))}?page=${encodeURIComponent(String(page.value))}`)
+  // Older first: page 1 is the newest messages, each further page goes in front of them.
+  const list = createPagedList<DirectMessage, Record<string, unknown>>({
+    async fetchPage({ page, signal }) {
+      const answer = await requestJson(`/messages/dm/${encodeURIComponent(String(uid))}?${buildQuery([['page', page]])}`, { signal })
       const record = isRecord(answer) ? answer : {}
-      const list = Array.isArray(record.messages) ? record.messages.filter(isRecord) : []
-      if (first) {
-        messages.value = list
-        const other = isRecord(record.other) ? record.other : {}
-        otherName.value = text(other.name)
-        otherAvatar.value = text(other.avatar)
-        setTitle(otherName.value || '私信')
-      } else {
-        messages.value = [...list, ...messages.value]
-      }
-      hasMore.value = record.has_more === true
-    } catch {
-      // Nothing changes.
-    } finally {
-      loading.value = false
-      if (first) scrollToLast()
-    }
-  }
+      const items = Array.isArray(record.messages) ? record.messages.filter(isRecord) : []
+      return { items, hasMore: record.has_more === true, cursor: isRecord(record.other) ? record.other : {} }
+    },
+    merge: (listed, older) => [...older, ...listed],
+    onAccepted({ cursor }, { kind }) {
+      if (kind !== 'reset') return
+      otherName.value = text(cursor?.name)
+      otherAvatar.value = text(cursor?.avatar)
+      setTitle(otherName.value || '私信')
+    },
+  })
+  const messages = computed(() => list.items.value as DirectMessage[])
+  const hasMore = computed(() => list.status.value !== 'idle' && list.hasMore.value)
+  const loading = computed(() => list.isLoading.value)
 
-  function loadOlder(): void {
-    if (!hasMore.value || loading.value) return
-    page.value += 1
-    void loadDirectMessages(false)
+  /** "加载更多" or the list's top: the next older page; one that failed is asked for again only from the button. */
+  function loadOlder(fromButton = false): void {
+    if (list.status.value === 'error' && fromButton) void list.retry()
+    else if (list.status.value === 'ready' && list.hasMore.value) void list.loadMore()
   }
 
   // The text stays in the field until the server has it, so a failed send loses nothing; one
@@ -94,7 +86,7 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
     try {
       const answer = await requestJson<Record<string, unknown>>(`/messages/dm/${encodeURIComponent(String(uid))}/send`, { method: 'POST', data: { content } })
       const record = isRecord(answer) ? answer : {}
-      messages.value = [...messages.value, { id: record.id, content: record.content, created_at: record.created_at, is_mine: true }]
+      list.setItems([...messages.value, { id: record.id, content: record.content, created_at: record.created_at, is_mine: true }])
       if (input.value.trim() === content) input.value = ''
       scrollToLast()
     } catch (error) {
@@ -104,9 +96,11 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
     }
   }
 
-  function open(): void {
+  async function open(): Promise<void> {
     if (otherName.value) setTitle(otherName.value)
-    if (uid) void loadDirectMessages(true)
+    if (!uid) return
+    await list.reload()
+    scrollToLast()
   }
 
   return {
