@@ -21,6 +21,16 @@ async function setUp({ signedIn = true } = {}) {
   return { page, feed: page.feed, api, see: (id: string, visible: boolean) => onChange(id, visible) }
 }
 
+/** A feed of two cards on screen, whose impressions the backend takes. */
+async function feedOfTwo() {
+  const opened = await setUp()
+  device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })
+  device.http.reply('POST /api/mini/circle/impressions', { body: {} })
+  opened.page.create()
+  await vi.advanceTimersByTimeAsync(0)
+  return opened
+}
+
 const feedRequests = () => device.http.matching('GET /api/mini/circle').map((request) => request.url.replace(/^.*\/api\/mini/, ''))
 
 beforeEach(() => vi.useFakeTimers())
@@ -139,11 +149,7 @@ describe('circle feed', () => {
   })
 
   it('reports a card seen for 1.5 s once, and not one seen for 1.4 s', async () => {
-    const { page, see } = await setUp()
-    device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })
-    device.http.reply('POST /api/mini/circle/impressions', { body: {} })
-    page.create()
-    await vi.advanceTimersByTimeAsync(0)
+    const { page, see } = await feedOfTwo()
     see('1', true)
     await vi.advanceTimersByTimeAsync(1400)
     see('1', false)
@@ -181,11 +187,7 @@ describe('circle feed', () => {
   })
 
   it.each(['hide', 'unload'] as const)('sends the seen cards still queued at the page\'s %s', async (leave) => {
-    const { page, see } = await setUp()
-    device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })
-    device.http.reply('POST /api/mini/circle/impressions', { body: {} })
-    page.create()
-    await vi.advanceTimersByTimeAsync(0)
+    const { page, see } = await feedOfTwo()
     see('1', true)
     see('2', true)
     await vi.advanceTimersByTimeAsync(1500)

@@ -83,23 +83,29 @@ export function estimateMomentCardHeight(moment: Moment): number {
   return height
 }
 
-/** Left when its running total is not above the right one's; rendered heights are never read. */
-export function layoutWaterfall<T extends Moment>(moments: readonly T[]): [T[], T[]] {
-  const left: T[] = []
-  const right: T[] = []
+// Each moment goes left when the left column's running total of estimates is not above the
+// right one's; `gaps` holds how far apart the totals are after each moment. Rendered heights are
+// never read.
+function placeInColumns(moments: readonly Moment[]): { sides: Array<'left' | 'right'>; gaps: number[] } {
+  const sides: Array<'left' | 'right'> = []
+  const gaps: number[] = []
   let leftHeight = 0
   let rightHeight = 0
   for (const moment of moments) {
     const height = estimateMomentCardHeight(moment)
-    if (leftHeight <= rightHeight) {
-      left.push(moment)
-      leftHeight += height
-    } else {
-      right.push(moment)
-      rightHeight += height
-    }
+    const side = leftHeight <= rightHeight ? 'left' : 'right'
+    if (side === 'left') leftHeight += height
+    else rightHeight += height
+    sides.push(side)
+    gaps.push(Math.abs(leftHeight - rightHeight))
   }
-  return [left, right]
+  return { sides, gaps }
+}
+
+/** The two columns of the waterfall. */
+export function layoutWaterfall<T extends Moment>(moments: readonly T[]): [T[], T[]] {
+  const { sides } = placeInColumns(moments)
+  return [moments.filter((_, at) => sides[at] === 'left'), moments.filter((_, at) => sides[at] === 'right')]
 }
 
 function positiveOr(value: unknown, fallback: number): number {
@@ -149,21 +155,7 @@ const ROW_MAX = 6
  * row's columns end nearly level. Rows before the last depend only on the moments before them.
  */
 export function layoutWaterfallRows<T extends Moment>(moments: readonly T[]): WaterfallRow<T>[] {
-  const sides: Array<'left' | 'right'> = []
-  const gaps: number[] = []
-  let leftHeight = 0
-  let rightHeight = 0
-  for (const moment of moments) {
-    const height = estimateMomentCardHeight(moment)
-    if (leftHeight <= rightHeight) {
-      sides.push('left')
-      leftHeight += height
-    } else {
-      sides.push('right')
-      rightHeight += height
-    }
-    gaps.push(Math.abs(leftHeight - rightHeight))
-  }
+  const { sides, gaps } = placeInColumns(moments)
   const rows: WaterfallRow<T>[] = []
   let start = 0
   while (start < moments.length) {
