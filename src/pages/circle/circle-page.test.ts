@@ -149,7 +149,7 @@ describe('circle feed', () => {
   })
 
   it('reports a card seen for 1.5 s once, and not one seen for 1.4 s', async () => {
-    const { page, see } = await feedOfTwo()
+    const { see } = await feedOfTwo()
     see('1', true)
     await vi.advanceTimersByTimeAsync(1400)
     see('1', false)
