@@ -68,7 +68,7 @@ export function useFeedList(options: FeedListOptions) {
     query = { sort: state.sort, category: state.category, skip: state.skip, firstPage: state.sort === 'hot' && !state.category ? state.hotBatch + 1 : 1 }
     lastTaken = 0
     await list.reload()
-    if (list.status.value === 'error') writeLog('error', 'circle feed load failed', list.errorText.value)
+    if (list.status.value === 'error') writeLog('warn', 'circle feed load failed', list.errorText.value)
     const taken = list.status.value === 'ready' ? lastTaken : 0
     if (!list.isLoading.value && options.isActive()) options.onFreshSettled?.()
     return taken
