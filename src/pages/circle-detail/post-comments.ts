@@ -4,7 +4,7 @@ import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { aiMentionHandles, firstMentionedHandle, normalizeComment, type Comment, type Moment } from '@/utils/circle/moments'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser } from '@/utils/session'
 import { toCount } from './comment-pages'
 import { useAiReplyPoll } from './useAiReplyPoll'
@@ -16,10 +16,6 @@ export interface PostCommentsContext {
   post: { value: Moment | null }
   isVisible: () => boolean
   track: (event: string, fields: Record<string, unknown>) => void
-}
-
-function errorText(error: unknown, fallback: string): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : fallback
 }
 
 function stripTrailingAt(text: string): string {
@@ -133,7 +129,7 @@ export function createPostComments(context: PostCommentsContext) {
       setCount(count)
       if (firstMentionedHandle(text) && context.isVisible()) watchForAiReply('inline', count)
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '发送失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
       sending.value = false
     }
@@ -159,7 +155,7 @@ export function createPostComments(context: PostCommentsContext) {
       const handle = firstMentionedHandle(text)
       if (handle && context.isVisible()) watchForAiReply('sheet', count, handle)
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '发送失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
       sheet.sending = false
     }
@@ -201,7 +197,7 @@ export function createPostComments(context: PostCommentsContext) {
       if (context.post.value) context.post.value = { ...context.post.value, comments_count: Math.max(0, postCount() - 1) }
       platform.ui.showToast({ title: '已删除', icon: 'success' })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '删除失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '删除失败'), icon: 'none' })
     }
   }
 

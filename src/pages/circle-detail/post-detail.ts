@@ -6,7 +6,7 @@ import { webBaseUrl } from '@/config/settings'
 import { getAccessToken, getCurrentUserId, goToLogin, requestJson } from '@/utils/api'
 import { normalizeMoment, type Moment } from '@/utils/circle/moments'
 import { markCirclePosted } from '@/utils/circle/posted-flags'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { addRefToSiteUrl } from '@/utils/invite'
 import { readPositiveId } from '@/utils/circle/page-links'
@@ -100,7 +100,7 @@ export function usePostReactions(base: string, post: { value: Moment | null }) {
       })
     } catch (error) {
       patchPost(before)
-      platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '操作失败', icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
 

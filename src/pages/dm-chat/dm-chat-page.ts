@@ -6,7 +6,7 @@ import { buildQuery } from '@/utils/song-paging'
 import { AI_ACCOUNT_IDS } from '@/config/circle'
 import { readStoredUser, requestJson } from '@/utils/api'
 import { readPositiveId } from '@/utils/circle/page-links'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 
 export type DirectMessage = Record<string, unknown>
 
@@ -90,7 +90,7 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
       if (input.value.trim() === content) input.value = ''
       scrollToLast()
     } catch (error) {
-      platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '发送失败', icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
       sending.value = false
     }

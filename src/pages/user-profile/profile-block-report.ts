@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { readBlockedUserIds, saveBlockedUserIds } from '@/utils/blocked-users'
 import { getAccessToken, goToLogin } from '@/utils/session'
-import { errorText } from './profile-texts'
+import { apiErrorText } from '@/utils/errors'
 
 const BACK_AFTER_BLOCK_MS = 600
 const WARNING_COLOR = '#ef4444'
@@ -26,7 +26,7 @@ export function useBlockReport(uid: number, path: string, goBack: () => void) {
       platform.ui.showToast({ title: '已解除拉黑', icon: 'none' })
     } catch (error) {
       setBlocked(true) // the server still blocks this user, so the phone does too
-      platform.ui.showToast({ title: errorText(error, '解除拉黑失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '解除拉黑失败'), icon: 'none' })
     }
   }
 
@@ -43,7 +43,7 @@ export function useBlockReport(uid: number, path: string, goBack: () => void) {
       platform.timers.setTimeout(goBack, BACK_AFTER_BLOCK_MS)
     } catch (error) {
       if (!wasBlocked) setBlocked(false)
-      platform.ui.showToast({ title: errorText(error, '拉黑失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '拉黑失败'), icon: 'none' })
     }
   }
 
@@ -56,7 +56,7 @@ export function useBlockReport(uid: number, path: string, goBack: () => void) {
       await requestJson(`${path}/report`, { method: 'POST', data: { reason: 'objectionable' } })
       platform.ui.showToast({ title: '举报已提交，感谢反馈', icon: 'none' })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '举报失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '举报失败'), icon: 'none' })
     }
   }
 

@@ -4,9 +4,9 @@ import { reactive, shallowRef, type ShallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { userProfileLink } from '@/utils/circle/page-links'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { getAccessToken, goToLogin } from '@/utils/session'
-import { errorText, toCount } from './profile-texts'
+import { toCount } from './profile-texts'
 
 export type FollowTab = 'followers' | 'following'
 
@@ -32,7 +32,7 @@ export function useFollowList(path: string, isActive: () => boolean, profile: Sh
       const count = typeof figure === 'number' && Number.isFinite(figure) ? figure : toCount(profile.value?.followers_count) + (now ? 1 : -1)
       patchProfile({ is_following: now, followers_count: Math.max(0, count) })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '操作失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
   async function loadFollowList(which: FollowTab): Promise<void> {

@@ -5,7 +5,7 @@ import { createPagedList } from '@/utils/paged-list'
 import { platform } from '@/platform'
 import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
 import { currentTrack, isPlaying, patchTrack, pausePlayback, toggleTrackPlayback } from '@/utils/audio'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { applyFavoriteState, FAVORITE_FAILED_TEXT, hasFavoriteFlag, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
 import { readSongStats, songStatsPath } from '@/utils/song-links'
 import { toTrack, type SongRecord } from '@/utils/song-record'
@@ -146,7 +146,7 @@ export function createProfileSongs(context: ProfileSongsContext) {
       replaceSong(id, (entry) => ({ ...applyFavoriteState(entry, liked, count), _statsLoaded: true, _statsLikeCount: count, _statsLikedKnown: true, _statsCommentCount: shownCommentCount(entry) }))
       patchTrack(id, { liked, likeCount: count })
     } catch (error) {
-      platform.ui.showToast({ title: isRecord(error) && typeof error.error === 'string' && error.error ? error.error : FAVORITE_FAILED_TEXT, icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, FAVORITE_FAILED_TEXT), icon: 'none' })
     } finally {
       favoritesInFlight.delete(id)
     }
