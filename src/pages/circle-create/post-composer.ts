@@ -2,7 +2,8 @@
 // created with the first photo and the others are added one by one, with progress on one bar.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson, signOutAndGoToLogin } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin, signOutAndGoToLogin } from '@/utils/session'
 import { isPositiveFinite, isSafeImageUrl } from '@/utils/circle/moments'
 import { savePostedFlags } from '@/utils/circle/posted-flags'
 import { isRecord } from '@/utils/errors'

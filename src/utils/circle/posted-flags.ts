@@ -2,7 +2,7 @@
 // made, whether it counts as the day's check-in, and the reward the server granted for it.
 // Kept under the poster's owner scope, so another account on the phone never takes them over.
 import { STORAGE_KEYS } from '@/config/storage-keys'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import { getScopedStorageKey } from '@/utils/owner-scope'
 import { readStorage, removeStorage, writeStorage } from '@/utils/safe-storage'
