@@ -20,6 +20,18 @@ const pageLiteralSelectors = [
   { selector: 'Literal[value=/^\\/?pages\\/[a-z0-9-]+\\/index/]', message: pageLiteralMessage },
   { selector: 'TemplateElement[value.raw=/^\\/?pages\\/[a-z0-9-]+\\/index/]', message: pageLiteralMessage },
 ]
+// Requests, uploads and the bearer header have one road each: the API client and the web request.
+const transportMessage = 'Go through requestJson/uploadToApi (utils/api) or requestWeb (utils/web-request); they own the token and the network bookkeeping.'
+const transportSelectors = [
+  { selector: "MemberExpression[object.name='platform'][property.name=/^(http|upload)$/]", message: transportMessage },
+  { selector: "Property[key.name='Authorization'], Property[key.value='Authorization']", message: transportMessage },
+  { selector: "MemberExpression[property.name='Authorization'], MemberExpression[property.value='Authorization']", message: transportMessage },
+]
+const transportModules = ['src/utils/api.ts', 'src/utils/web-request.ts']
+
+// The session lives in utils/session; the client re-exports its names only for older callers.
+const sessionNames = ['ACCESS_TOKEN_KEY', 'OUTGOING_SHARE_REF_KEY', 'REFRESH_TOKEN_KEY', 'USER_INFO_KEY', 'clearSession', 'getAccessToken', 'getCurrentUserId', 'isLoggedIn', 'readStoredUser', 'saveSession', 'setAccessToken', 'Session', 'User', 'LOGIN_PAGE_PATH', 'LOGIN_RETURN_PATH_KEY', 'goToLogin', 'loginReturnTabPages', 'rememberLoginReturnPath', 'returnAfterLogin', 'signOutAndGoToLogin']
+const sessionImportRule = ['error', { patterns: [{ group: ['@/utils/api', '**/utils/api', './api', '../api'], importNames: sessionNames, message: 'Import session names from @/utils/session.' }] }]
 
 export default [
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -34,11 +46,20 @@ export default [
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-properties': ['error', ...restrictedProperties],
-      'no-restricted-syntax': ['error', ...pageLiteralSelectors],
+      'no-restricted-syntax': ['error', ...pageLiteralSelectors, ...transportSelectors],
+      'no-restricted-imports': sessionImportRule,
+      // The same for a page address written into a template attribute.
+      'vue/no-restricted-static-attribute': ['error', { key: '/.*/', value: '/^\\/?pages\\/[a-z0-9-]+\\/index/', message: pageLiteralMessage }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The two modules that own the transport; the platform implements it. Its download menu's own
+    // header is still to move onto the API client's road.
+    files: [...transportModules, 'src/platform/**/*.ts', 'src/platform/**/*.vue', 'src/pages/music-my/SongDownloadMenu.vue'],
+    rules: { 'no-restricted-syntax': ['error', ...pageLiteralSelectors] },
   },
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.vue', 'src/**/*.test.ts'],

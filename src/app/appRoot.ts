@@ -3,7 +3,7 @@
 // that only fire while the app stays in front.
 import { platform, type LaunchOptions } from '@/platform'
 import { afterFirstPaint } from '@/platform/runtime/first-paint'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { syncBlockedUsersOncePerRun } from '@/utils/blocked-users'
 import { buildPlayerPagePath, getLaunchArguments, parsePlayerDeepLink, type PlayerDeepLink } from '@/utils/deep-link'
 import { isRecord } from '@/utils/errors'

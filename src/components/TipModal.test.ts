@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import TipModal from './TipModal.vue'
 import { parseTipAmount, tipEndpointPath, type TipTargetType } from './tip-modal'
 

@@ -334,6 +334,30 @@ describe('uploadToApi', () => {
     await rejection(upload)
   })
 
+  it('reports progress until it settles', async () => {
+    const progress: number[] = []
+    const { upload, handle } = await uploading({ onProgress: (percent) => progress.push(percent) })
+    handle.progress(30)
+    handle.progress(100)
+    handle.succeed(200, '{"url":"u"}')
+    handle.progress(100)
+    await upload
+    expect(progress).toEqual([30, 100])
+  })
+
+  it.each([
+    // the address given                               the token goes along
+    ['http://localhost:5173/api/mini/circle/create', true],
+    ['https://upload.other.cn/x', false],
+    ['http://localhost.evil.cn:5173/x', false],
+  ])('sends a full address %s as it is, with the token: %s', async (address, withToken) => {
+    const world = await signedIn()
+    world.device.upload.reply('POST *', { status: 200, text: '{}' })
+    await world.api.uploadToApi(address, world.device.files.registerBlob(new Blob(['a']), 'a.png'))
+    expect(world.device.upload.last()?.options.url).toBe(address)
+    expect(world.device.upload.last()?.options.headers?.Authorization).toBe(withToken ? 'Bearer tok-1' : undefined)
+  })
+
   it('aborts once: the first abort wins and the late answer is ignored', async () => {
     const { upload, handle, api } = await uploading()
     expect(upload.abort()).toBe(true)
@@ -369,7 +393,7 @@ describe('uploadToApi', () => {
   it.each([
     // outcome played                              rejection                                                    signed in after
     ['an answer 401', (h: Handle) => h.succeed(401, '{"detail":"x"}'), { error: '登录状态异常，请重新登录', detail: '登录状态异常，请重新登录', authExpired: true, raw: { detail: 'x' } }, false],
-    ['an answer 500 in HTML', (h: Handle) => h.succeed(500, '<h1>x</h1>'), { error: '请求失败(500)', statusCode: 500, data: '<h1>x</h1>' }, true],
+    ['an answer 500 in HTML', (h: Handle) => h.succeed(500, '<h1>x</h1>'), { error: '请求失败(500)', statusCode: 500, data: '<h1>x</h1>', raw: '<h1>x</h1>' }, true],
     ['a transport failure', (h: Handle) => h.fail('uploadFile:fail network error'), { errMsg: 'uploadFile:fail network error' }, true],
   ])('rejects %s', async (_label, play, expected, signedInAfter) => {
     const { upload, handle, api } = await uploading()

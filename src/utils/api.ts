@@ -5,7 +5,9 @@ import { apiBaseUrl } from '@/config/settings'
 import { platform, type HttpMethod, type HttpResponse, type TransferTask } from '@/platform'
 import { formatBodyErrorMessage, isRecord, parseMaybeJson } from './errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
+import { isOwnOrigin } from './origin'
 import { clearSession, getAccessToken, saveSession, type Session } from './session/store'
+import { isPlainObject } from './guards'
 
 // The session lives in ./session; these names stay reachable here for the modules that import them from the client.
 export {
@@ -69,6 +71,8 @@ export interface UploadToApiOptions {
   formData?: Record<string, string>
   header?: Record<string, string>
   timeoutMs?: number
+  /** Told the percentage sent (0 to 100) as the platform reports it, until the upload settles. */
+  onProgress?: (percent: number) => void
 }
 
 /** An upload's answer that can also be aborted; abort() is false once the upload has settled. */
@@ -83,10 +87,6 @@ let clientAppVersion: string | null = null
 
 export function isApiError(value: unknown): value is ApiError {
   return isRecord(value) && typeof value.error === 'string'
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Array.isArray(value)
 }
 
 /** A text body is parsed as JSON; a text that does not parse stays text. */
@@ -132,7 +132,6 @@ export function getClientAppVersion(): string {
   }
   return clientAppVersion
 }
-
 
 function staleRecord(raw: unknown): ApiError {
   return { error: staleSessionMessage, detail: staleSessionMessage, authExpired: false, staleSession: true, raw }
@@ -189,7 +188,28 @@ export async function requestJson<T = unknown>(path: string, options: RequestJso
   throw toApiError(response)
 }
 
+/**
+ * A plain POST under the API base with only the bearer token (no app headers): for reports whose
+ * answer and failure are ignored, so that they can never end the session. Never rejects.
+ */
+export async function postReport(path: string, data: unknown, timeoutMs: number): Promise<void> {
+  const token = getAccessToken()
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  try {
+    await platform.http.request({ url: `${apiBaseUrl()}${path}`, method: 'POST', headers, data, timeoutMs })
+    markNetworkReachable()
+  } catch (error) {
+    checkNetworkAfterFailure(error)
+  }
+}
+
+/**
+ * The one upload road: a local file as a multipart form under the API base (or to a full address;
+ * the token goes only to our own origins). A failed answer's record also carries the body in `raw`.
+ */
 export function uploadToApi<T = unknown>(path: string, filePath: string, options: UploadToApiOptions = {}): UploadRequest<T> {
+  const address = /^https?:\/\//i.test(path) ? path : `${apiBaseUrl()}${path}`
   const token = getAccessToken()
   const requested = Number(options.timeoutMs)
   const limit = Math.max(UPLOAD_MIN_TIMEOUT_MS, Number.isFinite(requested) && requested !== 0 ? requested : UPLOAD_DEFAULT_TIMEOUT_MS)
@@ -225,13 +245,13 @@ export function uploadToApi<T = unknown>(path: string, filePath: string, options
   }, limit)
 
   const headers: Record<string, string> = { 'X-App-Version': getClientAppVersion() }
-  if (token) headers.Authorization = `Bearer ${token}`
+  if (token && isOwnOrigin(address)) headers.Authorization = `Bearer ${token}`
   Object.assign(headers, options.header)
 
   try {
     if (typeof platform.upload?.upload !== 'function') throw { errMsg: 'uploadFile unavailable' }
     task = platform.upload.upload(
-      { url: `${apiBaseUrl()}${path}`, filePath, name: options.name ?? 'file', formData: options.formData ?? {}, headers, timeoutMs: limit },
+      { url: address, filePath, name: options.name ?? 'file', formData: options.formData ?? {}, headers, timeoutMs: limit },
       {
         success(response) {
           settle(() => {
@@ -243,7 +263,7 @@ export function uploadToApi<T = unknown>(path: string, filePath: string, options
               clearSession()
               return rejectUpload(authExpiredRecord(body))
             }
-            rejectUpload(toApiError({ statusCode: response.statusCode, data: body }))
+            rejectUpload({ ...toApiError({ statusCode: response.statusCode, data: body }), raw: body })
           })
         },
         fail(error) {
@@ -251,6 +271,12 @@ export function uploadToApi<T = unknown>(path: string, filePath: string, options
         },
       },
     )
+    const onProgress = options.onProgress
+    if (onProgress) {
+      task.onProgress(({ progress }) => {
+        if (!settled) onProgress(progress)
+      })
+    }
   } catch (error) {
     settle(() => failWith(error))
   }

@@ -2,7 +2,8 @@
 // circle can drop their posts without asking the server.
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from './api'
+import { requestJson } from './api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from './errors'
 import { onAppEvent } from './events'
 import { getScopedStorageKey } from './owner-scope'

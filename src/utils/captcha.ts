@@ -3,7 +3,7 @@
 // `settleCaptcha` and becomes the fields of the send-code request.
 import { reactive, readonly } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken } from './api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from './errors'
 import { featureFlags } from './feature-flags'
 

@@ -3,7 +3,7 @@
 // owner scope of the account that wrote it. Other pages write and remove them here, so none of
 // them has to load the creation page to do it.
 import { STORAGE_KEYS } from '@/config/storage-keys'
-import { getAccessToken } from './api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from './errors'
 import { getOwnerScope } from './owner-scope'
 import { readStorage, removeStorage, writeStorage } from './safe-storage'

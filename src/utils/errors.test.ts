@@ -28,7 +28,11 @@ describe('error texts', () => {
     [undefined, '加载失败', '加载失败'],
     ['', '加载失败', '加载失败'],
     ['  网络不给力 ', undefined, '网络不给力'],
-    [{ errMsg: '  request:fail timeout ' }, undefined, 'request:fail timeout'],
+    // A transport failure reads as the app's network text; other platform texts stay as they are.
+    [{ errMsg: '  request:fail timeout ' }, undefined, '网络超时，请检查网络后重试'],
+    [{ errMsg: 'request:fail Failed to fetch' }, '加载失败', '网络错误，请重试'],
+    [{ errMsg: 'uploadFile:fail network error' }, undefined, '网络错误，请重试'],
+    [{ errMsg: ' chooseImage:fail no album ' }, undefined, 'chooseImage:fail no album'],
     [{ statusCode: 502 }, undefined, '请求失败(502)'],
     [{ status: 404 }, undefined, '请求失败(404)'],
     [{ error: '', detail: '余额不足', statusCode: 400 }, undefined, '余额不足'],

@@ -1,11 +1,24 @@
 // Turning any failure into one short Chinese text, addresses on the web site, and the guard for
 // native calls that answer through callbacks.
+import { isRecord } from './guards'
 import { mediaBaseUrl, webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 
 export const GENERAL_FALLBACK = '操作失败'
 export const RATE_LIMIT_TEXT = '操作太频繁，请稍后再试'
 export const NATIVE_TIMEOUT_MESSAGE = '原生能力响应超时'
+export const NETWORK_FAILURE_TEXT = '网络错误，请重试'
+export const NETWORK_TIMEOUT_TEXT = '网络超时，请检查网络后重试'
+
+// The platform's own text of a request that got no answer ("request:fail timeout", "uploadFile:fail ...").
+const TRANSPORT_FAILURE = /^(?:request|uploadFile|downloadFile|connectSocket):fail/i
+
+/** A transport failure reads as the app's network text; any other platform text stays as it is. */
+export function platformFailureText(errMsg: string): string {
+  const text = errMsg.trim()
+  if (!TRANSPORT_FAILURE.test(text)) return text
+  return /timeout|timed out/i.test(text) ? NETWORK_TIMEOUT_TEXT : NETWORK_FAILURE_TEXT
+}
 
 export function statusFallback(status: unknown): string {
   return `请求失败(${String(status)})`
@@ -23,9 +36,8 @@ export function isNativeCallbackTimeout(error: unknown): boolean {
   return error instanceof NativeCallbackTimeoutError || (isRecord(error) && error.code === 'NATIVE_CALLBACK_TIMEOUT')
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
+// Kept here for the many readers that import it with the error texts.
+export { isRecord }
 
 const RATE_LIMIT_WORDS = ['rate limit', 'too many request', 'too many attempts', 'throttl']
 
@@ -74,7 +86,7 @@ export function formatErrorMessage(error: unknown, fallback = GENERAL_FALLBACK):
   if (!isRecord(error)) return fallback
   const fromFields = toDisplayErrorText(firstMessageField(error), '')
   if (fromFields) return fromFields
-  if (typeof error.errMsg === 'string' && error.errMsg.trim()) return error.errMsg.trim()
+  if (typeof error.errMsg === 'string' && error.errMsg.trim()) return platformFailureText(error.errMsg)
   const status = !isEmptyValue(error.statusCode) ? error.statusCode : error.status
   if (!isEmptyValue(status)) return statusFallback(status)
   return fallback

@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '@/config/storage-keys'
 import { shallowRef } from 'vue'
 import { platform, type SystemInfo } from '@/platform'
 import { fnv1a32 } from './hash'
+import { isPlainObject } from './guards'
 
 export type FlagFallback = 'hide' | 'disable' | 'basic'
 export type FlagPlatform = 'ios' | 'android' | 'h5'
@@ -83,6 +84,8 @@ export interface ApplyFeatureCompatibilityOptions {
 
 // ---------------------------------------------------------------- capability tests
 const isPhone = (context: FlagContext) => context.platform === 'ios' || context.platform === 'android'
+// A probe of what the platform offers, not a request.
+// eslint-disable-next-line no-restricted-syntax
 const canRequest = () => typeof platform.http?.request === 'function'
 const canOpenSocket = () => typeof platform.socket?.connect === 'function'
 const canCheckIn = () => canRequest() && typeof platform.ui?.showModal === 'function' && typeof platform.pages?.navigateTo === 'function'
@@ -262,10 +265,6 @@ export function getInstallChannel(): string {
   return String(systemInfo()?.channel ?? '').trim().toLowerCase() || 'default'
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function parseStoredObject(value: unknown): Record<string, unknown> | null {
   if (typeof value === 'string') {
     // Nothing stored (the first start): no parse, no thrown error.
@@ -301,7 +300,7 @@ function deviceId(): string {
 
 /** The signed-in user's id, so a user lands in the same rollout bucket on every phone; else this device's. */
 export function getRolloutSeed(): string {
-  const user = parseStoredObject(readStorageSafe('user_info'))
+  const user = parseStoredObject(readStorageSafe(STORAGE_KEYS.userInfo))
   if (user) {
     for (const field of ['id', 'pk', 'user_id', 'user_pk']) {
       const value = user[field]

@@ -2,7 +2,7 @@
 // give the two songs of a generation while they are being made.
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
-import { USER_INFO_KEY } from './api'
+import { USER_INFO_KEY } from '@/utils/session'
 import { isRecord, parseMaybeJson } from './errors'
 
 export const GENERATION_AUTOPLAY_MARKER_KEY = STORAGE_KEYS.generationAutoplayMarker

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimImageChooser } from '@/platform/sim/image-chooser'
-import { getAccessToken, setAccessToken } from './api'
+import { getAccessToken, setAccessToken } from '@/utils/session'
 import { NativeCallbackTimeoutError } from './errors'
 import { ImagePickerCancelledError, isPickerCancelError, pickImages, uploadWithProgress, type UploadWithProgressOptions } from './image-picker'
 
@@ -206,13 +206,22 @@ describe('uploadWithProgress', () => {
   it.each([
     [401, '{"detail":"token expired"}'],
     [403, '{"detail":"账号已被禁用"}'],
-  ])('an auth failure %i rejects with authExpired and leaves the session to the caller', async (status, text) => {
+  ])('an auth failure %i rejects with authExpired and ends the session, as every request does', async (status, text) => {
     memory.storage.set('user_info', { id: 7 })
     setAccessToken('tok')
     memory.upload.replyOnce('POST /api/mini/profile/update', { status, text })
     await expect(uploadWithProgress(base)).rejects.toMatchObject({ authExpired: true, error: '登录状态异常，请重新登录', raw: JSON.parse(text) })
-    expect(getAccessToken()).toBe('tok')
-    expect(memory.storage.get('user_info')).toEqual({ id: 7 })
+    expect(getAccessToken()).toBe('')
+    expect(memory.storage.get('user_info')).toBeUndefined()
+  })
+
+  it('drops an answer that arrives after the account changed', async () => {
+    setAccessToken('tok')
+    memory.upload.replyOnce('POST /api/mini/profile/update', (upload) => {
+      setAccessToken('other')
+      upload.succeed(200, '{"avatar":"/a.png"}')
+    })
+    await expect(uploadWithProgress(base)).rejects.toMatchObject({ staleSession: true, error: '登录状态已切换' })
   })
 
   it.each([

@@ -1,11 +1,8 @@
 // Pictures the user adds: the album-or-camera choice with its cancel and permission roads, and the
 // upload of one picture as a multipart form with progress.
-import { apiBaseUrl } from '@/config/settings'
 import { platform, type ChosenImage } from '@/platform'
-import { authExpiredMessage, getAccessToken, isAuthFailure, parseJsonBody, type ApiError } from './api'
+import { isApiError, uploadToApi, type ApiError } from './api'
 import { callNativeWithTimeout, formatBodyErrorMessage, isRecord } from './errors'
-import { checkNetworkAfterFailure, markNetworkReachable } from './network'
-import { isOwnOrigin } from './origin'
 
 export const pickerCancelledMessage = '用户取消选择图片'
 export const uploadForbiddenMessage = '没有发布权限或登录状态异常，请重新登录后再试'
@@ -167,64 +164,35 @@ function uploadFailureText(status: number, body: unknown, options: UploadWithPro
   return formatBodyErrorMessage(body, fallback)
 }
 
+/** Whether a rejection of `uploadToApi` is an answer the server gave (not an auth, stale or cancelled record). */
+function answeredFailure(error: unknown): error is ApiError & { statusCode: number } {
+  return isApiError(error) && typeof error.statusCode === 'number' && !error.authExpired && !error.staleSession
+}
+
 /**
- * Sends one local file as a multipart form with progress. Resolves with the parsed answer of a
- * 2xx; an auth failure rejects with the auth-expired ApiError and leaves the session to the caller.
+ * Sends one local file as a multipart form with progress, through `uploadToApi`. Resolves with the
+ * parsed answer of a 2xx; failures become upload errors with the caller's texts, except the
+ * auth-expired, stale-session and cancelled records, which pass as they are.
  */
 export function uploadWithProgress<T = unknown>(options: UploadWithProgressOptions): Promise<T> {
-  const address = options.url || `${apiBaseUrl()}${options.path ?? ''}`
-  const headers: Record<string, string> = {}
-  const token = getAccessToken()
-  // The token goes only to our own API, also when a caller hands in a full address.
-  if (token && isOwnOrigin(address)) headers.Authorization = `Bearer ${token}`
-  Object.assign(headers, options.header)
-  return new Promise<T>((resolve, reject) => {
-    let settled = false
-    const settle = (outcome: () => void) => {
-      if (settled) return
-      settled = true
-      outcome()
-    }
-    const task = platform.upload.upload(
-      {
-        url: address,
-        filePath: options.filePath,
-        name: options.name,
-        formData: options.formData ?? {},
-        headers,
-        timeoutMs: options.timeout ?? UPLOAD_DEFAULT_TIMEOUT_MS,
-      },
-      {
-        success: ({ statusCode, data }) =>
-          settle(() => {
-            markNetworkReachable()
-            if (statusCode >= 200 && statusCode <= 299) {
-              if (typeof data !== 'string') return resolve(data as T)
-              try {
-                return resolve(JSON.parse(data) as T)
-              } catch {
-                return reject(new UploadError('服务器返回异常', data, statusCode))
-              }
-            }
-            const body = parseJsonBody(data)
-            if (isAuthFailure(body, statusCode)) {
-              const expired: ApiError = { error: authExpiredMessage, detail: authExpiredMessage, authExpired: true, statusCode, raw: body }
-              return reject(expired)
-            }
-            reject(new UploadError(uploadFailureText(statusCode, body, options), body, statusCode))
-          }),
-        fail: (error) =>
-          settle(() => {
-            checkNetworkAfterFailure(error)
-            const isTimeout = getPickerErrorText(error).includes('timeout')
-            reject(new UploadError(isTimeout ? '上传超时，请检查网络' : '网络错误，请重试', error))
-          }),
-      },
-    )
-    task.onProgress(({ progress }) => {
-      if (settled) return
-      if (progress >= 100) options.onCompleteProgress?.()
-      else options.onProgress?.(progress)
-    })
+  const upload = uploadToApi<unknown>(options.url || options.path || '', options.filePath, {
+    name: options.name,
+    formData: options.formData,
+    header: options.header,
+    timeoutMs: options.timeout ?? UPLOAD_DEFAULT_TIMEOUT_MS,
+    onProgress: (percent) => (percent >= 100 ? options.onCompleteProgress?.() : options.onProgress?.(percent)),
   })
+  return upload.then(
+    (answer) => {
+      // A 2xx whose text is not JSON is no answer we can read.
+      if (typeof answer === 'string') throw new UploadError('服务器返回异常', answer, 200)
+      return answer as T
+    },
+    (error: unknown) => {
+      if (answeredFailure(error)) throw new UploadError(uploadFailureText(error.statusCode, error.raw, options), error.raw, error.statusCode)
+      if (isRecord(error) && (error.authExpired || error.staleSession || error.cancelled)) throw error
+      const isTimeout = (isRecord(error) && error.timeout === true) || getPickerErrorText(error).includes('timeout')
+      throw new UploadError(isTimeout ? '上传超时，请检查网络' : '网络错误，请重试', error)
+    },
+  )
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from './api'
+import { setAccessToken } from '@/utils/session'
 import {
   addRefToSiteUrl,
   attachInviteRef,

@@ -2,7 +2,8 @@
 // and the user's own referral code, fetched once per token and put on every shared site link.
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
-import { OUTGOING_SHARE_REF_KEY, USER_INFO_KEY, getAccessToken, readStoredUser, requestJson, type User } from './api'
+import { requestJson } from './api'
+import { OUTGOING_SHARE_REF_KEY, USER_INFO_KEY, getAccessToken, readStoredUser, type User } from '@/utils/session'
 import { isRecord, parseMaybeJson } from './errors'
 
 export const inviteRefKey = 'invite_ref'

@@ -123,3 +123,84 @@ describe('job follower', () => {
     expect(inFlight.request?.signal?.aborted).toBe(true)
   })
 })
+
+describe('repeating a poll while the page is on screen', () => {
+  // "/count" answers the number of new posts; the repeat hands each current answer on.
+  function repeatCount(world: World, options: { gate?: ReturnType<World['frame']['createVisibilityGate']>; until?: number; maxRounds?: number } = {}) {
+    const seen: number[] = []
+    const failures: unknown[] = []
+    const repeat = world.jobs.repeatWhileVisible<{ count: number }>({
+      poll: (signal) => world.api.requestJson('/count', { signal }),
+      apply: (answer) => {
+        seen.push(answer.count)
+        return answer.count !== options.until
+      },
+      onError: (error) => void failures.push(error),
+      intervalMs: 5000,
+      firstDelayMs: 0,
+      maxRounds: options.maxRounds,
+      gate: options.gate,
+    })
+    return { repeat, seen, failures }
+  }
+  const asked = (world: World) => world.device.http.matching('GET /api/mini/count').length
+
+  it('asks at the interval, goes on after a failed round, and ends when the answer says so or the rounds are used', async () => {
+    const world = await setUp()
+    let count = 0
+    world.device.http.reply('GET /api/mini/count', () => (++count === 2 ? { status: 500, body: {} } : { body: { count } }))
+    const { repeat, seen, failures } = repeatCount(world, { until: 4 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen).toEqual([1])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(asked(world)).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(failures).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    await expect(repeat.ended).resolves.toBe('finished')
+    expect(seen).toEqual([1, 3, 4])
+    expect(asked(world)).toBe(4)
+
+    const bounded = repeatCount(world, { maxRounds: 2 })
+    await vi.advanceTimersByTimeAsync(60_000)
+    await expect(bounded.repeat.ended).resolves.toBe('rounds-used')
+    expect(bounded.seen).toHaveLength(2)
+  })
+
+  it('waits while the page is hidden, asks at once when it shows again, and stops once it is closed', async () => {
+    const world = await setUp()
+    world.device.http.reply('GET /api/mini/count', { body: { count: 0 } })
+    const gate = world.frame.createVisibilityGate()
+    gate.activate()
+    const { repeat } = repeatCount(world, { gate })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked(world)).toBe(1)
+    gate.deactivate()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(asked(world)).toBe(1)
+    gate.activate()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked(world)).toBe(2)
+    gate.cancel()
+    await vi.advanceTimersByTimeAsync(60_000)
+    await expect(repeat.ended).resolves.toBe('page-closed')
+    expect(asked(world)).toBe(2)
+  })
+
+  it.each([
+    ['the account changed', (world: World) => world.api.saveSession({ access: 'tok-2', user: { id: 2 } }), 'account-changed'],
+    ['stop() was called', (_world: World, repeat: { stop(): void }) => repeat.stop(), 'stopped'],
+  ] as const)('drops the answer in flight when %s and asks no more', async (_name, interrupt, reason) => {
+    const world = await setUp()
+    const held = world.device.http.deferred('GET /api/mini/count')
+    const { repeat, seen, failures } = repeatCount(world)
+    await held.requested
+    interrupt(world, repeat)
+    held.resolve({ body: { count: 9 } })
+    await expect(repeat.ended).resolves.toBe(reason)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(seen).toEqual([])
+    expect(failures).toEqual([])
+    expect(asked(world)).toBe(1)
+  })
+})

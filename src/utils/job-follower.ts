@@ -1,10 +1,13 @@
 // Following a long job on the server: start it, read its id once, then ask for its state at an
 // interval, a bounded number of times, until it is done or has failed. Polls wait while the page
 // is hidden and end without a word once the page is gone, the follower is stopped, or the account
-// changed (an answer meant for the previous account is never handed on).
+// changed (an answer meant for the previous account is never handed on). `repeatWhileVisible` is
+// the same loop for a repeated poll that is not a job (a count of new posts, a reply awaited).
 import { platform } from '@/platform'
-import { getAccessToken, isAbortedRequest } from './api'
+import { isAbortedRequest } from './api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from './errors'
+import { writeLog } from './log'
 import { isPageVisibilityCancelled, type PageVisibilityGate } from './page-frame'
 
 export type JobStep<R> = { state: 'running' } | { state: 'done'; result: R } | { state: 'failed'; error: unknown }
@@ -63,17 +66,18 @@ export function readJobId(answer: unknown, fields: readonly string[] = JOB_ID_FI
   return ''
 }
 
+type StopReason = 'stopped' | 'page-closed' | 'account-changed'
+
 class Stopped extends Error {
-  constructor(readonly reason: 'stopped' | 'page-closed' | 'account-changed') {
+  constructor(readonly reason: StopReason) {
     super(reason)
   }
 }
 
-export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
+// The plumbing both loops share: waits that a stop cuts short, the page's gate, the owner check.
+function createLoopControl(gate: PageVisibilityGate | undefined, ownerScope: () => string) {
   const controller = new AbortController()
-  const ownerScope = options.ownerScope ?? getAccessToken
   const scope = ownerScope()
-  let id = options.jobId ?? ''
   let stopReason: 'stopped' | null = null
   let wake: (() => void) | null = null
   let announceStop: () => void = () => undefined
@@ -100,21 +104,37 @@ export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
   }
 
   async function waitVisible(): Promise<void> {
-    if (!options.gate) return
+    if (!gate) return
     try {
-      await Promise.race([options.gate.waitUntilPageVisible(), stopped])
+      await Promise.race([gate.waitUntilPageVisible(), stopped])
     } catch (error) {
       if (isPageVisibilityCancelled(error)) throw new Stopped('page-closed')
       throw error
     }
   }
 
+  function stop(): void {
+    if (stopReason) return
+    stopReason = 'stopped'
+    controller.abort()
+    wake?.()
+    announceStop()
+  }
+
+  return { signal: controller.signal, check, sleep, waitVisible, stop }
+}
+
+export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
+  const loop = createLoopControl(options.gate, options.ownerScope ?? getAccessToken)
+  const { check, sleep, waitVisible } = loop
+  let id = options.jobId ?? ''
+
   async function run(): Promise<JobOutcome<R>> {
     if (!id) {
       if (!options.start) return { status: 'failed', jobId: '', error: options.missingIdError ?? MISSING_JOB_ID }
       let started: unknown
       try {
-        started = await options.start(controller.signal)
+        started = await options.start(loop.signal)
       } catch (error) {
         check()
         return { status: 'failed', jobId: '', error }
@@ -130,7 +150,7 @@ export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
       check()
       let answer: unknown
       try {
-        answer = await options.poll(id, controller.signal)
+        answer = await options.poll(id, loop.signal)
       } catch (error) {
         check()
         if (isAbortedRequest(error)) throw new Stopped('stopped')
@@ -158,12 +178,70 @@ export function followJob<R>(options: FollowJobOptions<R>): JobFollower<R> {
   return {
     outcome,
     jobId: () => id,
-    stop() {
-      if (stopReason) return
-      stopReason = 'stopped'
-      controller.abort()
-      wake?.()
-      announceStop()
-    },
+    stop: loop.stop,
   }
+}
+
+export type RepeatEnd = 'finished' | 'rounds-used' | StopReason
+
+export interface RepeatWhileVisibleOptions<A> {
+  /** One round's request; its signal aborts once the repeat stops. */
+  poll: (signal: AbortSignal) => Promise<A>
+  /** Takes an answer that is still current; false ends the repeat (what was awaited arrived). */
+  apply?: (answer: A) => boolean | void
+  /** Told of a failed round that is still current; false ends the repeat, otherwise the next round follows. */
+  onError?: (error: unknown) => boolean | void
+  intervalMs: number
+  /** Wait before the first round; the interval by default, 0 asks at once. */
+  firstDelayMs?: number
+  /** At most this many rounds (no bound by default). */
+  maxRounds?: number
+  /** The page's visibility gate: rounds wait while it is hidden and stop once it is gone. */
+  gate?: PageVisibilityGate
+  ownerScope?: () => string
+}
+
+export interface Repeater {
+  /** Why the repeat ended: `apply` or `onError` said so, the rounds were used, or it was stopped. */
+  readonly ended: Promise<RepeatEnd>
+  stop(): void
+}
+
+/** Asks again at an interval while the page is on screen, until told to end, stopped, or the account changed. */
+export function repeatWhileVisible<A>(options: RepeatWhileVisibleOptions<A>): Repeater {
+  const loop = createLoopControl(options.gate, options.ownerScope ?? getAccessToken)
+  const { check, sleep, waitVisible } = loop
+  const rounds = options.maxRounds ?? Number.POSITIVE_INFINITY
+
+  async function run(): Promise<RepeatEnd> {
+    await sleep(options.firstDelayMs ?? options.intervalMs)
+    for (let round = 0; round < rounds; round++) {
+      check()
+      await waitVisible()
+      check()
+      let answer: A
+      try {
+        answer = await options.poll(loop.signal)
+      } catch (error) {
+        check()
+        if (isAbortedRequest(error)) throw new Stopped('stopped')
+        if (options.onError?.(error) === false) return 'finished'
+        await sleep(options.intervalMs)
+        continue
+      }
+      check()
+      if (options.apply?.(answer) === false) return 'finished'
+      await sleep(options.intervalMs)
+    }
+    check()
+    return 'rounds-used'
+  }
+
+  const ended = run().catch((error: unknown): RepeatEnd => {
+    if (error instanceof Stopped) return error.reason
+    // A fault in the caller's own handler ends the repeat rather than leaving a rejection nobody reads.
+    writeLog('error', 'repeated poll ended by a fault', error)
+    return 'finished'
+  })
+  return { ended, stop: loop.stop }
 }

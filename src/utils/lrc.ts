@@ -1,5 +1,6 @@
 // Lyrics travel as one text: plain lines, or LRC lines carrying one or more time tags.
 // The server also sends timed line lists in two shapes; both become LRC text here.
+import { isPlainObject } from './guards'
 
 export interface LrcLine {
   /** Seconds; -1 for an untimed line. */
@@ -66,10 +67,6 @@ export function findActiveLyricIndex(lines: readonly LrcLine[], seconds: number)
     }
   }
   return answer
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {

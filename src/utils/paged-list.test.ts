@@ -95,7 +95,10 @@ describe('paged list', () => {
     expect(list.items.value.map((row) => row.id)).toEqual([2])
   })
 
-  it('ends the automatic continuation on a failed step: load-more asks nothing until the user retries', async () => {
+  it.each([
+    ['reaching the end again', 'loadMore'],
+    ['the retry button', 'retry'],
+  ] as const)('asks the failed page again on %s, once per ask, and goes on from there', async (_name, verb) => {
     const world = await setUp()
     world.device.http.replyOnce('GET /api/mini/items', { body: { results: rows(1, 2), has_more: true } })
     const list = listFrom(world)
@@ -103,15 +106,28 @@ describe('paged list', () => {
     world.device.http.replyOnce('GET /api/mini/items', { status: 500, body: '<html>oops</html>' })
     await list.loadMore()
     expect(list.status.value).toBe('error')
-    expect(list.errorText.value).not.toBe('')
-    for (let step = 0; step < 5; step++) await list.loadMore()
-    expect(world.device.http.requests.length).toBe(2)
-    world.device.http.replyOnce('GET /api/mini/items', { body: { results: rows(3), has_more: false } })
-    await list.retry()
-    // The retry repeats the failed step (page 2), not the first page.
-    expect(world.device.http.last()?.query.page).toBe('2')
+    expect(list.errorText.value).toBe('请求失败(500)')
+    expect(list.hasMore.value).toBe(true)
+    const held = world.device.http.deferred('GET /api/mini/items')
+    const asks = [list[verb](), list[verb](), list.loadMore()]
+    held.resolve({ body: { results: rows(3), has_more: false } })
+    await Promise.all(asks)
+    // One request for the three asks, and it repeats the failed step (page 2), not the first page.
+    expect(world.device.http.requests.map((request) => request.query.page)).toEqual(['1', '2', '2'])
     expect(list.items.value.map((row) => row.id)).toEqual([1, 2, 3])
     expect(list.status.value).toBe('ready')
+  })
+
+  it('asks the first page again when that one failed', async () => {
+    const world = await setUp()
+    world.device.http.replyOnce('GET /api/mini/items', { fault: 'network' })
+    const list = listFrom(world)
+    await list.reload()
+    expect(list.status.value).toBe('error')
+    world.device.http.replyOnce('GET /api/mini/items', { body: { results: rows(1), has_more: false } })
+    await list.loadMore()
+    expect(world.device.http.requests.map((request) => request.query.page)).toEqual(['1', '1'])
+    expect(list.items.value.map((row) => row.id)).toEqual([1])
   })
 
   it('drops an answer meant for the account that signed out meanwhile and empties the list', async () => {
@@ -170,5 +186,39 @@ describe('paged list', () => {
     await list.loadMore()
     expect(asked).toEqual(expected)
     expect(list.items.value.map((row) => row.id)).toEqual([0, 1, 2, 3, 4, 5])
+  })
+
+  it('puts further pages at the start for a list that pages towards older entries, each entry once', async () => {
+    const world = await setUp()
+    const pages: Record<string, Row[]> = { '1': rows(5, 6), '2': rows(3, 4, 5), '3': rows(1, 2) }
+    world.device.http.reply('GET /api/mini/items', (request) => ({ body: { results: pages[String(request.query.page)], has_more: request.query.page !== '3' } }))
+    const list = world.createPagedList<Row>({
+      grow: 'start',
+      key: (row) => String(row.id),
+      async fetchPage({ page, signal }) {
+        const answer = await world.api.requestJson<{ results: Row[]; has_more: boolean }>(`/items?page=${page}`, { signal })
+        return { items: answer.results, hasMore: answer.has_more }
+      },
+    })
+    await list.reload()
+    await list.loadMore()
+    await list.loadMore()
+    expect(list.items.value.map((row) => row.id)).toEqual([1, 2, 3, 4, 5, 6])
+  })
+
+  it('hands each request the cursor of the page before it, and none after a reload', async () => {
+    const world = await setUp()
+    const asked: unknown[] = []
+    const list = world.createPagedList<Row, string>({
+      async fetchPage({ cursor, page }) {
+        asked.push(cursor)
+        return { items: rows(page), hasMore: true, cursor: `after-${page}` }
+      },
+    })
+    await list.reload()
+    await list.loadMore()
+    await list.loadMore()
+    await list.reload()
+    expect(asked).toEqual([undefined, 'after-1', 'after-2', undefined])
   })
 })

@@ -1,10 +1,11 @@
 // The list loader every paged screen uses. One load is in flight at a time: a reload supersedes a
 // load-more (the load-more is aborted and its answer dropped), a newer reload supersedes an older
-// one, and an answer that arrives after the account changed is dropped. A failed step ends the
-// automatic continuation: `loadMore()` does nothing until the user asks again (`retry()`), so a
-// failing backend cannot be asked the same step over and over.
+// one, and an answer that arrives after the account changed is dropped. After a failed step the
+// next `loadMore()` (the user reached the end again) repeats that step; nothing repeats it by
+// itself, since ScrollList reports the end once per arrival there.
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { getAccessToken, isAbortedRequest } from './api'
+import { isAbortedRequest } from './api'
+import { getAccessToken } from '@/utils/session'
 import { formatErrorMessage } from './errors'
 
 export type ListStatus = 'idle' | 'loading' | 'ready' | 'error'
@@ -17,6 +18,8 @@ export interface PageRequest {
   size: number
   signal: AbortSignal
   kind: ListLoadKind
+  /** The cursor of the last page the list took (undefined for the first page): "next_cursor" paging. */
+  cursor?: unknown
 }
 
 export interface PageAnswer<T, C = unknown> {
@@ -25,13 +28,18 @@ export interface PageAnswer<T, C = unknown> {
   hasMore: boolean
   /** How far the cursor moves (the raw entries the server sent); `items.length` when absent. */
   received?: number
-  /** Cursors of the caller's own (several sources paged together), handed to `onAccepted`. */
+  /** Where the next page starts (a server cursor, or several sources paged together): handed back in the next request and to `onAccepted`. */
   cursor?: C
 }
 
 export interface PagedListOptions<T, C = unknown> {
   fetchPage(request: PageRequest): Promise<PageAnswer<T, C>>
   pageSize?: number
+  /**
+   * Where a further page goes: at the end (default), or at the start for a list that pages
+   * towards older entries shown above the newest (a conversation).
+   */
+  grow?: 'end' | 'start'
   /** Items of an appended page whose key is already listed are left out. */
   key?: (item: T) => string
   /** Joins an appended page to the list, where keys alone do not say how (the default appends, minus listed keys). */
@@ -58,7 +66,7 @@ export interface PagedList<T> {
   isEmpty: ComputedRef<boolean>
   /** Loads the first page again; resolves when this load settled (or was superseded). */
   reload(): Promise<void>
-  /** The next page, when there is one, nothing is loading and the last step did not fail. */
+  /** The next page when there is one and nothing is loading; after a failed step, that step again. */
   loadMore(): Promise<void>
   /** Repeats the step that failed (the user asked). */
   retry(): Promise<void>
@@ -70,7 +78,7 @@ export interface PagedList<T> {
    * Shows a list kept from before (a cached copy) as if it had been loaded: ready, with its
    * `hasMore` and the pages it holds, so `loadMore()` goes on after them. Gives up any load in flight.
    */
-  restore(items: readonly T[], state: { hasMore: boolean; pagesLoaded?: number; received?: number }): void
+  restore(items: readonly T[], state: { hasMore: boolean; pagesLoaded?: number; received?: number; cursor?: unknown }): void
   /** Gives up the load in flight (its answer is dropped) and keeps the list as it is. */
   cancel(): void
 }
@@ -87,6 +95,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
   const errorText = shallowRef('')
   const pagesLoaded = shallowRef(0)
   const received = shallowRef(0)
+  let cursor: C | undefined
   let current: { controller: AbortController; kind: ListLoadKind; done: Promise<void> } | null = null
 
   function describe(error: unknown): string {
@@ -101,7 +110,8 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
   function merge(base: readonly T[], incoming: readonly T[]): readonly T[] {
     if (options.merge) return options.merge(base, incoming)
     const key = options.key
-    if (!key) return [...base, ...incoming]
+    const join = (fresh: readonly T[]) => (options.grow === 'start' ? [...fresh, ...base] : [...base, ...fresh])
+    if (!key) return join(incoming)
     const seen = new Set(base.map(key))
     const fresh: T[] = []
     for (const item of incoming) {
@@ -110,7 +120,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       seen.add(id)
       fresh.push(item)
     }
-    return fresh.length ? [...base, ...fresh] : base
+    return fresh.length ? join(fresh) : base
   }
 
   function resetState(): void {
@@ -121,6 +131,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     errorText.value = ''
     pagesLoaded.value = 0
     received.value = 0
+    cursor = undefined
   }
 
   function start(loadKind: ListLoadKind): Promise<void> {
@@ -129,6 +140,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     const scope = ownerScope()
     const page = loadKind === 'reset' ? 1 : pagesLoaded.value + 1
     const offset = loadKind === 'reset' ? 0 : received.value
+    const from = loadKind === 'reset' ? undefined : cursor
     status.value = 'loading'
     kind.value = loadKind
     errorText.value = ''
@@ -143,7 +155,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     const run = async () => {
       let answer: PageAnswer<T, C>
       try {
-        answer = await options.fetchPage({ page, offset, size, signal: controller.signal, kind: loadKind })
+        answer = await options.fetchPage({ page, offset, size, signal: controller.signal, kind: loadKind, cursor: from })
       } catch (error) {
         if (!isCurrent()) return
         current = null
@@ -159,10 +171,11 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       current = null
       const list = Array.isArray(answer?.items) ? answer.items : []
       const count = Number.isFinite(answer?.received) ? Math.max(0, Number(answer.received)) : list.length
-      options.onAccepted?.(answer, { page, offset, size, kind: loadKind })
+      options.onAccepted?.(answer, { page, offset, size, kind: loadKind, cursor: from })
       items.value = loadKind === 'reset' ? merge([], list) : merge(items.value, list)
       pagesLoaded.value = page
       received.value = offset + count
+      cursor = answer?.cursor
       hasMore.value = answer?.hasMore === true
       status.value = 'ready'
     }
@@ -173,7 +186,8 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
 
   function loadMore(): Promise<void> {
     if (current) return current.kind === 'append' ? current.done : Promise.resolve()
-    if (status.value === 'error' || !hasMore.value) return Promise.resolve()
+    if (status.value === 'error') return retry()
+    if (!hasMore.value) return Promise.resolve()
     if (status.value === 'idle') return start('reset')
     return start('append')
   }
@@ -210,6 +224,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       hasMore.value = state.hasMore
       pagesLoaded.value = Math.max(0, Math.floor(state.pagesLoaded ?? 0))
       received.value = Math.max(0, Math.floor(state.received ?? next.length))
+      cursor = state.cursor as C | undefined
       errorText.value = ''
       kind.value = null
       status.value = 'ready'

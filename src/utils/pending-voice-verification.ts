@@ -2,7 +2,7 @@
 // why, and the generation to submit once it is. One record per user, tied to the user id itself.
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
-import { getCurrentUserId } from './api'
+import { getCurrentUserId } from '@/utils/session'
 import { isRecord } from './errors'
 
 export type PendingVoicePurpose = 'generation' | 'training' | 'cover'

@@ -166,7 +166,7 @@ describe('getRedoErrorMessage', () => {
     [{ statusCode: 500 }, '请求失败(500)'],
     [{ statusCode: 404, error: '找不到' }, '重做参数接口暂不可用'],
     [{ status: '502', detail: ' 网关 ' }, '网关'],
-    [{ errMsg: 'request:fail timeout' }, 'request:fail timeout'],
+    [{ errMsg: 'request:fail timeout' }, '网络超时，请检查网络后重试'],
     [null, '读取创作参数失败'],
   ])('of %j is %j', (error, text) => {
     expect(getRedoErrorMessage(error)).toBe(text)

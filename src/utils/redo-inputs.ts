@@ -2,10 +2,10 @@
 // come in many shapes (song detail, remake preset, the web creation page's variables), so every
 // field is looked up through alias lists over a small tree of nested containers.
 import { isOwnOrigin } from '@/utils/origin'
-import { requestWeb } from '@/utils/web-request'
+import { requestWeb, webAddress } from '@/utils/web-request'
 import { webBaseUrl } from '@/config/settings'
 import { platform, type HttpResponse } from '@/platform'
-import { isRecord } from './errors'
+import { formatErrorMessage, isRecord } from './errors'
 import { writeLog } from './log'
 import { pickText } from './lyrics-text'
 import { buildWebSignInLink, requestWebSignInToken } from './web-sign-in'
@@ -480,11 +480,7 @@ export function getRedoErrorMessage(error: unknown, fallback = DEFAULT_REDO_ERRO
   const record = isRecord(error) ? error : {}
   const status = Number(record.statusCode ?? record.status ?? 0) || 0
   if (status === 404) return REDO_PARAMS_UNAVAILABLE_TEXT
-  for (const key of ['error', 'detail', 'message', 'errMsg']) {
-    const value = record[key]
-    if (typeof value === 'string' && value.trim()) return value.trim()
-  }
-  return status ? `请求失败(${status})` : fallback
+  return formatErrorMessage(error, fallback)
 }
 
 export class WebPageError extends Error {
@@ -539,19 +535,13 @@ export function cookieHeaderOf(answer: Pick<HttpResponse, 'headers' | 'cookies'>
     .join('; ')
 }
 
-function absoluteWebAddress(location: string): string {
-  if (/^https?:\/\//i.test(location)) return location
-  const base = webBaseUrl().replace(/\/+$/, '')
-  return location.startsWith('/') ? `${base}${location}` : `${base}/${location}`
-}
-
 /** Signs in through the one-time link and answers the creation page's HTML (as text, never shown or run). */
 export async function fetchWebCreatePage(signInAddress: string, createAddress: string): Promise<string> {
   const first = await getWebPage(signInAddress)
   const cookies = cookieHeaderOf(first)
   if (first.statusCode >= 300 && first.statusCode <= 399) {
     const location = headerOf(first.headers, ['Location', 'location', 'LOCATION']).trim()
-    const target = location ? absoluteWebAddress(location) : ''
+    const target = location ? webAddress(location) : ''
     // A redirect off the web site is not the creation page, and the session must not follow it.
     if (target && isWebSiteAddress(target)) {
       const page = await getWebPage(target, cookies)

@@ -3,7 +3,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimImageChooser } from '@/platform/sim/image-chooser'
 import { SimProviderLookup, SimWechat } from '@/platform/sim/wechat'
-import { setAccessToken } from './api'
+import { setAccessToken } from '@/utils/session'
 import { NativeCallbackTimeoutError, callNativeWithTimeout } from './errors'
 import {
   buildShareConfig,

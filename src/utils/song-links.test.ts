@@ -3,7 +3,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimProviderLookup, SimWechat } from '@/platform/sim/wechat'
 import { NativeCallbackTimeoutError } from './errors'
-import { setAccessToken } from './api'
+import { setAccessToken } from '@/utils/session'
 import { buildSongAudioUrl, buildSongShareUrl, buildWechatSongShare, readMainMomentId, readSongStats, shareSongToWechat, songStatsPath } from './song-links'
 
 const WEB = 'https://web.example.test'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from './api'
+import { setAccessToken } from '@/utils/session'
 import { fetchQueuePage, toQueueTrack, type QueueLoadContext } from './song-list'
 import { pageHasMore, pageRange, parseSongPage } from './song-paging'
 

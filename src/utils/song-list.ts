@@ -1,7 +1,8 @@
 // Song list pages and the loaders that grow the play queue. Loaders keep no state between
 // calls: everything they need travels in the context, and each call hands back the next one.
 import { webBaseUrl } from '@/config/settings'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { parseMaybeJson } from '@/utils/errors'
 import { requestWeb } from '@/utils/web-request'
 import { asRecord, toTrack, type SongRecord, type SongTrack } from '@/utils/song-record'

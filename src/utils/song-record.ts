@@ -2,6 +2,7 @@
 // keys with one value rule per field, and a record becomes the one queue entry type, `Track`.
 import { toAbsoluteUrl } from '@/utils/errors'
 import { formatLrcLines } from '@/utils/lrc'
+import { isPlainObject } from './guards'
 
 /** A song as the server sends it; nothing about it is guaranteed. */
 export type SongRecord = Record<string, unknown>
@@ -43,10 +44,6 @@ export interface ToTrackOptions {
 }
 
 export const UNTITLED_SONG = '未命名'
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The record itself when it is an object, else an empty one. */
 export function asRecord(value: unknown): Record<string, unknown> {

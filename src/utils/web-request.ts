@@ -31,6 +31,13 @@ export function isOkStatus(status: number): boolean {
   return status >= 200 && status <= 299
 }
 
+/** The bearer header for an address of the app's own origins (parsed, never by prefix); none elsewhere or signed out. */
+export function ownOriginAuthHeader(address: string): Record<string, string> | undefined {
+  const token = getAccessToken()
+  if (!token || !isOwnOrigin(address)) return undefined
+  return { Authorization: `Bearer ${token}` }
+}
+
 /**
  * Resolves with every answer that arrived, whatever its status (callers read the status);
  * rejects with the platform's error when none did, or with an ApiError marked `aborted`.
@@ -38,9 +45,7 @@ export function isOkStatus(status: number): boolean {
 export async function requestWeb(pathOrUrl: string, options: WebRequestOptions = {}): Promise<HttpResponse> {
   const url = webAddress(pathOrUrl)
   const own = isOwnOrigin(url)
-  const headers: Record<string, string> = { ...options.headers }
-  const token = options.withToken ? getAccessToken() : ''
-  if (token && own) headers.Authorization = `Bearer ${token}`
+  const headers: Record<string, string> = { ...options.headers, ...(options.withToken ? ownOriginAuthHeader(url) : undefined) }
   const signal = options.signal
   const aborted = (): ApiError => ({ error: requestAbortedMessage, detail: requestAbortedMessage, aborted: true, cancelled: true })
   if (signal?.aborted) throw aborted()

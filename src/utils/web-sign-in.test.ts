@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { clearSession } from './api'
+import { clearSession } from '@/utils/session'
 import { buildWebPaymentLink, buildWebSignInLink, handOffWebPayment, webPaymentPath } from './web-sign-in'
 
 const SITE = 'http://localhost:5173'

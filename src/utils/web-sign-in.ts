@@ -3,7 +3,8 @@
 // it is never logged, and a link that carries it is never shown in full.
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from './api'
+import { requestJson } from './api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from './errors'
 
 /** A full address that signs the user in on the web site and then opens its target path. */

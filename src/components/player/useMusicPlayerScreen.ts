@@ -24,7 +24,8 @@ import {
   syncPlaybackState,
   toggleTrackPlayback,
 } from '@/utils/audio'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { featureFlags } from '@/utils/feature-flags'
 import { UNTITLED_SONG } from '@/utils/song-record'
 import type { PlayerPartsContext, SwitchDirection } from './parts/context'

@@ -3,7 +3,7 @@
 import { computed, shallowRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { appendToQueue, currentTrack, loadContext, playIndex, playlist, replaceQueue } from '@/utils/audio'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { fetchFavoriteSongs } from '@/utils/favorites'
 import { writeLog } from '@/utils/log'
 import type { Track } from '@/utils/song-record'

@@ -119,7 +119,7 @@ describe('ScrollList', () => {
 
   const slots = { item: ({ item }: { item: { id: number } }) => h('p', `第 ${item.id} 首`) }
 
-  it('reports the end once and re-arms only after new content arrived', async () => {
+  it('reports the end once and re-arms after new content arrived or once the user left the end', async () => {
     const box = { scrollHeight: 2000, clientHeight: 800 }
     const items = [{ id: 1 }, { id: 2 }]
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id' }, slots, attachTo: document.body })
@@ -146,6 +146,12 @@ describe('ScrollList', () => {
     expect(wrapper.emitted('end')).toHaveLength(2)
     await scrollTo(element, 3100)
     expect(wrapper.emitted('end')).toHaveLength(3)
+
+    // The user leaves the end and comes back (after a failed step): the end is reported again.
+    await scrollTo(element, 2000)
+    expect(wrapper.emitted('end')).toHaveLength(3)
+    await scrollTo(element, 3150)
+    expect(wrapper.emitted('end')).toHaveLength(4)
     wrapper.unmount()
   })
 

@@ -6,7 +6,7 @@ import { requestJson } from '@/utils/api'
 import { getAccessToken, goToLogin, signOutAndGoToLogin } from '@/utils/session'
 import { isPositiveFinite, isSafeImageUrl } from '@/utils/circle/moments'
 import { savePostedFlags } from '@/utils/circle/posted-flags'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 
 export const MAX_POST_PHOTOS = 4
@@ -43,10 +43,6 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   platform.ui.showToast({ title, icon })
 }
 
-function failureText(error: unknown): string {
-  if (isRecord(error) && typeof error.error === 'string' && error.error.trim()) return error.error
-  return '发布失败'
-}
 
 // The photo checks, the upload sequence with its progress and the hand-off to the feed share the
 // busy state and the progress bar, so the composer stays one closure (about 150 lines).
@@ -179,7 +175,7 @@ export function createPostComposer(options: { goBack?: () => void } = {}) {
       if (isRecord(error) && error.authExpired) {
         void signOutAndGoToLogin()
       } else {
-        await platform.ui.showModal({ title: '发布失败', content: failureText(error), showCancel: false }).catch(() => undefined)
+        await platform.ui.showModal({ title: '发布失败', content: apiErrorText(error, '发布失败'), showCancel: false }).catch(() => undefined)
       }
     } finally {
       busy.value = false

@@ -150,16 +150,14 @@ describe('post detail', () => {
     ])
   })
 
-  it('asks for a failed comment page again only when the user taps for more', async () => {
+  it('never asks for a failed comment page again by itself, only when the user reaches the end again', async () => {
     const { comments } = await openPost({ comments: { comments: [{ id: 1, content: 'a' }], total: 5, has_more: true } })
     device.http.replyOnce('GET /api/mini/circle/5/comments?offset=1', { status: 500, body: {} })
     comments.loadInlinePage()
-    await vi.advanceTimersByTimeAsync(0)
-    comments.loadInlinePage() // the list's end again, after the failure
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(30_000)
     expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(1)
     expect(comments.inline.hasMore).toBe(true)
-    comments.loadNextInlinePage()
+    comments.loadInlinePage() // the user is back at the list's end
     await vi.advanceTimersByTimeAsync(0)
     expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(2)
   })

@@ -46,7 +46,7 @@ export function useInlineComments(context: InlineCommentsContext) {
     expandedReplies: computed(() => expanded.replies),
   })
 
-  /** The next page at the list's end; a failed page waits for the user's tap. */
+  /** The next page at the list's end (after a failed page, that page again: the user came back to the end). */
   function loadMore(): void {
     if (!context.isVisible() || !context.postId) return
     void list.loadMore()

@@ -88,7 +88,7 @@ describe('circle feed', () => {
     expect(feed.state.skip).toBe(0)
   })
 
-  it('asks for a failed next page again only on the retry, and drops a page that arrives after the page was hidden', async () => {
+  it('asks for a failed next page again only when asked, and drops a page that arrives after the page was hidden', async () => {
     const { page, feed } = await setUp()
     device.http.replyOnce('GET /api/mini/circle?page=1&sort=hot', { body: { moments: [moment(1)], has_more: true } })
     device.http.replyOnce('GET /api/mini/circle?page=2&sort=hot', { status: 500, body: {} })
@@ -96,9 +96,7 @@ describe('circle feed', () => {
     page.create()
     await vi.advanceTimersByTimeAsync(0)
     feed.loadMore()
-    await vi.advanceTimersByTimeAsync(0)
-    feed.loadMore() // the list's end again, after the failure
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(30_000)
     const pageTwo = () => feedRequests().filter((path) => path.startsWith('/circle?page=2')).length
     expect([pageTwo(), feed.state.failedAppend]).toEqual([1, true])
     const held = device.http.deferred('GET /api/mini/circle?page=2&sort=hot')

@@ -74,9 +74,9 @@ export function useFeedList(options: FeedListOptions) {
     return taken
   }
 
-  /** The next page at the list's end; never one that failed (that waits for the retry). */
+  /** The next page at the list's end; after a failed page, that page again (the user came back to the end). */
   function loadMore(): void {
-    if (!options.isActive() || list.isLoading.value || list.status.value !== 'ready' || !list.hasMore.value) return
+    if (!options.isActive() || list.isLoading.value || list.status.value === 'idle') return
     void list.loadMore()
   }
 

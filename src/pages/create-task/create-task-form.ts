@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 
 export type TaskKind = 'free' | 'rmb'
@@ -121,7 +121,7 @@ export function createTaskForm(options: { goBack?: () => void; open?: (url: stri
         else goBack()
       }, LEAVE_AFTER_PUBLISH_MS)
     } catch (error) {
-      toast(isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '发布失败')
+      toast(apiErrorText(error, '发布失败'))
     } finally {
       form.submitting = false
     }

@@ -47,18 +47,16 @@ describe('direct message conversation', () => {
     expect([chat.input.value, device.ui.toastTitles(), chat.sending.value]).toEqual(['again', ['请求失败(500)'], false])
   })
 
-  it('asks for a failed older page again only from the button', async () => {
+  it('asks for a failed older page again only when the user asks again', async () => {
     const { device, chat } = await openChat({ uid: '5' })
     device.http.replyOnce('GET /api/mini/messages/dm/5?page=1', { body: { messages: [{ id: 3 }], other: { name: '小明' }, has_more: true } })
     device.http.replyOnce('GET /api/mini/messages/dm/5?page=2', { status: 500, body: {} })
     device.http.replyOnce('GET /api/mini/messages/dm/5?page=2', { body: { messages: [{ id: 1 }], has_more: false } })
     await chat.open()
     chat.loadOlder()
-    await vi.advanceTimersByTimeAsync(0)
-    chat.loadOlder() // the top of the list again, after the failure
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(30_000)
     expect(device.http.matching('GET /api/mini/messages/dm/5?page=2')).toHaveLength(1)
-    chat.loadOlder(true)
+    chat.loadOlder()
     await vi.advanceTimersByTimeAsync(0)
     expect([chat.messages.value.map((message) => message.id), chat.title.value]).toEqual([[1, 3], '小明'])
   })

@@ -60,7 +60,7 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
       const items = Array.isArray(record.messages) ? record.messages.filter(isRecord) : []
       return { items, hasMore: record.has_more === true, cursor: isRecord(record.other) ? record.other : {} }
     },
-    merge: (listed, older) => [...older, ...listed],
+    grow: 'start',
     onAccepted({ cursor }, { kind }) {
       if (kind !== 'reset') return
       otherName.value = text(cursor?.name)
@@ -72,10 +72,9 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
   const hasMore = computed(() => list.status.value !== 'idle' && list.hasMore.value)
   const loading = computed(() => list.isLoading.value)
 
-  /** "加载更多" or the list's top: the next older page; one that failed is asked for again only from the button. */
-  function loadOlder(fromButton = false): void {
-    if (list.status.value === 'error' && fromButton) void list.retry()
-    else if (list.status.value === 'ready' && list.hasMore.value) void list.loadMore()
+  /** "加载更多" or the list's top: the next older page (after a failed one, that page again). */
+  function loadOlder(): void {
+    if (list.status.value !== 'idle' && !list.isLoading.value) void list.loadMore()
   }
 
   // The text stays in the field until the server has it, so a failed send loses nothing; one

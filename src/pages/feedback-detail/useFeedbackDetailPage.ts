@@ -1,7 +1,8 @@
 // One feedback with its official replies, and the "useful" vote the server toggles.
 import { computed, shallowRef } from 'vue'
 import { onLoad } from '@/platform/runtime'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import type { Feedback, FeedbackReply } from '@/pages/feedback/feedback'
 

@@ -1,8 +1,9 @@
 // The new-feedback dialog: title and description, sent once per tap, cleared whenever it closes.
 import { shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
-import { isRecord } from '@/utils/errors'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
+import { apiErrorText } from '@/utils/errors'
 
 export const FEEDBACK_TITLE_MAX = 100
 export const FEEDBACK_CONTENT_MAX = 2000
@@ -61,7 +62,7 @@ export function useFeedbackModal(props: FeedbackModalProps, emit: FeedbackModalE
       platform.ui.showToast({ title: '提交成功！', icon: 'success' })
       emit.submitted()
     } catch (error) {
-      const text = isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '提交失败'
+      const text = apiErrorText(error, '提交失败')
       platform.ui.showToast({ title: text, icon: 'none' })
     } finally {
       sending.value = false

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import FeedbackModal from './FeedbackModal.vue'
 import { createFeedbackList, type FeedbackList } from './useFeedbackPage'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import { cancelCaptcha, requestCaptcha } from '@/utils/captcha'
 import { createIdentityVerify, type IdentityVerify } from './useIdentityVerifyPage'
 
@@ -71,7 +71,7 @@ describe('loading the status', () => {
   it.each([
     [{ status: 404, body: { detail: 'not found' } }, '身份验证服务暂不可用'],
     [{ status: 500, body: { error: '服务维护中' } }, '服务维护中'],
-    [{ fault: 'network' as const }, 'request:fail network error'],
+    [{ fault: 'network' as const }, '网络错误，请重试'],
   ])('shows the banner text for %j', async (answer, text) => {
     memory.http.reply(STATUS, answer)
     await openPage({})

@@ -3,7 +3,7 @@
 // It imports none of their logic (the style state object is re-exported here so the form has one
 // home); what must follow a change of mode is passed in by the page (`followCreateMode`).
 import { reactive, watch } from 'vue'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { getOwnerScope } from '@/utils/owner-scope'
 
 /** The form's style (base style, custom text, tags, control mode, presets); its rules live in style/. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { clearSession } from '@/utils/api'
+import { clearSession } from '@/utils/session'
 import { buildRedoRequest } from '@/utils/redo-inputs'
 import { beginCreatePage, createForm, createPage, createStyle, resetCreateStateForTests } from './create-form'
 import {

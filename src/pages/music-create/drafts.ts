@@ -4,7 +4,7 @@
 // another account are left alone.
 import { nextTick, watch } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import {
   CREATE_DRAFT_KEY,
   LYRICS_DRAFT_KEY,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import { GENERATION_AUTOPLAY_MARKER_KEY } from '@/utils/generation-marker'
 import { pendingVoiceVerificationKey } from '@/utils/pending-voice-verification'
 import { createForm, createPage, invalidateAllRequests, resetCreateStateForTests, switchCreateMode } from './create-form'

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import {
   beginCreatePage,
   captureAccount,

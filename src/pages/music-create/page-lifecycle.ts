@@ -2,7 +2,7 @@
 // how it starts over for another account, and what the back key closes first. The page's other
 // modules come in as `CreatePageParts`, so this order is one readable list and testable alone.
 import { nextTick } from 'vue'
-import { getAccessToken } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
 import { styleForm } from './style/style-state'
 import {

@@ -254,7 +254,7 @@ describe('favourites', () => {
   }
 
   async function signInAndComeBack(flags: Record<string, unknown>): Promise<void> {
-    const { saveSession } = await import('@/utils/api')
+    const { saveSession } = await import('@/utils/session')
     saveSession({ access: 'token-8', user: { id: 8 } })
     device.http.reply(HALL, { body: { songs: [song(1, flags), song(2)], num_pages: 1 } })
     device.http.reply('POST /api/mini/music/song/1/favorite', { body: { favorited: true } })
@@ -307,7 +307,7 @@ describe('favourites', () => {
     await open()
     expect(hall.isFavorite(hall.hallSongs.value[0]!)).toBe(true)
     hall.hidden()
-    const { clearSession, saveSession } = await import('@/utils/api')
+    const { clearSession, saveSession } = await import('@/utils/session')
     clearSession()
     saveSession({ access: 'token-8', user: { id: 8 } })
     const reload = device.http.deferred(HALL)
@@ -327,7 +327,7 @@ describe('favourites', () => {
     const toggle = device.http.deferred('POST /api/mini/music/song/1/favorite')
     const tapped = hall.toggleHallFavorite(hall.hallSongs.value[0]!)
     await toggle.requested
-    const { clearSession } = await import('@/utils/api')
+    const { clearSession } = await import('@/utils/session')
     const guestList = device.http.deferred(HALL)
     clearSession()
     await guestList.requested

@@ -7,7 +7,8 @@ import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
 import { holdFirstPaintForContent, whenIdleAfterFirstPaint } from '@/platform/runtime/first-paint'
 import { getAccountScope, getAccountStorageKey } from '@/utils/session'
-import { goToLogin, isLoggedIn, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { goToLogin, isLoggedIn } from '@/utils/session'
 import { apiErrorText, isRecord } from '@/utils/errors'
 import { onAppEvent } from '@/utils/events'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
@@ -40,6 +41,7 @@ import {
 import { currentTrack, isPlaying, pendingTrack, playbackStatus, withAudioEngine } from './hall-audio'
 import { takeEarlyHallPage } from './hall-first-page'
 import { safeImageUrl } from '@/utils/safe-image'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 
 export interface LoadHallOptions {
   autoFill?: boolean
@@ -500,7 +502,7 @@ export function createHallPage() {
     let user: unknown
     let shown: unknown
     try {
-      user = platform.storage.get('user_info')
+      user = platform.storage.get(STORAGE_KEYS.userInfo)
       shown = platform.storage.get(MAKE_SONG_POPUP_KEY)
     } catch {
       return

@@ -55,7 +55,7 @@ describe('the sell page', () => {
   it('sends a guest to sign in and back to the sell page with the same song', async () => {
     await signedInPage(false)
     expect(await page.open({ song: '7' })).toBe(false)
-    const { LOGIN_RETURN_PATH_KEY } = await import('@/utils/api')
+    const { LOGIN_RETURN_PATH_KEY } = await import('@/utils/session')
     expect(device.storage.get(LOGIN_RETURN_PATH_KEY)).toBe('/pages/music-market-sell/index?song=7')
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { saveSession } from '@/utils/api'
+import { saveSession } from '@/utils/session'
 import {
   clampPercent,
   createGenerationCards,

@@ -4,7 +4,8 @@
 // a deactivated list or a replaced entry are dropped.
 import { shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import { clearGenerationAutoplayMarker, stripGeneratingPrefix } from '@/utils/generation-marker'
 import { followJob, type JobFollower } from '@/utils/job-follower'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { saveSession } from '@/utils/api'
+import { saveSession } from '@/utils/session'
 import { clearSession } from '@/utils/session'
 import { findDownloadRecord, saveDetailsByPath } from '@/utils/downloads'
 import type { SongRecord } from '@/utils/song-record'

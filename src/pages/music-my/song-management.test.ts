@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { saveSession } from '@/utils/api'
+import { saveSession } from '@/utils/session'
 import type { SongRecord } from '@/utils/song-record'
 import { buildSheetShareOptions, buildShareCopyText, createSongManagement, getMoreSections, plainLyricsText, readStyleText } from './song-management'
 import type { MyMusicTab } from './my-songs'

@@ -4,7 +4,8 @@
 import { shallowRef } from 'vue'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { platform } from '@/platform'
-import { goToLogin, getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { goToLogin, getAccessToken } from '@/utils/session'
 import { currentTrack, patchTrack, pausePlayback } from '@/utils/audio'
 import { formatBodyErrorMessage } from '@/utils/errors'
 import { applyFavoriteState, deleteSong, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
@@ -17,6 +18,7 @@ import { buildSongAudioUrl, buildSongShareUrl, shareSongToWechat } from '@/utils
 import { asRecord, pickArtistName, type SongRecord } from '@/utils/song-record'
 import { toAbsoluteUrl } from '@/utils/errors'
 import { songIdText, type MyMusicTab } from './my-songs'
+import { isPlainObject } from '@/utils/guards'
 
 export interface MoreAction {
   key: 'stem' | 'accompaniment' | 'editCover' | 'rename' | 'publish' | 'delete' | 'copyShare' | 'copyLyrics' | 'style' | 'arrangedLyrics' | 'qishui'
@@ -88,15 +90,11 @@ const ARRANGED_LYRICS_KEYS = [
   'lyrics_text',
 ]
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The first value under the keys in the record, else in its nested records (4 levels at most, each once). */
 function findNested(record: unknown, keys: readonly string[], accept: (value: unknown) => boolean): unknown {
   const seen = new Set<object>()
   const visit = (value: unknown, depth: number): unknown => {
-    if (!isObject(value) || seen.has(value) || depth > 4) return undefined
+    if (!isPlainObject(value) || seen.has(value) || depth > 4) return undefined
     seen.add(value)
     for (const key of keys) if (accept(value[key])) return value[key]
     for (const key of NESTED_RECORD_KEYS) {
@@ -118,7 +116,7 @@ export function readStyleTags(record: unknown): string[] {
   const items = Array.isArray(found) ? found : typeof found === 'string' ? found.split(/[,，、]/) : []
   const tags: string[] = []
   for (const item of items) {
-    const text = isObject(item) ? String(item.label || item.name || item.value || item.v || item.key || '').trim() : String(item ?? '').trim()
+    const text = isPlainObject(item) ? String(item.label || item.name || item.value || item.v || item.key || '').trim() : String(item ?? '').trim()
     if (text && !tags.includes(text)) tags.push(text)
   }
   return tags

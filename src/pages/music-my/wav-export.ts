@@ -3,11 +3,11 @@
 // Hiding the page stops every step at its next check; the next show follows the same account's
 // exports again. A package without WAV access gets the paywall dialog.
 import { ROUTES } from '@/config/routes'
-import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { downloadAsset, exportDownloadedFile, findDownloadRecord, formatDownloadDiagnostics, openDownloadedFile, saveDownloadRecord } from '@/utils/downloads'
-import { formatBodyErrorMessage } from '@/utils/errors'
+import { formatBodyErrorMessage, toAbsoluteUrl } from '@/utils/errors'
 import { asRecord, type SongRecord } from '@/utils/song-record'
 import type { DownloadTaskEntry, DownloadTasks } from './download-tasks'
 import { songIdText } from './my-songs'
@@ -165,7 +165,7 @@ export function createWavExport(host: WavHost) {
       }
       setTask(song, { status: 'downloading', progress: 0, text: '正在下载到本地' })
       const url = readWavState(song).url
-      const address = /^https?:\/\//i.test(url) ? url : `${webBaseUrl()}${url}`
+      const address = toAbsoluteUrl(url)
       saved = await downloadAsset(address, {
         fileName: name,
         onProgress: (report) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { saveSession } from '@/utils/api'
+import { saveSession } from '@/utils/session'
 import { createVisibilityGate } from '@/utils/page-frame'
 import { extractResultSongs, formatResultDuration, readGenerationState } from './result-songs'
 import { createResultPage } from './useResultPage'

@@ -7,7 +7,7 @@ import { onHide, onLoad, onShow } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
 import { requestJson } from '@/utils/api'
 import { currentTrack, isPlaying, pausePlayback, toggleTrackPlayback } from '@/utils/audio'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, toAbsoluteUrl } from '@/utils/errors'
 import { createPageVisibility, type PageVisibilityGate } from '@/utils/page-frame'
 import { openMusicTab } from '@/utils/player-mode'
 import { asRecord } from '@/utils/song-record'
@@ -16,9 +16,6 @@ import { extractResultSongs, readGenerationState, resultLyricsText, SYNCING_STAT
 export const RESULT_RETRY_MS = 3000
 export const RESULT_MAX_RETRIES = 12
 
-function errorText(error: unknown, fallback: string): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : fallback
-}
 
 export function createResultPage(gate: PageVisibilityGate) {
   const generationId = shallowRef('')
@@ -128,7 +125,7 @@ export function createResultPage(gate: PageVisibilityGate) {
       patchSong(song.id, { is_public: isPublic })
       platform.ui.showToast({ title: isPublic ? '已公开到广场' : '已取消', icon: 'success' })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '操作失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
 
@@ -137,7 +134,7 @@ export function createResultPage(gate: PageVisibilityGate) {
       await requestJson(`/music/song/${encodeURIComponent(String(song.id))}/share-circle`, { method: 'POST' })
       platform.ui.showToast({ title: '已同步到沐声屿', icon: 'success' })
     } catch (error) {
-      platform.ui.showToast({ title: errorText(error, '同步失败'), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '同步失败'), icon: 'none' })
     }
   }
 

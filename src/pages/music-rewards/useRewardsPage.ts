@@ -4,7 +4,7 @@ import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { refreshMe } from '@/utils/session'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText, isRecord } from '@/utils/errors'
 
 export const serviceWechatQrImage = '/static/oem-wechat-qr-20260708.png'
 
@@ -61,7 +61,7 @@ export function createRewardsPage() {
       if (present(summary.ref_code)) refCode.value = String(summary.ref_code)
       inviteUrl.value = present(summary.invite_url) ? String(summary.invite_url) : ''
     } catch (error) {
-      const text = isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '加载失败，请稍后重试'
+      const text = apiErrorText(error, '加载失败，请稍后重试')
       platform.ui.showToast({ title: text, icon: 'none' })
     } finally {
       summaryInFlight = false

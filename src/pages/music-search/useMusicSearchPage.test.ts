@@ -141,9 +141,8 @@ describe('searching', () => {
     expect(resultIds(search.searchResults.value)).toStrictEqual(['1'])
     expect(search.searchFailed.value).toBe(true)
     expect(search.searchQueryPage.value).toBe(2) // not advanced
-    // The end of the list asking again sends nothing: the failure waits for the user.
+    // The end of the list (continueSearch) asking again sends nothing: the search's failure waits for the user.
     const asked = device.http.requests.length
-    await search.loadSearchResults()
     await search.continueSearch()
     expect(device.http.requests).toHaveLength(asked)
 
@@ -356,7 +355,7 @@ describe('discovery', () => {
     serveHall(device, [])
     await search.start()
     expect(search.searchHistory.value).toStrictEqual(['七的歌'])
-    const { clearSession, saveSession } = await import('@/utils/api')
+    const { clearSession, saveSession } = await import('@/utils/session')
     clearSession()
     saveSession({ access: 'token-8', user: { id: 8 } })
     await search.submitSearch('八的歌')

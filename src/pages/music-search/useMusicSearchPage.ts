@@ -7,7 +7,8 @@ import { platform } from '@/platform'
 import { onLoad } from '@/platform/runtime'
 import { openPlayerOverlay } from '@/components/player/player-overlay'
 import { getAccountStorageKey } from '@/utils/session'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import {
   currentTrack,
   isPlaying,
@@ -19,7 +20,7 @@ import {
   sameTrackId,
   toggleTrackPlayback,
 } from '@/utils/audio'
-import { isRecord, toDisplayErrorText } from '@/utils/errors'
+import { apiErrorText } from '@/utils/errors'
 import { FAVORITE_FAILED_TEXT, applyFavoriteState, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
 import { writeLog } from '@/utils/log'
 import type { QueueLoadContext } from '@/utils/song-list'
@@ -64,10 +65,6 @@ function storeHistory(key: string, history: readonly string[]): void {
   } catch (error) {
     writeLog('warn', 'search history not saved', error)
   }
-}
-
-function favoriteErrorText(error: unknown): string {
-  return isRecord(error) ? toDisplayErrorText(error.error, FAVORITE_FAILED_TEXT) : FAVORITE_FAILED_TEXT
 }
 
 function isBusy(): boolean {
@@ -338,7 +335,7 @@ export function createMusicSearch() {
       setResults(searchResults.value.map((candidate) => (songKey(candidate) === id ? applyFavoriteState(candidate, favorited, count, rawCount) : candidate)))
       patchTrack(id, { liked: favorited, likeCount: count })
     } catch (error) {
-      platform.ui.showToast({ title: favoriteErrorText(error), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, FAVORITE_FAILED_TEXT), icon: 'none' })
     } finally {
       searchFavoritesInFlight.delete(id)
     }

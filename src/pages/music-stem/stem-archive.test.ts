@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { saveSession } from '@/utils/api'
+import { saveSession } from '@/utils/session'
 import { readStemArchive } from '@/utils/stems/records'
 import { createStemArchive, formatStemItemTime, getStemArchiveAddress, getStemArchiveFileName, type StemArchiveJob } from './stem-archive'
 

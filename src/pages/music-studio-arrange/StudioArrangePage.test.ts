@@ -131,7 +131,7 @@ describe('the arrangement chat', () => {
   it.each([
     ['a failed task without a text', [{ body: { ok: true, status: 'failed' } }], 3000, '编排失败'],
     ['an expired task', [{ body: { ok: false, error: '任务已过期，请重试' } }], 3000, '任务已过期，请重试'],
-    ['a poll that gets no answer', [{ fault: 'network' }], 3000, 'request:fail network'],
+    ['a poll that gets no answer', [{ fault: 'network' }], 3000, '网络错误，请重试'],
   ] as const)('on %s drops the placeholder, keeps the wish and the earlier result', async (_name, polls, wait, toast) => {
     const { wrapper } = await mountArrange()
     await firstArrangement(wrapper)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import { dropFlagContext } from '@/utils/feature-flags'
 import { createNothingLedger, formatLedgerAmount, formatLedgerTime, type NothingTransaction } from './useNothingPage'
 

@@ -2,6 +2,7 @@
 // that turn a tapped notification into the page it points to.
 import { ROUTES } from '@/config/routes'
 import { momentDetailLink, taskDetailLink, userProfileLink, songPlayerLink } from '@/utils/circle/page-links'
+import { isPlainObject } from '@/utils/guards'
 
 export type NotificationTab = 'music' | 'interaction' | 'system' | 'other'
 export type NotificationTabKey = 'all' | 'music' | 'interaction' | 'system'
@@ -62,10 +63,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function classifyNotification(item: { verb?: unknown; sectionVerb?: unknown; description?: unknown; url?: unknown }): NotificationTab {
   const verb = text(item.verb || item.sectionVerb).toLowerCase()
   if (verb) return VERB_TABS[verb] ?? 'other'
@@ -91,9 +88,9 @@ export function readNotificationSections(answer: unknown): NotificationLoad {
   const counts = { music: 0, interaction: 0, system: 0 }
   const items: NotificationItem[] = []
   let retiredUnread = 0
-  const sections = isRecordValue(answer) && Array.isArray(answer.sections) ? answer.sections : []
+  const sections = isPlainObject(answer) && Array.isArray(answer.sections) ? answer.sections : []
   for (const section of sections) {
-    if (!isRecordValue(section)) continue
+    if (!isPlainObject(section)) continue
     const sectionVerb = text(section.verb).toLowerCase()
     if (sectionVerb === 'hot_vote') {
       retiredUnread += count(section.unread)
@@ -103,7 +100,7 @@ export function readNotificationSections(answer: unknown): NotificationLoad {
     const list = Array.isArray(section.notifications) ? section.notifications : []
     const kept: NotificationItem[] = []
     for (const raw of list) {
-      if (!isRecordValue(raw)) continue
+      if (!isPlainObject(raw)) continue
       const verb = text(raw.verb) || sectionVerb
       const judged = { ...raw, verb, sectionVerb }
       if (isHotVoteNotification(judged)) {
@@ -124,7 +121,7 @@ export function readNotificationSections(answer: unknown): NotificationLoad {
     if (tab !== 'other') counts[tab] += Math.max(0, count(section.unread) - retiredHere)
     items.push(...kept)
   }
-  const hasTotal = isRecordValue(answer) && answer.unread_total !== undefined && answer.unread_total !== null
+  const hasTotal = isPlainObject(answer) && answer.unread_total !== undefined && answer.unread_total !== null
   const unreadTotal = hasTotal
     ? Math.max(0, count((answer as Record<string, unknown>).unread_total) - retiredUnread)
     : counts.music + counts.interaction + counts.system

@@ -2,7 +2,7 @@
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
 import { STORAGE_KEYS } from '@/config/storage-keys'
-import type { User } from '@/utils/api'
+import type { User } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import type { OrderSummary } from '@/utils/neighbours'
 import { buildShareConfig, defaultShareCover, defaultShareTitle, type ShareConfig } from '@/utils/share'
@@ -14,14 +14,6 @@ export type ProfileImageKind = 'avatar' | 'banner'
 export const PROFILE_BANNER_KEY = STORAGE_KEYS.profileBanner
 export const MAX_PROFILE_IMAGE_BYTES = 5_242_880
 export const SHARE_PATH = ROUTES.musicCreate
-
-/** A server path made absolute on the web site: an "http" address stays as it is, any other text is appended. */
-export function toSiteUrl(address: unknown): string {
-  const text = typeof address === 'string' ? address : ''
-  if (!text) return ''
-  if (text.startsWith('http')) return text
-  return `${webBaseUrl()}${text}`
-}
 
 /** The web site's host name, for the "网站版" entry. */
 export function siteHostName(): string {

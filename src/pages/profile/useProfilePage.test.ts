@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import type { User } from '@/utils/api'
-import { formatUnreadBadge, getMemberTierFromFlags, getMemberTierFromOrders, toSiteUrl, buildProfileShareConfig } from './profile-rules'
+import type { User } from '@/utils/session'
+import { formatUnreadBadge, getMemberTierFromFlags, getMemberTierFromOrders, buildProfileShareConfig } from './profile-rules'
 
 type PageModule = typeof import('./useProfilePage')
 type ProfilePage = ReturnType<PageModule['createProfilePage']>
@@ -81,12 +81,9 @@ describe('rules', () => {
     expect(formatUnreadBadge(unread)).toBe(badge)
   })
 
-  it('makes site addresses without touching http ones, and builds the share link in its order', async () => {
+  it('builds the share link in its order', async () => {
     const memoryPlatform = createMemoryPlatform()
     ;(await import('@/platform')).installPlatform(memoryPlatform)
-    expect(toSiteUrl('')).toBe('')
-    expect(toSiteUrl('https://cdn.example.com/a.png')).toBe('https://cdn.example.com/a.png')
-    expect(toSiteUrl('/static/a.png')).toBe('http://localhost:5173/static/a.png')
     expect(buildProfileShareConfig({ nickname: '小 雨', ref_code: ' MU1 ' }).path).toBe(
       '/pages/music-create/index?inviter_name=%E5%B0%8F%20%E9%9B%A8&ref=MU1',
     )
@@ -190,7 +187,7 @@ describe('account refresh', () => {
     expect(page.bannerUrl.value).toBe('http://localhost:5173/media/a-banner.png')
     page.deactivate()
     // The session ends elsewhere (settings, an expired token); another account signs in.
-    const { clearSession, saveSession } = await import('@/utils/api')
+    const { clearSession, saveSession } = await import('@/utils/session')
     clearSession()
     saveSession({ access: 'token-b', user: { id: 2002, nickname: '林间' } })
     memory.http.reply(`GET ${ME}`, { body: { id: 2002, nickname: '林间' } })

@@ -5,9 +5,10 @@ import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { onBackPress, onHide, onShow } from '@/platform/runtime'
-import { authExpiredMessage, clearSession, getAccessToken, readStoredUser, requestJson, uploadToApi, USER_INFO_KEY, type User } from '@/utils/api'
+import { authExpiredMessage, requestJson, uploadToApi } from '@/utils/api'
+import { clearSession, getAccessToken, readStoredUser, USER_INFO_KEY, type User } from '@/utils/session'
 import { refreshMe } from '@/utils/session'
-import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { apiErrorText, formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { pickImages } from '@/utils/image-picker'
 import { addRefToSiteUrl } from '@/utils/invite'
@@ -28,7 +29,6 @@ import {
   PROFILE_BANNER_KEY,
   readUserRecord,
   tierUserIdOf,
-  toSiteUrl,
   trimmedText,
   type MemberTier,
   type ProfileImageKind,
@@ -63,7 +63,7 @@ export function shownPicture(address: string): string {
   } catch {
     local = address
   }
-  return local && local !== address ? local : toSiteUrl(address)
+  return local && local !== address ? local : toAbsoluteUrl(address)
 }
 
 /** The banner record belongs to the account signed in now; without one there is none. */
@@ -120,7 +120,7 @@ export function createProfilePage() {
   }
 
   function storeBannerUrl(user: User | null): void {
-    const address = toSiteUrl(trimmedText(user?.banner))
+    const address = toAbsoluteUrl(trimmedText(user?.banner))
     const key = bannerKey()
     if (!address || !key) return
     bannerUrl.value = address
@@ -136,7 +136,7 @@ export function createProfilePage() {
     lastRefreshAt = 0
     refreshing = false
     refreshSeq += 1
-    const text = isRecord(error) && typeof error.error === 'string' && error.error ? error.error : authExpiredMessage
+    const text = apiErrorText(error, authExpiredMessage)
     toast(text, 'none', 3000)
     unreadCount.value = 0
     signIn.value?.hideWechatBinding()

@@ -1,7 +1,8 @@
 // The product roadmap: items in progress or completed, with votes, tips and comments written here.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { apiErrorText, isRecord } from '@/utils/errors'
 import { createPagedList } from '@/utils/paged-list'
 import { featureFlags } from '@/utils/feature-flags'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { getAccessToken, saveSession } from '@/utils/api'
+import { getAccessToken, saveSession } from '@/utils/session'
 import { checkAppUpdate, getInstalledVersion } from '@/utils/app-update'
 import { stopAndClearPlayback } from '@/utils/audio'
 import { checkForUpdate, createAccountDeletion, readVersionLabel, signOutFromSettings, slideTravelOf, type AccountDeletion, type SlideMeasure } from './accountActions'

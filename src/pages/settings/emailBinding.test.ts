@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { getAccessToken, setAccessToken } from '@/utils/api'
+import { getAccessToken, setAccessToken } from '@/utils/session'
 import { createEmailFlows, isEmailChanged, type EmailFlows } from './emailBinding'
 import { getUsableEmail, type AccountRecord } from './settings-rules'
 

@@ -2,7 +2,8 @@
 // first, then the new one) and binding a real address with a login password. Errors are toasts.
 import { reactive, readonly } from 'vue'
 import { platform } from '@/platform'
-import { requestJson, saveSession, type Session } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { saveSession, type Session } from '@/utils/session'
 import { apiErrorText, formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import { createCountdown } from '@/utils/countdown'
 import { EMAIL_CODE_SECONDS, canBindEmail, getUsableEmail, hasVerifiedEmail, isValidEmail, sameEmail, type AccountRecord } from './settings-rules'

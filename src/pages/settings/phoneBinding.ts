@@ -4,7 +4,8 @@
 import { reactive, readonly } from 'vue'
 import { platform } from '@/platform'
 import { createCountdown } from '@/utils/countdown'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import { cancelCaptcha, requestCaptcha } from '@/utils/captcha'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
 import {

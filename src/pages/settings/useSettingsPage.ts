@@ -2,7 +2,7 @@
 // (open panels close first) and the cleanup when the page goes.
 import { computed, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
 import { onBackPress } from '@/platform/runtime'
-import { getAccessToken, readStoredUser } from '@/utils/api'
+import { getAccessToken, readStoredUser } from '@/utils/session'
 import { refreshMe } from '@/utils/session'
 import { cancelCaptcha } from '@/utils/captcha'
 import { registerCustomPopup } from '@/utils/popups'

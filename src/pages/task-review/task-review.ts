@@ -4,7 +4,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { isApiError, requestJson } from '@/utils/api'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { createOffsetList, type PagedList } from '@/utils/paged-list'
 import { buildQuery } from '@/utils/song-paging'
 
@@ -52,9 +52,6 @@ export const answerImages = (record: ReviewRecord): string[] =>
 
 const idText = (value: unknown): string => (typeof value === 'number' || typeof value === 'string' ? String(value) : '')
 
-function reviewError(error: unknown): string {
-  return isRecord(error) && typeof error.error === 'string' && error.error.trim() ? error.error : '操作失败'
-}
 
 interface ReviewDialog {
   open: boolean
@@ -157,7 +154,7 @@ export function createTaskReview() {
       replaceItem('submissions', id, (listed) => ({ ...listed, reviewed: true, approved, review_comment: comment }))
       platform.ui.showToast({ title: approved ? '已通过' : '已拒绝', icon: 'success' })
     } catch (error) {
-      platform.ui.showToast({ title: reviewError(error), icon: 'none' })
+      platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
 

@@ -82,9 +82,9 @@ export function createProfileSongs(context: ProfileSongsContext) {
     if (list.status.value === 'ready') void refreshStats()
   }
 
-  /** The list's end: the next page, never a page that failed (that waits for the user's tap). */
+  /** The list's end: the next page, or after a failed page that page again (the user came back to the end). */
   async function loadMoreAtEnd(): Promise<void> {
-    if (!context.isActive() || list.status.value !== 'ready') return
+    if (!context.isActive() || list.status.value === 'idle' || list.isLoading.value) return
     await list.loadMore()
     if (list.status.value === 'ready') void refreshStats()
   }

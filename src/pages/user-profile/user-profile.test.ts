@@ -113,7 +113,7 @@ describe('public profile', () => {
     expect(page.songs.state.songs[0]).toMatchObject({ _statsLikeCount: 3, user_favorited: true })
   })
 
-  it('asks for a failed song page again only on a tap, and drops a page that arrives after the page was hidden', async () => {
+  it('asks for a failed song page again only when asked, and drops a page that arrives after the page was hidden', async () => {
     const { page } = await openProfile()
     const songs = Array.from({ length: 20 }, (_, at) => ({ id: `s${at}`, title: `歌${at}` }))
     device.http.replyOnce('GET /api/mini/u/42/music?page=1', { body: { music: songs, has_next: true, total: 30 } })
@@ -122,7 +122,7 @@ describe('public profile', () => {
     page.switchTab('music')
     await vi.advanceTimersByTimeAsync(0)
     await page.songs.loadMoreAtEnd()
-    await page.songs.loadMoreAtEnd() // the end of the list again, after the failure
+    await vi.advanceTimersByTimeAsync(30_000)
     const pageTwo = () => device.http.matching('GET /api/mini/u/42/music?page=2').length
     expect([pageTwo(), page.songs.state.songs.length, page.songs.state.hasNext]).toEqual([1, 20, true])
     const held = device.http.deferred('GET /api/mini/u/42/music?page=2')

@@ -7,6 +7,7 @@ import { onLoad, onReady, onUnload } from '@/platform/runtime/lifecycle'
 import { ROUTES } from '@/config/routes'
 import { isRecord } from '@/utils/errors'
 import { readFramingVerdict } from './framing'
+import { requestWeb } from '@/utils/web-request'
 
 export const WEB_VIEWER_WATCHDOG_MS = 30_000
 export const LISTENER_RETRY_MS = 120
@@ -175,7 +176,7 @@ export function createWebViewer() {
     }
     if (!origin) return
     try {
-      const answer = await platform.http.request({ url, method: 'HEAD', responseType: 'text', timeoutMs: FRAMING_CHECK_TIMEOUT_MS })
+      const answer = await requestWeb(url, { method: 'HEAD', responseType: 'text', timeoutMs: FRAMING_CHECK_TIMEOUT_MS, withCookies: false })
       if (attempt !== webViewerLoadGeneration || status.value === 'failed') return
       if (readFramingVerdict(answer.headers, url, origin) === 'refused') fail(FRAMING_REFUSED_TEXT)
     } catch {

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { MerchantTransferHost } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
-import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { apiErrorText, formatErrorMessage, isRecord } from '@/utils/errors'
 import { readStoredUser } from '@/utils/session'
 import { writeLog } from '@/utils/log'
 
@@ -142,7 +142,7 @@ export function createWithdrawPage() {
       amount.value = ''
     } catch (error) {
       if (isRecord(error) && error.code === 'withdrawal_high_risk') openRisk(error.support_qr_url)
-      else toast(isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '提现失败', 'none', 3000)
+      else toast(apiErrorText(error, '提现失败'), 'none', 3000)
     } finally {
       submitting.value = false
     }
@@ -157,7 +157,7 @@ export function createWithdrawPage() {
       toast('已取消', 'success')
       void loadWithdrawalWallet()
     } catch (error) {
-      toast(isRecord(error) && typeof error.error === 'string' && error.error ? error.error : '取消失败')
+      toast(apiErrorText(error, '取消失败'))
     } finally {
       busyOrders.delete(key)
     }

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import { state } from './state'
 import { isRemoteUrl, resolveMediaUrl } from './sources'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 
 export interface AudioCacheEntry {
   songId: string
@@ -17,7 +18,7 @@ export interface AudioCacheEntry {
 
 export type AudioCacheIndex = Record<string, AudioCacheEntry>
 
-export const AUDIO_CACHE_KEY = 'audio_cache_entries_v1'
+export const AUDIO_CACHE_KEY = STORAGE_KEYS.audioCache
 export const audioCacheMaxBytes = 209_715_200
 export const audioCacheTtlMs = 604_800_000
 export const MAX_EVICTIONS_PER_PASS = 8

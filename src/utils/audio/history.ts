@@ -1,7 +1,8 @@
 // Tells the backend how the signed-in user listens. The app never reads these back, so every
 // failure is dropped.
 import { platform } from '@/platform'
-import { getAccessToken, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken } from '@/utils/session'
 import type { Track } from '@/utils/song-record'
 import { onEngineEvent } from './engine-events'
 

@@ -21,6 +21,7 @@ import {
   type PlayOptions,
 } from './state'
 import { mergeTrackFields, sameTrackId } from './tracks'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 
 export interface LoadOptions {
   startAt?: number
@@ -40,8 +41,8 @@ interface PreviewHandoff {
   autoContinue: boolean
 }
 
-export const VOLUME_KEY = 'audio_volume_v1'
-export const MUTED_KEY = 'audio_muted_v1'
+export const VOLUME_KEY = STORAGE_KEYS.audioVolume
+export const MUTED_KEY = STORAGE_KEYS.audioMuted
 export const FADE_MS = 32
 export const MAX_PLAYBACK_RETRIES = 3
 const RETRY_STEP_MS = 800

@@ -1,11 +1,12 @@
 // The signed-in user's play queue survives a restart: a snapshot per user in storage, written
 // shortly after changes and put back paused when nothing is loaded.
 import { platform } from '@/platform'
-import { getAccessToken, getCurrentUserId } from '@/utils/api'
+import { getAccessToken, getCurrentUserId } from '@/utils/session'
 import { isRecord, parseMaybeJson } from '@/utils/errors'
 import type { QueueLoadContext, QueueLoadSource } from '@/utils/song-list'
 import type { QueueSource, Track } from '@/utils/song-record'
 import { ensureEngineStarted, resetPlaybackPosition, settlePaused, state } from './state'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 
 export type SnapshotSource = QueueSource
 
@@ -41,7 +42,7 @@ export interface QueueSnapshotState {
   loadContext: QueueLoadContext | null
 }
 
-export const QUEUE_SNAPSHOT_PREFIX = 'music_playback_queue_v2:'
+export const QUEUE_SNAPSHOT_PREFIX = STORAGE_KEYS.queueSnapshotPrefix
 export const MAX_SNAPSHOT_TRACKS = 200
 export const SNAPSHOT_DELAY_MS = 1500
 

@@ -4,6 +4,7 @@ import { shallowRef } from 'vue'
 import { hasPlatform, platform, type AudioPlayer } from '@/platform'
 import type { QueueLoadContext } from '@/utils/song-list'
 import type { Track } from '@/utils/song-record'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 
 export type PlaybackStatus = 'idle' | 'loading' | 'switching' | 'playing' | 'paused' | 'error'
 export type PlayMode = 'list' | 'single' | 'shuffle'
@@ -17,7 +18,7 @@ export interface PlayOptions {
 /** The full-screen player's own load-more; resolves whether the queue grew. */
 export type PageQueueLoader = () => Promise<boolean>
 
-export const PLAY_MODE_KEY = 'audio_play_mode_v1'
+export const PLAY_MODE_KEY = STORAGE_KEYS.playMode
 const PLAY_MODES: readonly PlayMode[] = ['list', 'single', 'shuffle']
 
 const POSITION_MIN_INTERVAL_MS = 250

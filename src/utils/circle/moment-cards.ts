@@ -1,6 +1,7 @@
 // Which posts of a public profile get a grid card and how each looks: a picture, or a text poster
 // on a coloured ground. A post that only carries a song gets no card.
 import type { Moment } from './moments'
+import { isPlainObject } from '../guards'
 
 export type MomentCardKind = 'image' | 'music' | 'text' | 'empty'
 export type KnownSong = Record<string, unknown>
@@ -26,10 +27,6 @@ const POST_COVER_FIELDS = ['song_image_url', 'song_cover_url', 'song_cover', 'mu
 const POSTER_TEXT_LIMIT = 36
 const POSTER_TRAILING = /[，。！？、；：,.!?;:\s]+$/u
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function normalizeMomentText(value: unknown): string {
   if (value === undefined || value === null) return ''
   return String(value).replace(/\s+/g, ' ').trim()
@@ -50,7 +47,7 @@ export function isSameId(a: unknown, b: unknown): boolean {
 }
 
 export function getMomentLinkedSongs(post: Moment): KnownSong[] {
-  return SONG_OBJECT_FIELDS.map((field) => post[field]).filter(isObject)
+  return SONG_OBJECT_FIELDS.map((field) => post[field]).filter(isPlainObject)
 }
 
 function songTitleOf(song: KnownSong): string {
@@ -60,7 +57,7 @@ function songTitleOf(song: KnownSong): string {
 export function matchMomentSong(post: Moment, songs: readonly KnownSong[] | null | undefined): KnownSong | null {
   if (!songs || songs.length === 0) return null
   const candidates: unknown[] = []
-  if (!isObject(post.linked_song)) candidates.push(post.linked_song)
+  if (!isPlainObject(post.linked_song)) candidates.push(post.linked_song)
   for (const field of SONG_ID_FIELDS) candidates.push(post[field])
   for (const song of getMomentLinkedSongs(post)) candidates.push(song.id)
   for (const candidate of candidates) {

@@ -3,6 +3,7 @@
 // and the mention handles.
 import { repairMojibake } from '@/utils/errors'
 import { AI_PERSONA_NAME } from '@/config/circle'
+import { isPlainObject } from '../guards'
 import { isSafeImageUrl } from '@/utils/safe-image'
 
 export { isSafeImageUrl }
@@ -54,10 +55,6 @@ const POST_IMAGE_LIMIT = 4
 const MAX_THREAD_STEPS = 12
 const THREAD_EXPAND_STEP = 3
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function normalizeMoment(moment: Moment): Moment {
   return { ...moment, user: repairMojibake(moment.user), images: pickPostImages(moment.images) }
 }
@@ -95,7 +92,7 @@ export function getCommentKey(comment: Comment): string {
 export function getReplyParentId(comment: Comment): string {
   const value = comment.reply_to || comment.reply_to_id || comment.parent_id || comment.parent
   if (!value) return ''
-  if (isObject(value)) {
+  if (isPlainObject(value)) {
     const id = value.id || value.comment_id
     return id ? String(id) : ''
   }
@@ -142,7 +139,7 @@ function firstTruthyText(record: Record<string, unknown>, fields: readonly strin
 }
 
 export function isAiComment(value: unknown): boolean {
-  if (!isObject(value)) return false
+  if (!isPlainObject(value)) return false
   if (AI_FLAG_FIELDS.some((field) => Boolean(value[field]))) return true
   if (AI_ROLES.has(firstTruthyText(value, ['role', 'user_role', 'author_role']).toLowerCase())) return true
   if (AI_TYPES.has(firstTruthyText(value, ['type', 'comment_type']).toLowerCase())) return true

@@ -2,6 +2,7 @@
 // and length formats, the seller's income, the price check, the sort options and which single
 // action a listing's detail offers.
 import { isRecord, repairMojibake, toAbsoluteUrl } from '@/utils/errors'
+import { isPlainObject } from '../guards'
 
 export type MarketRecord = Record<string, unknown>
 
@@ -34,10 +35,6 @@ export interface MarketListing extends MarketRecord {
 }
 
 export const marketTextFields = ['song_title', 'title', 'artist_name', 'seller_name', 'buyer_name', 'description', 'tags', 'lyrics'] as const
-
-function isPlainObject(value: unknown): value is MarketRecord {
-  return isRecord(value) && !Array.isArray(value)
-}
 
 function repairFields(record: MarketRecord): MarketRecord {
   const copy: MarketRecord = { ...record }

@@ -2,8 +2,7 @@
 // codes. Messages never leave the phone; repeats are sent once per minute and token, and at most
 // ten reports go out in that window.
 import { platform } from '@/platform'
-import { apiBaseUrl } from '@/config/settings'
-import { defaultAppVersion } from '@/utils/api'
+import { defaultAppVersion, postReport } from '@/utils/api'
 import { isFeatureEnabled } from '@/utils/feature-flags'
 import { getAccessToken } from '@/utils/session'
 import { collectPaymentAttempts, getRuntimeVersionText } from './payment-error'
@@ -62,24 +61,16 @@ export function createPaymentDiagnosticsReporter(): (kind: PaymentReportKind, va
       if (sent.has(identity) || sent.size >= MAX_REPORTS_PER_WINDOW) return
       sent.add(identity)
       const numbered = Object.fromEntries(attempts.map((attempt, index) => [`attempt_${index + 1}`, attempt]))
-      void platform.http
-        .request({
-          url: `${apiBaseUrl()}/client-log`,
-          method: 'POST',
-          timeoutMs: REPORT_TIMEOUT_MS,
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          data: {
-            event: `music_app_pay_${kind}`,
-            category: 'music_payment',
-            details: {
-              source_version: defaultAppVersion,
-              runtime_version: getRuntimeVersionText(),
-              device: getPaymentDeviceInfo(),
-              attempts: numbered,
-            },
-          },
-        })
-        .catch(() => undefined)
+      void postReport('/client-log', {
+        event: `music_app_pay_${kind}`,
+        category: 'music_payment',
+        details: {
+          source_version: defaultAppVersion,
+          runtime_version: getRuntimeVersionText(),
+          device: getPaymentDeviceInfo(),
+          attempts: numbered,
+        },
+      }, REPORT_TIMEOUT_MS)
     } catch {
       // diagnostics never stand in the way of a payment
     }

@@ -2,6 +2,7 @@
 // failed step of every nested cause, once each, with payment links and secrets redacted.
 import { platform } from '@/platform'
 import { redactPaymentText, toPaymentText } from './payment-status'
+import { isRecord } from '../guards'
 
 export interface PaymentAttempt {
   stage: string
@@ -37,16 +38,12 @@ const MAX_WALK_DEPTH = 8
 
 type Fields = Record<string, unknown>
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null
-}
-
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
 }
 
 function detailsOf(value: unknown): Fields {
-  return isObject(value) && isObject(value.details) && !Array.isArray(value.details) ? value.details : {}
+  return isRecord(value) && isRecord(value.details) && !Array.isArray(value.details) ? value.details : {}
 }
 
 function normalizeStage(stage: unknown, fallback = 'payment'): string {
@@ -60,10 +57,10 @@ function normalizeCode(code: unknown): number | string | undefined {
 }
 
 export function toPaymentAttempt(stage: unknown, value: unknown): PaymentAttempt {
-  const own: Fields = isObject(value) ? value : {}
+  const own: Fields = isRecord(value) ? value : {}
   const details = detailsOf(value)
   const source = [own.errMsg, own.message, details.errMsg, details.message, own.outcome, own.code, value].find(isPresent)
-  const text = isObject(source) ? 'unknown error' : redactPaymentText(toPaymentText(source ?? 'unknown error'))
+  const text = isRecord(source) ? 'unknown error' : redactPaymentText(toPaymentText(source ?? 'unknown error'))
   const attempt: PaymentAttempt = {
     stage: normalizeStage(stage),
     message: (text || 'unknown error').slice(0, MESSAGE_MAX_LENGTH),
@@ -80,7 +77,7 @@ export function addPaymentAttempt(list: PaymentAttempt[], attempt: PaymentAttemp
 
 export function walkPaymentAttempts(list: PaymentAttempt[], value: unknown, stage: string, seen: Set<object>, depth: number): void {
   if (!isPresent(value) || depth > MAX_WALK_DEPTH) return
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     addPaymentAttempt(list, toPaymentAttempt(stage, value))
     return
   }
@@ -95,7 +92,7 @@ export function walkPaymentAttempts(list: PaymentAttempt[], value: unknown, stag
   const ownStage = [value.stage, details.stage].find((entry) => isPresent(entry) && toPaymentText(entry).trim() !== '')
   if (nested.length > 0) {
     for (const entry of nested) {
-      const entryStage = isObject(entry) && isPresent(entry.stage) && toPaymentText(entry.stage).trim() ? entry.stage : ownStage
+      const entryStage = isRecord(entry) && isPresent(entry.stage) && toPaymentText(entry.stage).trim() ? entry.stage : ownStage
       walkPaymentAttempts(list, entry, normalizeStage(entryStage, stage), seen, depth + 1)
     }
   } else {
@@ -178,5 +175,5 @@ export function createPaymentError(
 }
 
 export function isMusicPaymentError(value: unknown): value is MusicPaymentCompatibilityError {
-  return isObject(value) && value.name === 'MusicPaymentCompatibilityError'
+  return isRecord(value) && value.name === 'MusicPaymentCompatibilityError'
 }

@@ -1,5 +1,6 @@
 // What a payment or order answer says (paid, ended or still pending) and how payment texts are
 // redacted before they reach a dialog, the clipboard or the diagnostics report.
+import { isPlainObject } from '../guards'
 
 export type PaymentState = 'paid' | 'terminal' | 'pending'
 
@@ -22,10 +23,6 @@ const STATUS_FIELDS = ['payment_status', 'order_status', 'trade_state', 'status'
 const MAX_DEPTH = 3
 
 type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export function toPaymentText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -52,7 +49,7 @@ function gatherObjects(answer: unknown): Fields[] {
   const gathered: Fields[] = []
   const seen = new Set<Fields>()
   const visit = (value: unknown, depth: number): void => {
-    if (!isRecord(value) || depth > MAX_DEPTH || seen.has(value)) return
+    if (!isPlainObject(value) || depth > MAX_DEPTH || seen.has(value)) return
     seen.add(value)
     for (const field of NESTED_FIELDS) visit(value[field], depth + 1)
     gathered.push(value)

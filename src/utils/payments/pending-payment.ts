@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { readStoredUser } from '@/utils/session'
 import { toPaymentText } from './payment-status'
+import { isPlainObject } from '../guards'
 
 export interface PaymentScope {
   readonly accountId: string
@@ -32,10 +33,6 @@ export function normalizePaymentField(value: unknown): string {
   return toPaymentText(value).trim().slice(0, FIELD_MAX_LENGTH)
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function getPendingPaymentKey(accountId: string): string {
   const id = normalizePaymentField(accountId)
   return id ? `${STORAGE_KEYS.pendingPaymentPrefix}${encodeURIComponent(id)}` : ''
@@ -57,7 +54,7 @@ export function getCurrentPaymentScope(): PaymentScope | null {
 
 export function resolvePaymentScope(scope?: PaymentScope | null | { accountId?: unknown }): PaymentScope | null {
   if (scope === null) return null
-  if (isRecord(scope) && scope.accountId) {
+  if (isPlainObject(scope) && scope.accountId) {
     const accountId = normalizePaymentField(scope.accountId)
     return accountId ? Object.freeze({ accountId }) : null
   }
@@ -76,7 +73,7 @@ function normalizeCreatedAt(value: unknown, fallback?: number): number {
 }
 
 export function validatePendingPayment(value: unknown, createdAtFallback?: number): PendingPayment | null {
-  if (!isRecord(value)) return null
+  if (!isPlainObject(value)) return null
   const record = { createdAt: normalizeCreatedAt(value.createdAt, createdAtFallback) } as PendingPayment
   for (const field of TEXT_FIELDS) record[field] = normalizePaymentField(value[field])
   if (!record.createdAt || TEXT_FIELDS.some((field) => !record[field])) return null
@@ -158,8 +155,8 @@ export function clearPendingPaymentForOrder(orderId: unknown, { scope }: { scope
     const stored = platform.storage.get(key)
     if (stored === undefined || stored === null || stored === '') return true
     const value: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored
-    const storedId = isRecord(value) ? normalizePaymentField(value.orderId) : ''
-    if (isRecord(value) && storedId && storedId !== id) return false
+    const storedId = isPlainObject(value) ? normalizePaymentField(value.orderId) : ''
+    if (isPlainObject(value) && storedId && storedId !== id) return false
     return removeKey(key)
   } catch {
     return removeKey(key)
@@ -174,6 +171,6 @@ export function createLocalAttemptId(now: number, random: number): string {
 }
 
 export function isServerOrderId(value: unknown): boolean {
-  const id = normalizePaymentField(isRecord(value) ? value.orderId : value)
+  const id = normalizePaymentField(isPlainObject(value) ? value.orderId : value)
   return id !== '' && !id.startsWith(LOCAL_ATTEMPT_PREFIX)
 }

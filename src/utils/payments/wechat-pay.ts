@@ -4,6 +4,7 @@
 // only means WeChat took the request: whether the order is paid is for the backend to say.
 import { platform } from '@/platform'
 import { isAndroid, isIos } from '@/utils/feature-flags'
+import { isPlainObject } from '../guards'
 
 export const wechatOrderInfoFields = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 export type WechatOrderInfo = Record<(typeof wechatOrderInfoFields)[number], string>
@@ -51,7 +52,6 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 5000
 export const DEFAULT_CALLBACK_TIMEOUT_MS = 120_000
 
 type Fields = Record<string, unknown>
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isTextual = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number'
 
 export function makePaymentAttempt(stage: string, code: string, outcome = 'failed'): ShortPaymentAttempt {
@@ -67,7 +67,7 @@ export function getPaymentPlatform(): '' | 'ios' | 'android' | 'web' {
 
 export function validateWechatOrderInfo(value: unknown): WechatOrderInfo {
   const invalid = (code: string) => new WechatAppPaymentError(INVALID_ORDER_TEXT, 'order.validation', code, 'failed')
-  if (!isRecord(value)) throw invalid('INVALID_WECHAT_ORDER_INFO')
+  if (!isPlainObject(value)) throw invalid('INVALID_WECHAT_ORDER_INFO')
   const order = {} as WechatOrderInfo
   for (const field of wechatOrderInfoFields) {
     const entry = value[field]
@@ -94,9 +94,9 @@ const isReadyFlag = (entry: Fields) => entry.serviceReady ?? entry.isReady ?? en
 export function pickWechatPayProvider(...lists: unknown[]): { available: boolean; code: string; value?: unknown } {
   const entries = lists.flat(2).filter((entry) => entry !== undefined && entry !== null)
   const wechat = entries.filter((entry) =>
-    typeof entry === 'string' ? entry.trim().toLowerCase() === 'wxpay' : isRecord(entry) && providerId(entry) === 'wxpay',
+    typeof entry === 'string' ? entry.trim().toLowerCase() === 'wxpay' : isPlainObject(entry) && providerId(entry) === 'wxpay',
   )
-  const objects = wechat.filter(isRecord)
+  const objects = wechat.filter(isPlainObject)
   if (objects.length > 0) {
     const ready = objects.find((entry) => !isFalseLike(isInstalledFlag(entry)) && !isFalseLike(isReadyFlag(entry)))
     if (ready) return { available: true, code: 'WX_PROVIDER_READY', value: ready }
@@ -109,15 +109,15 @@ export function pickWechatPayProvider(...lists: unknown[]): { available: boolean
 
 function paymentErrorText(error: unknown): string {
   if (isTextual(error)) return String(error).toLowerCase()
-  if (!isRecord(error)) return ''
+  if (!isPlainObject(error)) return ''
   const text = error.errMsg ?? error.message
   return isTextual(text) ? String(text).toLowerCase() : ''
 }
 
 export function isPaymentCancelled(error: unknown): boolean {
-  if (isRecord(error) && (error.outcome === 'cancelled' || error.code === 'WECHAT_PAYMENT_CANCELLED')) return true
+  if (isPlainObject(error) && (error.outcome === 'cancelled' || error.code === 'WECHAT_PAYMENT_CANCELLED')) return true
   if (isTextual(error) && String(error).trim() === '-2') return true
-  if (isRecord(error)) {
+  if (isPlainObject(error)) {
     const code = error.errCode ?? error.errno ?? error.code
     if (isTextual(code) && String(code).trim() === '-2') return true
   }
@@ -136,7 +136,7 @@ export function buildNativeErrorAttempts(stage: string, code: string, outcome: s
     const text = String(value).trim()
     if (NATIVE_CODE.test(text) && !codes.includes(text)) codes.push(text)
   }
-  if (isRecord(error)) {
+  if (isPlainObject(error)) {
     add(error.errCode)
     add(error.errno)
     add(error.code)
@@ -208,7 +208,7 @@ function probeChannelPayment(timeoutMs: number): Promise<ProbeResult> {
         (list) => {
           const pick = pickWechatPayProvider(list)
           if (!pick.available) return settle(result(pick.code))
-          if (!isRecord(pick.value)) return settle(result('CHANNEL_WXPAY_INVALID'))
+          if (!isPlainObject(pick.value)) return settle(result('CHANNEL_WXPAY_INVALID'))
           const channel = pick.value
           settle(result('CHANNEL_WXPAY_READY', (order, success, fail) => channels.request(channel, order, () => success(), fail)))
         },
@@ -271,7 +271,7 @@ function createInvoker(bridge: PaymentBridge, call: PaymentCall, attempts: reado
 }
 
 export function isPaymentInvoker(value: unknown): value is WechatPayInvoker {
-  return isRecord(value) && (value.bridge === 'request-payment' || value.bridge === 'channel-payment') && typeof value.invoke === 'function'
+  return isPlainObject(value) && (value.bridge === 'request-payment' || value.bridge === 'channel-payment') && typeof value.invoke === 'function'
 }
 
 export async function getWechatPayInvoker({ timeoutMs }: { timeoutMs?: number } = {}): Promise<WechatPayInvoker> {

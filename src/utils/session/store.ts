@@ -2,12 +2,13 @@
 // to the account, and the one place a session begins and ends.
 import { OWNER_RECORD_KEYS, STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
-import { isRecord, parseMaybeJson } from '../errors'
+import { parseMaybeJson } from '../errors'
 import { emitAppEvent } from '../events'
 import { dropFlagContext } from '../feature-flags'
 import { fnv1a32 } from '../hash'
 import { writeLog } from '../log'
 import { readStorage, removeStorage, writeStorage } from '../safe-storage'
+import { isPlainObject } from '../guards'
 
 export const ACCESS_TOKEN_KEY = STORAGE_KEYS.accessToken
 export const REFRESH_TOKEN_KEY = STORAGE_KEYS.refreshToken
@@ -43,10 +44,6 @@ export interface Session {
 }
 
 let cachedAccessToken = ''
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Array.isArray(value)
-}
 
 export function getAccessToken(): string {
   if (!cachedAccessToken) {

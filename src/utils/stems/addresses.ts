@@ -1,8 +1,7 @@
 // Addresses of a stem job's tracks and archive: made absolute on the web site, the clip marker of
 // older jobs' previews, and the bearer header, which only the app's own hosts get.
 import { webBaseUrl } from '@/config/settings'
-import { getAccessToken } from '../session'
-import { isOwnOrigin } from '../origin'
+import { ownOriginAuthHeader } from '../web-request'
 import { firstText, text } from './fields'
 import type { StemOutput } from './records'
 
@@ -20,9 +19,7 @@ export function toAbsoluteStemUrl(value: unknown): string {
 
 /** The bearer header for the app's own hosts (parsed origin of the API or the web site); none elsewhere. */
 export function stemRequestHeaders(address: string): Record<string, string> | undefined {
-  const token = getAccessToken()
-  if (!token || !isOwnOrigin(address)) return undefined
-  return { Authorization: `Bearer ${token}` }
+  return ownOriginAuthHeader(address)
 }
 
 export function isClipServingJob(jobId: string, outputs: readonly StemOutput[]): boolean {

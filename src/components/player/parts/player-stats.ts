@@ -3,9 +3,10 @@
 // arrives late or because the user's own like was counted twice.
 import { computed, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { getAccessToken, goToLogin, requestJson } from '@/utils/api'
+import { requestJson } from '@/utils/api'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { currentTrack, patchTrack, playlist } from '@/utils/audio'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { FAVORITE_FAILED_TEXT, readFavoriteState, resolveFavoriteCount, sendFavoriteToggle } from '@/utils/favorites'
 import { loadOwnRefCode, ownRefCodeFailedMessage } from '@/utils/invite'
 import { writeLog } from '@/utils/log'
@@ -279,11 +280,6 @@ export function createPlayerStats(context: PlayerPartsContext, options: PlayerSt
     scheduleStatsRefresh(String(track.id), 180)
   }
 
-  function failureText(error: unknown): string {
-    const text = isRecord(error) && typeof error.error === 'string' ? error.error.trim() : ''
-    return text || FAVORITE_FAILED_TEXT
-  }
-
   async function runFavoriteSender(id: string): Promise<void> {
     sendersRunning.add(id)
     // Each request flips the server's flag, so an answer without one means the opposite of what the
@@ -314,7 +310,7 @@ export function createPlayerStats(context: PlayerPartsContext, options: PlayerSt
       const status = isRecord(error) ? error.statusCode : undefined
       if (isRecord(error) && error.authExpired === true) void goToLogin()
       else if (status === 403 && !getAccessToken()) void goToLogin()
-      else platform.ui.showToast({ title: failureText(error), icon: 'none' })
+      else platform.ui.showToast({ title: apiErrorText(error, FAVORITE_FAILED_TEXT), icon: 'none' })
     } finally {
       sendersRunning.delete(id)
       refreshPlayerStats(id).catch(() => undefined)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import { dropFlagContext, resetFeatureRules } from '@/utils/feature-flags'
 import { createVisibilityGate, type CancellableVisibilityGate } from '@/utils/page-frame'
 import { createForm, createPage, resetCreateStateForTests } from '../create-form'

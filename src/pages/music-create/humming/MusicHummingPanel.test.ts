@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimRecorder } from '@/platform/sim/recorder'
-import { setAccessToken } from '@/utils/api'
+import { setAccessToken } from '@/utils/session'
 import MusicHummingPanel from './MusicHummingPanel.vue'
 
 const picker = vi.hoisted(() => ({ pickNativeAudioFile: vi.fn() }))

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimRecorder } from '@/platform/sim/recorder'
-import { getAccessToken, setAccessToken } from '@/utils/api'
+import { getAccessToken, setAccessToken } from '@/utils/session'
 import { formatErrorMessage } from '@/utils/errors'
 import { playClipPreview } from './audio-preview'
 import {
