@@ -166,7 +166,6 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
     stopPolling: newPosts.stop,
     learnNewestId: newPosts.learnNewestId,
     openNewPosts,
-    backfillMomentCounts: backfill.pass,
     likeMoment,
     activate,
     deactivate,

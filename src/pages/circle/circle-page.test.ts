@@ -133,6 +133,19 @@ describe('circle feed', () => {
     expect([feed.state.newCount, feed.state.sort]).toEqual([0, 'new'])
   })
 
+  it('stops checking for new posts once the account signed out, dropping the count on its way', async () => {
+    const { page, feed } = await setUp()
+    device.http.reply('GET /api/mini/circle?sort=hot', { body: { moments: [moment(1)], has_more: false } })
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [moment(50)], has_more: false } })
+    const held = device.http.deferred('GET /api/mini/circle/new-count')
+    page.create()
+    await vi.advanceTimersByTimeAsync(15_000)
+    ;(await import('@/utils/session')).clearSession()
+    held.resolve({ status: 200, body: { count: 7 } })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect([device.http.matching('GET /api/mini/circle/new-count').length, feed.state.newCount]).toEqual([1, 0])
+  })
+
   it('back-fills missing counts every 5 s, at most 24 passes after a fresh load', async () => {
     const { page, feed } = await setUp()
     device.http.reply('GET /api/mini/circle?sort=hot', { body: { moments: [moment(1, { likes_count: 0 }), moment(2, { comments_count: 0 })], has_more: false } })

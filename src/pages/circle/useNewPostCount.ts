@@ -1,8 +1,9 @@
-// The count of posts newer than the newest one known, asked for every 15 s while the feed is shown.
+// The count of posts newer than the newest one known, asked for every 15 s while the feed is shown
+// (a repeat of the shared poll loop, stopped when the feed is hidden and started again on show).
 import { shallowRef } from 'vue'
-import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
+import { repeatWhileVisible, type Repeater } from '@/utils/job-follower'
 import { buildQuery } from '@/utils/song-paging'
 
 export const NEW_COUNT_INTERVAL_MS = 15_000
@@ -10,25 +11,24 @@ export const NEW_COUNT_INTERVAL_MS = 15_000
 export function useNewPostCount(isActive: () => boolean) {
   const newCount = shallowRef(0)
   const newestId = shallowRef(0)
-  let timer = 0
+  let repeat: Repeater | null = null
 
   function stop(): void {
-    if (timer) platform.timers.clearInterval(timer)
-    timer = 0
+    repeat?.stop()
+    repeat = null
   }
 
   function start(): void {
     stop()
-    timer = platform.timers.setInterval(() => {
-      if (!isActive() || !newestId.value) return
-      requestJson(`/circle/new-count?${buildQuery([['after', newestId.value]])}`).then(
-        (answer) => {
-          const count = Number(isRecord(answer) ? answer.count : 0)
-          if (isActive() && Number.isFinite(count) && count > 0) newCount.value = count
-        },
-        () => undefined,
-      )
-    }, NEW_COUNT_INTERVAL_MS)
+    repeat = repeatWhileVisible<unknown>({
+      intervalMs: NEW_COUNT_INTERVAL_MS,
+      // Until the newest id is known there is nothing to count after.
+      poll: (signal) => (newestId.value ? requestJson(`/circle/new-count?${buildQuery([['after', newestId.value]])}`, { signal }) : Promise.resolve(null)),
+      apply(answer) {
+        const count = Number(isRecord(answer) ? answer.count : 0)
+        if (isActive() && Number.isFinite(count) && count > 0) newCount.value = count
+      },
+    })
   }
 
   function noteNewest(ids: readonly unknown[]): void {
