@@ -14,6 +14,8 @@ export type FollowTab = 'followers' | 'following'
 export function useFollowList(path: string, isActive: () => boolean, profile: ShallowRef<Record<string, unknown> | null>) {
   const following = shallowRef(false)
   const followList = reactive({ show: false, tab: 'followers' as FollowTab, users: [] as Record<string, unknown>[], loading: false })
+  // One request answers a whole tab (no pages), so it is no paged list; the newest request for the
+  // tab still open wins.
   let followSeq = 0
 
   function patchProfile(fields: Record<string, unknown>): void {

@@ -54,6 +54,7 @@ export function createUserProfile(query: Record<string, string>, options: { goBa
   const errorCard = shallowRef<ProfileErrorState | null>(null)
   const tab = shallowRef<ProfileTab>('moments')
   let active = false
+  // The profile is one record, not a list: the newest load wins, and hiding the page drops the one on its way.
   let profileSeq = 0
   const follows = useFollowList(path, () => active, profile)
   const { following } = follows
