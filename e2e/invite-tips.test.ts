@@ -106,11 +106,11 @@ describe('tipping through the tip dialog', () => {
 
     const after = await app.control<{ inviteTips: { points: Record<string, number>; tips: Array<Record<string, unknown>> } }>('GET', '/__test/state')
     expect(after.inviteTips.points['1001']).toBe(495)
-    expect(after.inviteTips.tips).toEqual([expect.objectContaining({ from_user: 1001, target_type: 'moment', target_id: 'm/1', amount: 5 })])
+    expect(after.inviteTips.tips).toEqual([expect.objectContaining({ from_user: 1001, target_type: 'moment', target_id: '1', amount: 5 })])
     const log = await app.control<Array<{ method: string; path: string }>>('GET', '/__test/requests')
     expect(log.filter((entry) => entry.path.endsWith('/tip')).map((entry) => `${entry.method} ${entry.path}`)).toEqual([
-      'POST /api/mini/circle/m%2F1/tip',
-      'POST /api/mini/circle/m%2F1/tip',
+      'POST /api/mini/circle/1/tip',
+      'POST /api/mini/circle/1/tip',
     ])
     expect(app.pageErrors).toEqual([])
   })

@@ -15,8 +15,10 @@ import { cacheControlOf, contentTypeOf } from './lib/static.mjs'
 import { registerApiRoutes } from './routes/index.mjs'
 import { registerTestControls } from './routes/test-controls.mjs'
 import { createClock } from './lib/clock.mjs'
-import { createStateSaver, loadState } from './lib/store.mjs'
+import { clearLeftovers, createStateSaver, loadState } from './lib/store.mjs'
 import { createUploads } from './lib/uploads.mjs'
+import { bindState, loadSecret } from './lib/keys.mjs'
+import { songById } from './routes/music.mjs'
 import { completeState, createState } from './state.mjs'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -26,6 +28,10 @@ const MAX_LOGGED_REQUESTS = 500
 const MAX_BODY_BYTES = 1024 * 1024
 // Uploads have their own limit per route; this bounds the whole multipart body.
 const MAX_MULTIPART_BYTES = 32 * 1024 * 1024
+const WRITING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+// Reads (a GET that settles a finished job, a socket) rarely change the state; what they changed
+// is looked for at most this often instead of on every request.
+const READ_CHANGES_CHECK_MS = 1000
 
 // Short texts for the client faults the framework and its plugins find before a handler runs.
 const CLIENT_FAULTS = {
@@ -75,34 +81,48 @@ export async function startServer({
   routes,
 } = {}) {
   const root = resolve(REPO_ROOT, distDir)
-  const stateFile = dataDir ? join(resolve(REPO_ROOT, dataDir), 'state.json') : null
+  const dataRoot = dataDir ? resolve(REPO_ROOT, dataDir) : null
+  const stateFile = dataRoot ? join(dataRoot, 'state.json') : null
+  if (dataRoot) {
+    clearLeftovers(dataRoot)
+    clearLeftovers(join(dataRoot, 'uploads'))
+  }
   const saved = stateFile && !fresh ? loadState(stateFile, log) : null
+  const keys = { secret: loadSecret(dataRoot), clock }
   const backend = {
-    state: saved ? completeState(saved) : createState(),
+    state: bindState(saved ? completeState(saved) : createState(), keys),
     requestLog: [],
     log,
     clock,
-    uploads: createUploads(dataDir ? join(resolve(REPO_ROOT, dataDir), 'uploads') : null),
+    uploads: createUploads(dataRoot ? join(dataRoot, 'uploads') : null),
     caches: new Map(),
     /** A cache of this server's (a Map by name), emptied by `reset()`. */
     cache(name) {
       if (!backend.caches.has(name)) backend.caches.set(name, new Map())
       return backend.caches.get(name)
     },
+    /** Marks the state changed outside a writing request, so the next save keeps it. */
+    changed() {
+      saver?.markDirty()
+    },
+    /** The song of an id, for signing the owner's addresses in answers. */
+    songOf: songById,
     reset() {
-      backend.state = createState()
+      backend.state = bindState(createState(), keys)
       backend.requestLog = []
       backend.caches = new Map()
       backend.uploads.clear()
     },
   }
   const saver = stateFile ? createStateSaver(stateFile, () => backend.state) : null
-  function save() {
-    try {
-      saver?.save()
-    } catch (error) {
-      log.error(`local backend: the state could not be saved to ${stateFile}:`, error)
-    }
+  let readCheck = null
+  function checkReadChanges() {
+    if (!saver || readCheck) return
+    readCheck = setTimeout(() => {
+      readCheck = null
+      saver.saveIfChanged().catch((error) => log.error(`local backend: the state could not be saved to ${stateFile}:`, error))
+    }, READ_CHANGES_CHECK_MS)
+    readCheck.unref?.()
   }
 
   const app = Fastify({
@@ -150,12 +170,28 @@ export async function startServer({
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && !request.isMultipart()) request.body = {}
   })
-  // What a request changed is saved before the next one is read (under `npm start`).
+  // What a request changed is on disk before its answer goes out (under `npm start`).
   if (saver) {
-    app.addHook('onResponse', async (request) => {
-      if (request.routeOptions.config?.area) save()
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!request.routeOptions.config?.area) return payload
+      if (!WRITING_METHODS.has(request.method)) {
+        checkReadChanges()
+        return payload
+      }
+      saver.markDirty()
+      try {
+        await saver.flush()
+        return payload
+      } catch (error) {
+        log.error(`local backend: the state could not be saved to ${stateFile}:`, error)
+        reply.code(503).header('Content-Type', 'application/json; charset=utf-8')
+        return JSON.stringify({ detail: '保存失败，请稍后再试' })
+      }
     })
-    app.addHook('onClose', async () => save())
+    app.addHook('onClose', async () => {
+      clearTimeout(readCheck ?? undefined)
+      await saver.close().catch((error) => log.error(`local backend: the state could not be saved to ${stateFile}:`, error))
+    })
   }
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')

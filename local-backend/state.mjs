@@ -66,6 +66,8 @@ export function createState() {
     users: structuredClone(FIXTURES.users),
     // access token → { user_id, issued_at }
     tokens: {},
+    // the id counters of records several roads make (lib/ids.mjs)
+    ids: {},
     appVersion: structuredClone(FIXTURES.appVersion),
   }
   for (const [key, create] of Object.entries(AREAS)) state[key] = create()

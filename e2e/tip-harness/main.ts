@@ -7,7 +7,7 @@ import { PageRouter, mountRuntime } from '@/platform/runtime'
 import TipModal from '@/components/TipModal.vue'
 import '@/styles/base.css'
 
-const HARNESS_TARGET_ID = 'm/1'
+const HARNESS_TARGET_ID = '1'
 
 const TipHarnessPage = defineComponent({
   setup() {

@@ -4,6 +4,7 @@
 import { optionalUser, requireAppVersion, requireUser } from './auth.mjs'
 import { HttpError, isReply, toJsonText } from './http.mjs'
 import { readForm } from './forms.mjs'
+import { signMediaAddresses } from './media-access.mjs'
 import { createRouter } from './router.mjs'
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -18,21 +19,21 @@ export function splitTarget(target) {
   return at < 0 ? { pathname: raw, search: '' } : { pathname: raw.slice(0, at), search: raw.slice(at + 1) }
 }
 
-export function sendJson(fastifyReply, status, body, headers = {}) {
+export function sendJson(fastifyReply, status, body, headers = {}, toText = toJsonText) {
   fastifyReply.code(status).headers({ 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
-  return fastifyReply.send(toJsonText(body))
+  return fastifyReply.send(toText(body))
 }
 
-function sendAnswer(fastifyReply, result) {
+function sendAnswer(fastifyReply, result, toText) {
   if (fastifyReply.sent) return fastifyReply
   if (isReply(result)) {
     const { status, body, headers } = result
     if (typeof body === 'string' || Buffer.isBuffer(body)) return fastifyReply.code(status).headers(headers).send(body)
     if (body === undefined) return fastifyReply.code(status).headers(headers).send()
-    return sendJson(fastifyReply, status, body, headers)
+    return sendJson(fastifyReply, status, body, headers, toText)
   }
   if (result === undefined) return fastifyReply.code(204).send()
-  return sendJson(fastifyReply, 200, result)
+  return sendJson(fastifyReply, 200, result, {}, toText)
 }
 
 /**
@@ -80,6 +81,19 @@ export function createRouteTable(app, backend) {
     }
   }
 
+  /** An answer's JSON, with the addresses of the viewer's own private files signed for them. */
+  function answerText(ctx, body) {
+    const text = toJsonText(body)
+    if (!text.includes('/media/') || !backend.songOf) return text
+    let viewer = null
+    try {
+      viewer = ctx.optionalUser()
+    } catch {
+      viewer = null
+    }
+    return signMediaAddresses(text, ctx.state, viewer, (id) => backend.songOf(ctx.state, id))
+  }
+
   function route(method, pattern, options, handler) {
     if (typeof options === 'function') {
       handler = options
@@ -98,7 +112,7 @@ export function createRouteTable(app, backend) {
       async handler(request, fastifyReply) {
         const ctx = contextOf(request, fastifyReply, options)
         const result = await handler(ctx)
-        return sendAnswer(fastifyReply, result)
+        return sendAnswer(fastifyReply, result, (body) => answerText(ctx, body))
       },
     })
   }

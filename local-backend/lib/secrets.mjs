@@ -1,23 +1,34 @@
 // Secrets the backend keeps (and, under `npm start`, writes to its data file): passwords only as
 // salted scrypt hashes, bearer tokens only as SHA-256 digests, so the file gives neither away.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
 
 const SCRYPT = { N: 16384, r: 8, p: 1 }
 const KEY_BYTES = 32
 
-/** The stored form of a password: "scrypt$<salt>$<hash>" in hex. */
-export function hashPassword(password) {
+const scryptAsync = promisify(scrypt)
+// Compared against when the address has no account or no password, so that an unknown address
+// costs the same work as a known one and the answer time tells nothing.
+const STAND_IN = { salt: randomBytes(16), hash: Buffer.alloc(KEY_BYTES) }
+
+/** The stored form of a password: "scrypt$<salt>$<hash>" in hex, computed off the event loop. */
+export async function hashPassword(password) {
   const salt = randomBytes(16)
-  return `scrypt$${salt.toString('hex')}$${scryptSync(String(password), salt, KEY_BYTES, SCRYPT).toString('hex')}`
+  const hash = await scryptAsync(String(password), salt, KEY_BYTES, SCRYPT)
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
 }
 
-/** Whether `password` matches the stored form; an empty or unknown stored form matches nothing. */
-export function checkPassword(stored, password) {
+/**
+ * Whether `password` matches the stored form, computed off the event loop. An empty or unknown
+ * stored form matches nothing, after the same work as a real check.
+ */
+export async function verifyPassword(stored, password) {
   const [kind, saltHex, hashHex] = String(stored ?? '').split('$')
-  if (kind !== 'scrypt' || !saltHex || !hashHex || !password) return false
-  const expected = Buffer.from(hashHex, 'hex')
-  const actual = scryptSync(String(password), Buffer.from(saltHex, 'hex'), expected.length, SCRYPT)
-  return expected.length === KEY_BYTES && timingSafeEqual(actual, expected)
+  const usable = kind === 'scrypt' && Boolean(saltHex) && /^[0-9a-f]{64}$/.test(hashHex ?? '')
+  const salt = usable ? Buffer.from(saltHex, 'hex') : STAND_IN.salt
+  const expected = usable ? Buffer.from(hashHex, 'hex') : STAND_IN.hash
+  const actual = await scryptAsync(String(password ?? ''), salt, KEY_BYTES, SCRYPT)
+  return usable && Boolean(password) && timingSafeEqual(actual, expected)
 }
 
 /** The key a bearer token is kept under. */

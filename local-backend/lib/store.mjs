@@ -1,7 +1,9 @@
-// Keeps a backend's state in a data file beside the app: read at start, written after every change
-// (to a temporary file first, then renamed over the old one, so a crash never leaves half a file).
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+// Keeps a backend's state in a data file beside the app: read at start, written before the answer of
+// every request that may change it (to a temporary file first, flushed to the disk, then renamed
+// over the old one, so a crash never leaves half a file and never loses an acknowledged change).
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { open, rename } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 
 const FORMAT = 1
 
@@ -32,23 +34,112 @@ export function loadState(file, log) {
   }
 }
 
-/** Writes `text` to `file` atomically. */
-export function writeAtomically(file, text) {
-  mkdirSync(dirname(file), { recursive: true })
-  const partial = `${file}.${process.pid}.tmp`
-  writeFileSync(partial, text)
-  renameSync(partial, file)
+const TEMPORARY = /\.\d+\.tmp$/
+
+/** Removes the temporary files a killed backend left in `dir` (its files are whole or absent). */
+export function clearLeftovers(dir) {
+  if (!existsSync(dir)) return
+  for (const name of readdirSync(dir)) if (TEMPORARY.test(name)) rmSync(join(dir, name), { force: true })
 }
 
-/** Saves the state when it changed since the last save (called after every API request). */
+function syncFolder(dir) {
+  let fd
+  try {
+    fd = openSync(dir, 'r')
+    fsyncSync(fd)
+  } catch {
+    // Some file systems cannot flush a folder; the rename is still atomic there.
+  } finally {
+    if (fd !== undefined) closeSync(fd)
+  }
+}
+
+/** Writes `data` to `file` atomically and durably. */
+export function writeAtomically(file, data) {
+  mkdirSync(dirname(file), { recursive: true })
+  const partial = `${file}.${process.pid}.tmp`
+  const fd = openSync(partial, 'w')
+  try {
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data)
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+  renameSync(partial, file)
+  syncFolder(dirname(file))
+}
+
+async function writeAtomicallyAsync(file, text) {
+  mkdirSync(dirname(file), { recursive: true })
+  const partial = `${file}.${process.pid}.tmp`
+  const handle = await open(partial, 'w')
+  try {
+    await handle.writeFile(text)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  await rename(partial, file)
+  syncFolder(dirname(file))
+}
+
+/**
+ * Saves the state of `readState()` into `file`. `markDirty()` says a request changed it;
+ * `flush()` resolves once every change marked before the call is on disk (one write at a time:
+ * requests that finish together share the next one). `saveIfChanged()` compares the whole text,
+ * for the rare change made outside a marked request (a socket, a job settled by a GET).
+ */
 export function createStateSaver(file, readState) {
+  let dirty = false
   let lastText = null
+  let running = null
+  let queued = null
+
+  async function writeNow() {
+    const text = encodeState(readState())
+    dirty = false
+    if (text === lastText) return
+    await writeAtomicallyAsync(file, text)
+    lastText = text
+  }
+
+  function startWrite() {
+    const write = writeNow().finally(() => {
+      if (running === write) running = null
+    })
+    running = write
+    return write
+  }
+
+  function flush() {
+    if (running) {
+      if (!dirty) return running
+      // Changes made after the running write read the state go into the next one.
+      queued ??= running
+        .catch(() => {})
+        .then(() => {
+          queued = null
+          return startWrite()
+        })
+      return queued
+    }
+    return dirty ? startWrite() : Promise.resolve()
+  }
+
   return {
-    save() {
-      const text = encodeState(readState())
-      if (text === lastText) return
-      writeAtomically(file, text)
-      lastText = text
+    markDirty() {
+      dirty = true
+    },
+    flush,
+    saveIfChanged() {
+      dirty = true
+      return flush()
+    },
+    /** Waits for the write under way, then writes what is left (when the server closes). */
+    async close() {
+      await (queued ?? running)?.catch(() => {})
+      dirty = true
+      await flush()
     },
   }
 }

@@ -6,9 +6,9 @@ import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
-import { own } from '../lib/own.mjs'
-import { isEmailVerified } from './invite-tips.mjs'
-import { checkPassword } from '../lib/secrets.mjs'
+import { accountState, emailOf, isEmailVerified } from '../lib/people.mjs'
+import { verifyPassword } from '../lib/secrets.mjs'
+import { createAttemptLimiter, tooManyAttempts } from '../lib/attempts.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/accounts.json', import.meta.url), 'utf8'))
 
@@ -17,14 +17,7 @@ export function createAccountState() {
   return structuredClone(SEED)
 }
 
-export function accountState(state) {
-  return state.account
-}
-
-/** The user's e-mail address, '' when none. */
-export function emailOf(state, user) {
-  return own(accountState(state).emails, String(user.id)) ?? ''
-}
+export { accountState, emailOf }
 
 /** Gives the user this address (or none, with ''). */
 export function setEmail(state, user, email) {
@@ -52,15 +45,30 @@ export function findByEmail(state, email) {
   return state.users.find((user) => emailOf(state, user).toLowerCase() === wanted)
 }
 
+const LOGIN_BODY = bodyOf({ email: { type: ['string', 'null'], maxLength: 254 }, password: { type: ['string', 'null'], maxLength: 128 } })
+const ACCOUNT_ATTEMPTS = { max: 5, windowMs: 15 * 60 * 1000 }
+const CLIENT_ATTEMPTS = { max: 20, windowMs: 15 * 60 * 1000 }
+
 export function registerAccountRoutes(route) {
-  route('POST', `${API}/email-login`, { body: bodyOf({ email: TEXT, password: TEXT }), invalid: { detail: '请输入邮箱和密码' } }, async ({ state, readBody, requireAppVersion }) => {
+  route('POST', `${API}/email-login`, { body: LOGIN_BODY, invalid: { detail: '请输入邮箱和密码' } }, async ({ state, request, readBody, requireAppVersion, cache, clock }) => {
     requireAppVersion()
     const body = await readBody()
     const email = typeof body.email === 'string' ? body.email : ''
     const password = typeof body.password === 'string' ? body.password : ''
     if (!email.trim() || !password) throw fail(400, '请输入邮箱和密码')
+    // Failed attempts are limited per address and per client, whether the address has an account or not.
+    const byAccount = createAttemptLimiter(cache('sign-in-accounts'), { ...ACCOUNT_ATTEMPTS, clock })
+    const byClient = createAttemptLimiter(cache('sign-in-clients'), { ...CLIENT_ATTEMPTS, clock })
+    const accountKey = email.trim().toLowerCase()
+    const clientKey = request.ip
+    const wait = Math.max(byAccount.waitOf(accountKey), byClient.waitOf(clientKey))
+    if (wait > 0) throw tooManyAttempts(wait)
+    byAccount.take(accountKey)
+    byClient.take(clientKey)
     const user = findByEmail(state, email)
-    if (!user || !checkPassword(user.password, password)) throw new HttpError(401, { detail: '邮箱或密码错误', code: 'invalid_credentials' })
+    if (!(await verifyPassword(user?.password, password)) || !user) throw new HttpError(401, { detail: '邮箱或密码错误', code: 'invalid_credentials' })
+    byAccount.clear(accountKey)
+    byClient.forgive(clientKey)
     if (user.is_active === false) throw new HttpError(403, { detail: '账号已被禁用', code: 'user_inactive' })
     return {
       access: issueToken(state, user.id),

@@ -55,3 +55,28 @@ describe('account routes', () => {
     expect(answer).toEqual({ status: 401, json: { code: 'token_not_valid', detail: '令牌无效或已过期' } })
   })
 })
+
+describe('failed sign-in attempts', () => {
+  const FIFTEEN_MINUTES_MS = 15 * 60 * 1000
+
+  it('stops an address after five wrong passwords, with a Chinese text and a wait, even for the right one', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) expect((await signIn('xiaoyu@example.com', `wrong-${attempt}`)).status).toBe(401)
+    const stopped = await signIn('xiaoyu@example.com', 'test1234')
+    expect(stopped).toMatchObject({ status: 429, json: { code: 'too_many_attempts', detail: '尝试次数过多，请 15 分钟后再试', retry_after: 900 } })
+    // Another address from the same client is not stopped by that one's failures.
+    expect((await signIn('amu@example.com', 'test1234')).status).toBe(200)
+    backend().clock.advance(FIFTEEN_MINUTES_MS)
+    expect((await signIn('xiaoyu@example.com', 'test1234')).status).toBe(200)
+  })
+
+  it('stops a client that tries many addresses, unknown ones included', async () => {
+    for (let attempt = 0; attempt < 20; attempt++) expect((await signIn(`nobody-${attempt}@example.com`, 'guess')).status).toBe(401)
+    expect((await signIn('xiaoyu@example.com', 'test1234')).status).toBe(429)
+  })
+
+  it('counts attempts sent at once before judging them, so a burst gets no more tries', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, attempt) => signIn('xiaoyu@example.com', `burst-${attempt}`)))
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5)
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(25)
+  })
+})

@@ -1,7 +1,7 @@
 // What a block stops: a user blocked by someone can no longer comment on, like, follow or tip
 // toward that person, and nothing the blocked user does reaches them as a notification.
 import { fail } from '../lib/http.mjs'
-import { accountState } from './account.mjs'
+import { accountState } from '../lib/people.mjs'
 
 export const BLOCKED_INTERACTION_TEXT = '对方已将你拉黑，无法互动'
 

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { createJobTable } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
+import { inviteTipsState } from '../lib/people.mjs'
 import { isBlockedBy } from './circle-blocks.mjs'
-import { inviteTipsState } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/circle.json', import.meta.url), 'utf8'))

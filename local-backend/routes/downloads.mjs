@@ -4,19 +4,18 @@ import { reply } from '../lib/http.mjs'
 import { sendBytes } from '../lib/media.mjs'
 import { wavToMp3 } from '../lib/mp3.mjs'
 import { toneWav } from '../lib/song-media.mjs'
-import { musicState } from './music.mjs'
+import { mayFetchMedia, mediaCacheControl } from '../lib/media-access.mjs'
+import { songById } from './music.mjs'
 
-const MEDIA_CACHE_CONTROL = { 'Cache-Control': 'public, max-age=3600' }
 const mp3Cache = new Map()
 
 export function registerDownloadRoutes(route) {
   route('GET', '/media/mp3/:file', (ctx) => {
     const found = /^(\d+)\.mp3$/.exec(ctx.params.file)
-    const id = found ? Number(found[1]) : Number.NaN
-    const song = musicState(ctx.state).songs.find((candidate) => candidate.id === id)
-    if (!song || song.status !== 'done') return reply(404, { detail: 'not found' })
+    const song = found ? songById(ctx.state, found[1]) : undefined
+    if (!song || song.status !== 'done' || !mayFetchMedia(ctx, 'mp3', song)) return reply(404, { detail: 'not found' })
     const key = `${song.id}:${song.duration}`
     if (!mp3Cache.has(key)) mp3Cache.set(key, wavToMp3(toneWav(song.id, song.duration)))
-    return sendBytes(ctx, mp3Cache.get(key), '.mp3', MEDIA_CACHE_CONTROL)
+    return sendBytes(ctx, mp3Cache.get(key), '.mp3', mediaCacheControl('mp3', song))
   })
 }

@@ -4,11 +4,12 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { inviteTipsState } from './invite-tips.mjs'
+import { inviteTipsState } from '../lib/people.mjs'
 import { CAPTCHA_APP_ID, verifyCaptchaTicket } from './sign-in.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { maskPhone } from '../lib/mask.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { takeId } from '../lib/ids.mjs'
 import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/identity-feedback.json', import.meta.url), 'utf8'))
@@ -202,7 +203,7 @@ function registerFeedbackRoutes(route) {
     const content = typeof body.content === 'string' ? body.content.trim() : ''
     if (!title || Array.from(title).length > TITLE_MAX) throw new HttpError(400, { error: '请填写标题' })
     if (!content || Array.from(content).length > CONTENT_MAX) throw new HttpError(400, { error: '请填写内容' })
-    const id = Math.max(0, ...area.feedbacks.map((feedback) => Number(feedback.id) || 0)) + 1
+    const id = takeId(state.ids, 'feedback', area.feedbacks)
     const feedback = { id, title, content, status: 'open', created_at: new Date(clock.now()).toISOString(), user_id: user.id, liked_by: [], replies: [] }
     area.feedbacks.push(feedback)
     return feedbackView(state, feedback, user, { withReplies: true })

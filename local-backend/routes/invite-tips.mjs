@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs'
 import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
-import { emailOf } from './account.mjs'
+import { emailOf, inviteTipsState, isEmailVerified, markEmailVerified } from '../lib/people.mjs'
 import { refuseIfBlockedBy, tipTargetOwner } from './circle-blocks.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { TEXT, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { tipTargetExists } from './tip-targets.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/invite-tips.json', import.meta.url), 'utf8'))
 const EMAIL_CODE_TTL_MS = 10 * 60 * 1000
@@ -22,9 +23,7 @@ export function createInviteTipsState() {
   return structuredClone(SEED)
 }
 
-export function inviteTipsState(state) {
-  return state.inviteTips
-}
+export { inviteTipsState, isEmailVerified, markEmailVerified }
 
 // Served back from our own origin, so only picture types: an uploaded page or script is refused.
 const EXTENSION_OF = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
@@ -34,15 +33,6 @@ const typeOfName = (name) => TYPE_OF[name.slice(name.lastIndexOf('.') + 1)] ?? '
 export function refCodeOf(area, user) {
   area.refCodes[String(user.id)] ??= `MU${user.id}`
   return area.refCodes[String(user.id)]
-}
-
-/** Whether the user confirmed their e-mail address. */
-export function isEmailVerified(state, user) {
-  return inviteTipsState(state).emailVerified[String(user.id)] === true
-}
-
-export function markEmailVerified(state, user) {
-  inviteTipsState(state).emailVerified[String(user.id)] = true
 }
 
 function tipTotal(area, target) {
@@ -56,6 +46,7 @@ async function sendTip({ state, clock, readBody, requireUser, requireAppVersion 
   const area = inviteTipsState(state)
   const { amount } = await readBody()
   if (!Number.isInteger(amount) || amount <= 0) throw new HttpError(400, { error: '请输入有效积分' })
+  if (!tipTargetExists(state, target, user)) throw new HttpError(404, { error: '打赏对象不存在', detail: '打赏对象不存在' })
   if (!area.emailVerified[String(user.id)]) {
     throw new HttpError(403, { error: '打赏前请先验证邮箱', need_verify: true, code: 'need_verify' })
   }

@@ -16,7 +16,7 @@ describe('referral codes and tips', () => {
 
   it('asks for the e-mail check first, then takes the tip from the points', async () => {
     const auth = await tokenOf(1001)
-    expect(await call('/circle/m%2F1/tip', auth, { amount: 5 })).toEqual({
+    expect(await call('/circle/1/tip', auth, { amount: 5 })).toEqual({
       status: 403,
       json: { error: '打赏前请先验证邮箱', need_verify: true, code: 'need_verify' },
     })
@@ -26,9 +26,9 @@ describe('referral codes and tips', () => {
     expect(await call('/email/verify', auth, { code })).toEqual({ status: 200, json: { ok: true } })
     expect((await call('/email/verify', auth, { code })).status).toBe(400) // a code works once
 
-    expect((await call('/circle/m%2F1/tip', auth, { amount: 5 })).json).toEqual({ ok: true, amount: 5, total_tips: 5, balance: 495 })
-    expect((await call('/circle/m%2F1/tip', auth, { amount: 10 })).json).toMatchObject({ total_tips: 15, balance: 485 })
-    expect((await call('/tasks/t1/submissions/m%2F1/tip', auth, { amount: 1 })).json).toMatchObject({ total_tips: 1 })
+    expect((await call('/circle/1/tip', auth, { amount: 5 })).json).toEqual({ ok: true, amount: 5, total_tips: 5, balance: 495 })
+    expect((await call('/circle/1/tip', auth, { amount: 10 })).json).toMatchObject({ total_tips: 15, balance: 485 })
+    expect((await call('/tasks/1/submissions/1/tip', auth, { amount: 1 })).json).toMatchObject({ total_tips: 1 })
   })
 
   it.each([
@@ -37,9 +37,29 @@ describe('referral codes and tips', () => {
     [{ amount: '5' }, '请输入有效积分'],
     [{ amount: 121 }, '互动积分不足'],
   ])('refuses a tip of %j', async (body, error) => {
-    const answer = await call('/roadmap/3/tip', await tokenOf(1002), body) // 1002 is verified already
+    const answer = await call('/roadmap/11/tip', await tokenOf(1002), body) // 1002 is verified already
     expect(answer).toMatchObject({ status: 400, json: { error } })
     expect(inviteTips().points['1002']).toBe(120)
+  })
+})
+
+describe('tips to targets that are not there', () => {
+  it.each([
+    '/circle/99999999/tip',
+    '/circle/abc/tip',
+    '/music/song/__proto__/tip',
+    '/music/song/133/tip', // another account's private song
+    '/roadmap/nope/tip',
+    '/tasks/comment/999/tip',
+    '/tasks/2/submissions/1/tip', // an answer of another task
+  ])('%s answers 404 and takes no points', async (path) => {
+    const answer = await call(path, await tokenOf(1002), { amount: 5 })
+    expect(answer).toMatchObject({ status: 404, json: { error: '打赏对象不存在' } })
+    expect(inviteTips().points['1002']).toBe(120)
+  })
+
+  it.each(['/music/song/101/tip', '/tasks/comment/1/tip', '/roadmap/11/tip'])('%s takes the tip', async (path) => {
+    expect((await call(path, await tokenOf(1002), { amount: 5 })).json).toMatchObject({ ok: true, balance: 115 })
   })
 })
 

@@ -3,13 +3,14 @@
 // server decides everything the app only hides: the owner alone delists, nobody buys their own
 // listing or the same one twice, and a price must be a positive amount of at least one fen.
 import { fail } from '../lib/http.mjs'
+import { fenOf, shareOf, yuanOf } from '../lib/money.mjs'
 import { API } from '../lib/paths.mjs'
 import { own } from '../lib/own.mjs'
 import { bodyOf, TEXT } from '../lib/schemas.mjs'
 import { songById } from './music.mjs'
 
 const PAGE_SIZE = 20
-const SELLER_SHARE = 0.9
+const SELLER_PERCENT = 90
 const MAX_PRICE = 999999999
 const SORTS = new Set(['hot', 'newest', 'price_asc', 'price_desc'])
 
@@ -149,7 +150,7 @@ export function registerMarketRoutes(route) {
         created_at: purchase.created_at,
         price_paid: purchase.price_paid,
       }))
-    const earned = market.purchases.filter((p) => p.seller_id === user.id).reduce((sum, p) => sum + p.price_paid * SELLER_SHARE, 0)
+    const earned = market.purchases.filter((p) => p.seller_id === user.id).reduce((sum, p) => sum + shareOf(Math.round(p.price_paid * 100), SELLER_PERCENT), 0) / 100
     const page = paged(mine, query)
     return {
       listings: page.items.map((listing) => listingRecord(state, listing, user)),
@@ -185,7 +186,8 @@ export function registerMarketRoutes(route) {
   route('POST', `${API}/music/market/sell`, { body: SELL_BODY, invalid: { detail: '请输入有效价格', error: '请输入有效价格' } }, async ({ state, clock, readBody, requireUser }) => {
     const user = requireUser()
     const { song_id: songId, price, description } = await readBody()
-    if (!Number.isFinite(price) || price < 0.01 || price > MAX_PRICE) throw refused(400, '请输入有效价格')
+    const priceFen = fenOf(price)
+    if (priceFen === null || priceFen < 1 || priceFen > MAX_PRICE * 100) throw refused(400, '请输入有效价格')
     const song = songById(state, songId)
     if (!song) throw refused(404, '歌曲不存在')
     if (song.owner_id !== user.id) throw refused(403, '只能上架自己的歌曲')
@@ -197,7 +199,7 @@ export function registerMarketRoutes(route) {
       id,
       song_id: song.id,
       seller_id: user.id,
-      price,
+      price: yuanOf(priceFen),
       status: 'active',
       description: typeof description === 'string' ? description.slice(0, 500) : '',
       created_at: new Date(clock.now()).toISOString(),
@@ -231,10 +233,13 @@ export function registerMarketRoutes(route) {
     if (market.purchases.some((p) => p.listing_id === listing.id && p.buyer_id === user.id)) throw refused(409, '你已经购买过这首歌')
     if (listing.status !== 'active') throw refused(409, '商品已售出或已下架')
     const balance = marketBalanceOf(state, user)
-    if (balance < listing.price) throw refused(400, '余额不足')
-    setBalance(state, user.id, balance - listing.price)
+    const priceFen = Math.round(listing.price * 100)
+    const balanceFen = Math.round(balance * 100)
+    if (balanceFen < priceFen) throw refused(400, '余额不足')
+    setBalance(state, user.id, yuanOf(balanceFen - priceFen))
     const seller = { id: listing.seller_id }
-    setBalance(state, seller.id, marketBalanceOf(state, seller) + listing.price * SELLER_SHARE)
+    // The seller's share is kept in whole fen; the fen left over stays with the platform.
+    setBalance(state, seller.id, yuanOf(Math.round(marketBalanceOf(state, seller) * 100) + shareOf(priceFen, SELLER_PERCENT)))
     listing.status = 'sold_out'
     const song = songById(state, listing.song_id)
     if (song) song.owner_id = user.id

@@ -12,7 +12,7 @@ async function listSong(headers: Record<string, string>, price: unknown = 50, so
 describe('market selling', () => {
   it('refuses prices that are not a positive amount of at least one fen, and accepts 0.01', async () => {
     const seller = await tokenOf(1001)
-    for (const price of [0, 0.001, -5, '12', null, 1e12]) {
+    for (const price of [0, 0.001, 0.015, 1.005, -5, '12', null, 1e12, 1e308]) {
       const answer = await listSong(seller, price)
       expect([price, answer.status, answer.json.error]).toEqual([price, 400, '请输入有效价格'])
     }
@@ -61,6 +61,14 @@ describe('market buying', () => {
     const market = (await call('/music/market?sort=hot&page=1', buyer)).json.listings as Array<{ id: number }>
     expect(market.map((listing) => String(listing.id))).not.toContain(id)
     expect((await call(`/music/market/${id}`, buyer)).json).toMatchObject({ already_bought: true, can_buy: false })
+  })
+
+  it('splits a sale in whole fen: the seller gets 90 % rounded down, the buyer pays the listed price', async () => {
+    const seller = await tokenOf(1001)
+    const buyer = await tokenOf(1002)
+    const id = String((await listSong(seller, 0.15)).json.listing_id)
+    expect((await call(`/music/market/${id}/buy`, buyer, {})).json.balance).toBe(999.85)
+    expect((await call('/music/market/my-sales?page=1', seller)).json).toMatchObject({ total_earned: '0.13', balance: 1000.13, sales: [{ price_paid: 0.15 }] })
   })
 
   it('refuses a buy over the balance and answers 404 for an unknown or off-market listing', async () => {

@@ -7,6 +7,8 @@ import { sendBytes } from '../lib/media.mjs'
 import { API } from '../lib/paths.mjs'
 import { mp3PathOf } from '../lib/mp3.mjs'
 import { coverPng, toneWav } from '../lib/song-media.mjs'
+import { takeId, wholeIdOf } from '../lib/ids.mjs'
+import { mayFetchMedia, mediaCacheControl } from '../lib/media-access.mjs'
 import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/songs.json', import.meta.url), 'utf8'))
@@ -48,8 +50,8 @@ export function musicState(state) {
 }
 
 function findSong(music, rawId) {
-  const id = Number(rawId)
-  return Number.isInteger(id) ? music.songs.find((song) => song.id === id) : undefined
+  const id = wholeIdOf(rawId)
+  return id === null ? undefined : music.songs.find((song) => song.id === id)
 }
 
 function favoritesOf(music, user) {
@@ -91,7 +93,7 @@ export function isFavorite(state, user, songId) {
 /** Adds a new song (its id is the next free one) and answers the id. */
 export function addSong(state, fields) {
   const music = musicState(state)
-  const id = music.songs.reduce((max, song) => Math.max(max, song.id), 0) + 1
+  const id = takeId(state.ids, 'song', music.songs)
   music.songs.push({ ...fields, id })
   return id
 }
@@ -358,27 +360,30 @@ export function registerMusicRoutes(route) {
     return deleteOwnSong(music, requireVisibleSong(music, params.id, user), user)
   })
 
-  route('GET', '/media/songs/:file', (ctx) => {
-    const { state, params } = ctx
-    const mediaCache = ctx.cache('media')
-    const found = /^(\d+)\.wav$/.exec(params.file)
-    const song = found ? findSong(musicState(state), found[1]) : undefined
-    if (!song || !isPlayable(song)) return reply(404, { detail: 'not found' })
-    const key = `song:${song.id}:${song.duration}`
-    if (!mediaCache.has(key)) mediaCache.set(key, toneWav(song.id, song.duration))
-    return sendBytes(ctx, mediaCache.get(key), '.wav', MEDIA_CACHE_CONTROL)
-  })
+  // The stream of a song, and its lossless WAV export (the same bytes, for the owner only).
+  for (const kind of ['songs', 'wav']) {
+    route('GET', `/media/${kind}/:file`, (ctx) => {
+      const { state, params } = ctx
+      const mediaCache = ctx.cache('media')
+      const found = /^(\d+)\.wav$/.exec(params.file)
+      const song = found ? findSong(musicState(state), found[1]) : undefined
+      if (!song || !isPlayable(song) || !mayFetchMedia(ctx, kind, song)) return reply(404, { detail: 'not found' })
+      const key = `song:${song.id}:${song.duration}`
+      if (!mediaCache.has(key)) mediaCache.set(key, toneWav(song.id, song.duration))
+      return sendBytes(ctx, mediaCache.get(key), '.wav', mediaCacheControl(kind, song))
+    })
+  }
 
   route('GET', '/media/covers/:file', (ctx) => {
     const { state, params } = ctx
     const mediaCache = ctx.cache('media')
     const found = /^(\d+)\.png$/.exec(params.file)
     const song = found ? findSong(musicState(state), found[1]) : undefined
-    if (!song) return reply(404, { detail: 'not found' })
+    if (!song || !mayFetchMedia(ctx, 'covers', song)) return reply(404, { detail: 'not found' })
     const uploaded = uploadedCoverOf(ctx, song)
-    if (uploaded) return reply(200, uploaded.data, { 'Content-Type': uploaded.type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' })
+    if (uploaded) return reply(200, uploaded.data, { 'Content-Type': uploaded.type, 'Cache-Control': song.is_public ? 'no-cache' : 'private, no-cache', 'X-Content-Type-Options': 'nosniff' })
     const key = `cover:${song.id}`
     if (!mediaCache.has(key)) mediaCache.set(key, coverPng(song.id))
-    return sendBytes(ctx, mediaCache.get(key), '.png', MEDIA_CACHE_CONTROL)
+    return sendBytes(ctx, mediaCache.get(key), '.png', mediaCacheControl('covers', song))
   })
 }

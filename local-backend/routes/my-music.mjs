@@ -65,7 +65,7 @@ function wavStatusOf(ctx, song) {
   const job = wavJobOf(ctx.state, song)
   if (!job) return { wav_status: '', wav_ready: false }
   const age = jobAge(job, ctx.clock)
-  if (age >= WAV_EXPORT_MS) return { wav_status: 'ready', wav_ready: true, wav_url: `/media/songs/${song.id}.wav` }
+  if (age >= WAV_EXPORT_MS) return { wav_status: 'ready', wav_ready: true, wav_url: `/media/wav/${song.id}.wav` }
   return { wav_status: 'generating', wav_ready: false, progress: Math.round((age / WAV_EXPORT_MS) * 100) }
 }
 const RENAME_BODY = bodyOf({ title: { type: 'string', maxLength: 200 } }, ['title'])

@@ -13,7 +13,7 @@ describe('the points ledger', () => {
     await call('/email/send-verify-code', auth, {})
     const { code } = (currentBackend().state.inviteTips as { emailCodes: Record<string, { code: string }> }).emailCodes['1001']!
     await call('/email/verify', auth, { code })
-    expect((await call('/circle/m1/tip', auth, { amount: 5 })).status).toBe(200)
+    expect((await call('/circle/1/tip', auth, { amount: 5 })).status).toBe(200)
     const after = await call('/nothing?page=1', auth)
     expect(after.json.balance).toBe(495)
     expect((after.json.transactions as unknown[])[0]).toMatchObject({ amount: -5, balance_after: 495 })

@@ -127,7 +127,7 @@ export function registerSettingsRoutes(route) {
     if (!takeCode(settingsState(state), user, 'email-bind', body.code, email, clock)) throw new HttpError(400, { ok: false, error: '验证码错误或已过期' })
     if (isEmailTaken(state, email, user)) throw new HttpError(400, { ok: false, error: '该邮箱已被其他账号使用' })
     setEmail(state, user, email)
-    user.password = hashPassword(password)
+    user.password = await hashPassword(password)
     user.has_usable_password = true
     user.needs_email_password_setup = false
     markEmailVerified(state, user)

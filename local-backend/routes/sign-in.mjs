@@ -8,6 +8,7 @@ import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { emailOf, findByEmail } from './account.mjs'
 import { sendCode } from '../lib/codes.mjs'
+import { takeId } from '../lib/ids.mjs'
 import { own } from '../lib/own.mjs'
 import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
 import { hashPassword } from '../lib/secrets.mjs'
@@ -58,7 +59,7 @@ function sessionFor(state, user, extra = {}) {
 }
 
 function createUser(state, fields) {
-  const id = Math.max(1000, ...state.users.map((user) => Number(user.id) || 0)) + 1
+  const id = takeId(state.ids, 'user', state.users, 1000)
   const user = { id, username: `u${id}`, nickname: `新用户${String(id).slice(-4)}`, phone: '', password: '', avatar_url: '', bio: '', is_active: true, credits: 3, ...fields } // new accounts start with three free creations
   state.users.push(user)
   return user
@@ -213,7 +214,7 @@ export function registerSignInRoutes(route) {
     takeCode(signInState(state).resetCodes, email, code, clock)
     const user = findByEmail(state, email)
     if (!user) throw fail(400, '验证码已过期，请重新获取', { code: 'code_expired' })
-    user.password = hashPassword(password)
+    user.password = await hashPassword(password)
     return { ok: true }
   })
 

@@ -6,8 +6,9 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fail, reply } from '../lib/http.mjs'
+import { fenOf } from '../lib/money.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
-import { avatarOf, circleState, followsOf, idFrom, nameOf, personOf, pictureTypeOf } from './circle-state.mjs'
+import { avatarOf, circleState, followsOf, idFrom, nameOf, nextId, personOf, pictureTypeOf } from './circle-state.mjs'
 import { taskRecord } from './tasks.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/task-answers.json', import.meta.url), 'utf8'))
@@ -102,6 +103,11 @@ export function submissionsOf(state, taskId) {
 export function submissionById(state, idText) {
   const id = idFrom(idText)
   return id === null ? null : area(state).submissions.get(String(id)) ?? null
+}
+
+export function taskCommentById(state, idText) {
+  const id = idFrom(idText)
+  return id === null ? null : area(state).comments.get(String(id)) ?? null
 }
 
 export function taskCommentsOf(state, taskId) {
@@ -283,7 +289,7 @@ async function readAnswer(ctx) {
 /** An answer sent with "同步到沐声屿" also appears in the circle as the worker's post. */
 function shareToCircle(state, clock, user, text, image) {
   const circle = circleState(state)
-  const id = Math.max(0, ...circle.moments.map((moment) => moment.id)) + 1
+  const id = nextId(circle, 'moment')
   circle.moments.unshift({ id, user_pk: user.id, description: text, images: image ? [image] : [], tags: ['task'], created_at: isoAt(clock.now()), likes: [], hot_votes: [] })
 }
 
@@ -458,8 +464,10 @@ export function registerTaskAnswerTestControls(route) {
     if (revival.rounds.some((round) => round.status === 'active')) throw fail(409, '已有进行中的复活轮')
     task.settled = true
     task.status = 'expired'
-    const contributors = (body.contributors ?? []).map((entry) => ({ user_id: entry.user_id, amount_cents: Math.round(entry.amount * 100) }))
-    const round = { round_number: revival.rounds.length + 2, pool_cents: Math.round(body.pool * 100), deadline_ms: clock.now() + ROUND_MS, contributors, status: 'active' }
+    const contributors = (body.contributors ?? []).map((entry) => ({ user_id: entry.user_id, amount_cents: fenOf(entry.amount) }))
+    const poolCents = fenOf(body.pool)
+    if (poolCents === null || contributors.some((entry) => entry.amount_cents === null)) throw fail(400, '金额最多两位小数')
+    const round = { round_number: revival.rounds.length + 2, pool_cents: poolCents, deadline_ms: clock.now() + ROUND_MS, contributors, status: 'active' }
     revival.rounds.push(round)
     return roundRecord(round, true)
   })

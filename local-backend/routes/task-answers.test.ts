@@ -46,6 +46,20 @@ describe('task answers', () => {
     expect([answer.status, answer.json.detail]).toEqual([status, detail])
   })
 
+  it('gives an answer shared to the circle a post id of its own, never one a post has', async () => {
+    const poster = await tokenOf(1001)
+    const worker = await tokenOf(1002)
+    const first = (await call('/circle/create', poster, { description: '第一条' })).json.id
+    await call(`/tasks/${WEIGHTED}/submit`, worker, { description: '同步的回答', sync_to_circle: 1 })
+    const second = (await call('/circle/create', poster, { description: '第二条' })).json.id
+    const feed = (await call('/circle?sort=new', poster)).json.moments as Json[]
+    const ids = feed.map((moment) => moment.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(feed.find((moment) => moment.id === second)).toMatchObject({ user_pk: 1001, description: '第二条' })
+    expect((await request(`/api/mini/circle/${String(second)}/delete`, { method: 'DELETE', headers: poster })).status).toBe(200)
+    expect(first).not.toBe(second)
+  })
+
   it('lists answers newest first or most liked first, page by page, with the viewer\'s likes', async () => {
     const first = await tokenOf(1001)
     const second = await tokenOf(1002)

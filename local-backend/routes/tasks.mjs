@@ -1,6 +1,7 @@
 // Tasks and the cash wallet: publishing a task (a paid task's bounty is frozen from the creator's
 // balance once), and withdrawals that never exceed the balance and are not sent twice.
 import { readFileSync } from 'node:fs'
+import { fenOf } from '../lib/money.mjs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { taskCounts } from './task-answers.mjs'
@@ -41,10 +42,7 @@ export function createTasksState() {
   }
 }
 
-function cents(text) {
-  const match = /^\s*(\d+(?:\.\d+)?|\.\d+)/.exec(String(text ?? ''))
-  return match ? Math.round(Number(match[1]) * 100) : null
-}
+const cents = fenOf
 
 const yuan = (amountCents) => (amountCents / 100).toFixed(2)
 
@@ -138,7 +136,8 @@ export function registerTaskRoutes(route) {
     if (!description) throw fail(400, '请填写任务描述')
     const paid = body.currency === 'RMB'
     const bountyCents = paid ? cents(body.bounty) : 0
-    if (paid && (bountyCents === null || bountyCents < 100)) throw fail(400, '赏金至少1元')
+    if (bountyCents === null) throw fail(400, '请输入有效赏金，最多两位小数')
+    if (paid && bountyCents < 100) throw fail(400, '赏金至少1元')
     const task = {
       id: area.nextTaskId++,
       owner_id: user.id,
@@ -182,7 +181,8 @@ export function registerTaskRoutes(route) {
     const area = state.tasks
     const wallet = walletOf(area, user)
     const amountCents = cents((await readBody()).amount)
-    if (amountCents === null || amountCents < MIN_WITHDRAWAL * 100) throw fail(400, '最低提现金额¥0.30')
+    if (amountCents === null) throw fail(400, '请输入有效的提现金额，最多两位小数')
+    if (amountCents < MIN_WITHDRAWAL * 100) throw fail(400, '最低提现金额¥0.30')
     if (amountCents >= MAX_WITHDRAWAL * 100) throw fail(400, '单笔提现额度需小于10000')
     if (amountCents > wallet.balance_cents) throw fail(400, '余额不足')
     if (pendingOf(area, user).some((order) => order.amount_cents === amountCents)) throw fail(409, '已有相同金额的提现处理中，请先完成确认或取消')

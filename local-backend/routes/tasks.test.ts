@@ -18,7 +18,13 @@ describe('tasks and the cash wallet', () => {
 
   it.each([
     ['0.29', 400, '最低提现金额¥0.30'],
-    ['abc', 400, '最低提现金额¥0.30'],
+    ['abc', 400, '请输入有效的提现金额，最多两位小数'],
+    // Amounts are read strictly: no third decimal, no trailing text, no exponent, no comma.
+    ['0.299', 400, '请输入有效的提现金额，最多两位小数'],
+    ['0.305', 400, '请输入有效的提现金额，最多两位小数'],
+    ['5abc', 400, '请输入有效的提现金额，最多两位小数'],
+    ['1e3', 400, '请输入有效的提现金额，最多两位小数'],
+    ['1,5', 400, '请输入有效的提现金额，最多两位小数'],
     ['12.31', 400, '余额不足'],
     ['10000', 400, '单笔提现额度需小于10000'],
     ['0.30', 200, undefined],
@@ -26,6 +32,21 @@ describe('tasks and the cash wallet', () => {
     const answer = await call('/withdraw/submit', await tokenOf(1002), { amount })
     expect(answer.status).toBe(status)
     if (detail) expect(answer.json.detail).toBe(detail)
+  })
+
+  it.each([
+    ['1.005', 400],
+    ['1e9', 400],
+    [1e308, 400],
+    ['-5', 400],
+    ['0.99', 400],
+    [1.5, 200],
+    ['1.50', 200],
+  ])('a bounty of %j answers %i', async (bounty, status) => {
+    const creator = await tokenOf(1001)
+    const answer = await call('/create-task', creator, { title: '拍日落', description: '横屏', currency: 'RMB', bounty, distribution_mode: 'redpacket', workers_needed: 1 })
+    expect(answer.status).toBe(status)
+    if (status === 200) expect((await call('/withdraw', creator)).json.frozen_rmb_balance).toBe('1.50')
   })
 
   it('refuses a second identical withdrawal while one is pending, and lets only the owner cancel', async () => {
