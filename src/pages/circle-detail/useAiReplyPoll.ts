@@ -3,35 +3,35 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
-import { followJob, type JobFollower } from '@/utils/job-follower'
+import { repeatWhileVisible, type Repeater } from '@/utils/job-follower'
 import { commentsPath, toCount } from './comment-pages'
 
 export const AI_POLL_INTERVAL_MS = 2000
 export const AI_POLL_MAX_REQUESTS = 15
 
 export function useAiReplyPoll(postId: number) {
-  const running = new Set<JobFollower<number>>()
+  const running = new Set<Repeater>()
 
   /** Resolves true once the count is above `countAfter`; false when the watch ended without it. */
   async function waitForReply(countAfter: number): Promise<boolean> {
-    const follower = followJob<number>({
-      jobId: String(postId),
-      poll: (_id, signal) => requestJson(commentsPath(postId, 0, 1), { signal }),
-      read: (answer) => {
-        const total = toCount(isRecord(answer) ? answer.total : 0)
-        return total > countAfter ? { state: 'done', result: total } : { state: 'running' }
-      },
+    let arrived = false
+    const repeat = repeatWhileVisible<unknown>({
       intervalMs: AI_POLL_INTERVAL_MS,
-      maxTries: AI_POLL_MAX_REQUESTS,
+      maxRounds: AI_POLL_MAX_REQUESTS,
+      poll: (signal) => requestJson(commentsPath(postId, 0, 1), { signal }),
+      apply(answer) {
+        arrived = toCount(isRecord(answer) ? answer.total : 0) > countAfter
+        return !arrived
+      },
     })
-    running.add(follower)
-    const outcome = await follower.outcome
-    running.delete(follower)
-    return outcome.status === 'done'
+    running.add(repeat)
+    await repeat.ended
+    running.delete(repeat)
+    return arrived
   }
 
   function stopAll(): void {
-    for (const follower of running) follower.stop()
+    for (const repeat of running) repeat.stop()
     running.clear()
   }
 
