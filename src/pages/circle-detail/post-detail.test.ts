@@ -162,6 +162,18 @@ describe('post detail', () => {
     expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(2)
   })
 
+  it('keeps a comment sent while the next inline page is on its way', async () => {
+    const { comments } = await openPost({ comments: { comments: [{ id: 1, content: 'a' }], total: 5, has_more: true } })
+    const next = device.http.deferred('GET /api/mini/circle/5/comments?offset=1')
+    comments.loadInlinePage()
+    device.http.replyOnce('POST /api/mini/circle/5/comment', { body: { id: 40, user: '我', content: '新的', count: 6 } })
+    comments.inputText.value = '新的'
+    await comments.sendInline()
+    next.resolve({ status: 200, body: { comments: [{ id: 2, content: 'b' }], total: 6, has_more: true } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(comments.inline.comments.map((entry) => entry.id)).toEqual([1, 40, 2])
+  })
+
   it('restores the hot vote when the request fails', async () => {
     const { detail } = await openPost()
     device.http.replyOnce('POST /api/mini/circle/5/hot-vote', { status: 500, body: { error: '投票失败' } })

@@ -21,22 +21,23 @@ export interface InlineCommentsContext {
 export function useInlineComments(context: InlineCommentsContext) {
   let deferredAi: Comment[] = []
   const expanded = reactive({ replies: {} as Record<string, number | undefined> })
-  const list = createOffsetList<Comment, { deferredAi: Comment[]; brought: number }>({
+  let merged: Comment[] = []
+  const list = createOffsetList<Comment>({
     pageSize: INLINE_PAGE_SIZE,
-    async fetchPage({ offset, size, signal, kind }) {
+    async fetchPage({ offset, size, signal }) {
       const page = readCommentPage(await requestJson(commentsPath(context.postId, offset, size), { signal }))
       const total = page.total ?? context.postCount()
       const more = page.hasMore && page.received > 0 && !(total > 0 && offset + page.received >= total)
-      const shown = kind === 'reset' ? [] : list.items.value
-      const merged = mergeCommentPage(shown, page.comments, kind === 'reset' ? [] : deferredAi, !more)
-      return { items: merged.comments, hasMore: more, received: page.received, cursor: { deferredAi: merged.deferredAiComments, brought: page.comments.length } }
+      return { items: page.comments, hasMore: more, received: page.received }
     },
-    // A page's answer already holds the whole list, merged with the held AI comments.
-    merge: (_listed, incoming) => incoming,
-    onAccepted({ cursor }) {
-      deferredAi = cursor?.deferredAi ?? []
-      context.onPage(cursor?.brought ?? 0)
+    // The page joins the list as it is when the page is taken (a comment sent meanwhile stays).
+    onAccepted({ items, hasMore }, { kind }) {
+      const next = mergeCommentPage(kind === 'reset' ? [] : list.items.value, items, kind === 'reset' ? [] : deferredAi, !hasMore)
+      merged = next.comments
+      deferredAi = next.deferredAiComments
+      context.onPage(items.length)
     },
+    merge: () => merged,
   })
 
   const inline = reactive({
