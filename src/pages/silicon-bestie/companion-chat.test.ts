@@ -109,6 +109,18 @@ describe('companion chat', () => {
     expect(device.ui.toastTitles()).toEqual([])
   })
 
+  it('drops the history and the portrait answered for an account that signed out meanwhile', async () => {
+    const { chat } = await openChat()
+    const chatAnswer = device.http.deferred('GET /api/mini/silicon/chat')
+    const homeAnswer = device.http.deferred('GET /api/mini/silicon/home')
+    chat.open()
+    ;(await import('@/utils/session')).clearSession()
+    chatAnswer.resolve({ status: 200, body: { messages: [{ id: 1, role: 'user', content: '旧账号的话' }], bestie_avatar: '/a.png' } })
+    homeAnswer.resolve({ status: 200, body: { portrait: '旧账号的画像', moment_count: 3 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([chat.messages.value, chat.profile.portrait, chat.avatar.value, chat.historyLoading.value]).toEqual([[], '', '', false])
+  })
+
   it('keeps a generated portrait', async () => {
     const { chat } = await openChat()
     device.http.replyOnce('POST /api/mini/silicon/style', { body: { ok: true, portrait: '你是一个温柔的人' } })

@@ -104,8 +104,10 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
   }
 
   async function loadCompanionHome(): Promise<void> {
+    const account = getAccessToken()
     try {
       const answer = await requestJson('/silicon/home')
+      if (getAccessToken() !== account) return // another account's portrait
       const record = isRecord(answer) ? answer : {}
       Object.assign(profile, {
         portrait: text(record.portrait),
@@ -121,8 +123,10 @@ export function createCompanionChat(options: { gate: PageVisibilityGate; afterRe
 
   async function loadCompanionChat(): Promise<void> {
     historyLoading.value = true
+    const account = getAccessToken()
     try {
       const answer = await requestJson('/silicon/chat')
+      if (getAccessToken() !== account) return // another account's chat
       const record = isRecord(answer) ? answer : {}
       messages.value = Array.isArray(record.messages) ? (record.messages.filter(isRecord) as unknown as CompanionMessage[]) : []
       if (text(record.bestie_avatar)) avatar.value = text(record.bestie_avatar)
