@@ -220,6 +220,9 @@ describe('circle feed', () => {
     page.goBack()
     await vi.advanceTimersByTimeAsync(0)
     expect(device.pages.callsOf().map((call) => [call.kind, call.url])).toEqual([[kind, url]])
+    // The back key agrees: alone, it opens the same tab instead of leaving the app.
+    device.pages.setStack(stack)
+    expect(page.handleBack()).toBe(kind === 'switchTab')
   })
 
   it('shows the check-in bubble once a day after a post and marks the pill done, also for the next account', async () => {

@@ -118,9 +118,14 @@ export function createCirclePage(options: CirclePageOptions = {}) {
     hideBubble()
   }
 
+  /** The back key: hides the bubble; on a circle left alone by a relaunch it goes where ‹ goes, instead of leaving the app. */
   function handleBack(): boolean {
-    if (!bubble.visible) return false
-    hideBubble()
+    if (bubble.visible) {
+      hideBubble()
+      return true
+    }
+    if (platform.pages.currentPages().length > 1) return false
+    void openDefaultMusicTab()
     return true
   }
 
