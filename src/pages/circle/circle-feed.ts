@@ -154,6 +154,8 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
     state,
     rows,
     isActive: () => active,
+    /** Nothing taken yet and nothing on its way (a first load dropped when the page was hidden). */
+    neverLoaded: () => feed.list.status.value === 'idle',
     shown,
     loadMoments,
     loadMore,

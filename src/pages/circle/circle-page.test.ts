@@ -47,6 +47,24 @@ describe('circle feed', () => {
     expect(feed.moments.value.map((entry) => entry.id)).toEqual([1, 3])
   })
 
+  it('loads the feed again on show when hiding the page dropped its first load', async () => {
+    const { page, feed } = await setUp()
+    const first = device.http.deferred('GET /api/mini/circle?page=1&sort=hot')
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [] } })
+    page.create()
+    page.hide()
+    first.resolve({ status: 200, body: { moments: [moment(1)], has_more: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.moments.value).toEqual([])
+    device.http.replyOnce('GET /api/mini/circle?page=1&sort=hot', { body: { moments: [moment(2)], has_more: false } })
+    page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.moments.value.map((entry) => entry.id)).toEqual([2])
+    page.hide()
+    page.show() // a feed that was loaded is kept as it is
+    expect(feedRequests().filter((path) => path.includes('sort=hot'))).toHaveLength(2)
+  })
+
   it('lets only the newest load change the list', async () => {
     const { page, feed } = await setUp()
     const hot = device.http.deferred('GET /api/mini/circle?sort=hot')

@@ -101,7 +101,8 @@ export function createCirclePage(options: CirclePageOptions = {}) {
   function show(): void {
     feed.activate()
     evaluateCheckin()
-    takePostedFlags()
+    // A first load that the page's hiding cut short is made again, so the feed is never left blank.
+    if (!takePostedFlags() && feed.neverLoaded()) void feed.loadMoments(true)
     feed.startPolling()
     afterRender(() => impressions.observeMomentImpressions())
   }
