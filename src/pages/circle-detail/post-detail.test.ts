@@ -162,6 +162,23 @@ describe('post detail', () => {
     expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(2)
   })
 
+  it('asks for the first comment page again on show when hiding the page dropped it', async () => {
+    device = await installFreshMemoryPlatform()
+    device.http.reply('GET /api/mini/circle/5', { body: POST })
+    const first = device.http.deferred('GET /api/mini/circle/5/comments')
+    const { createPostDetail } = await import('./post-detail')
+    const detail = createPostDetail({ id: '5' })
+    detail.mount()
+    detail.hide()
+    first.resolve({ status: 200, body: { comments: [{ id: 1, content: 'a' }], total: 1, has_more: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.comments.inline.comments).toEqual([])
+    device.http.replyOnce('GET /api/mini/circle/5/comments', { body: { comments: [{ id: 2, content: 'b' }], total: 1, has_more: false } })
+    detail.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.comments.inline.comments.map((entry) => entry.id)).toEqual([2])
+  })
+
   it('keeps a comment sent while the next inline page is on its way', async () => {
     const { comments } = await openPost({ comments: { comments: [{ id: 1, content: 'a' }], total: 5, has_more: true } })
     const next = device.http.deferred('GET /api/mini/circle/5/comments?offset=1')

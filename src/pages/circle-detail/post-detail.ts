@@ -209,7 +209,10 @@ export function createPostDetail(query: Record<string, string | undefined>, opti
 
   function show(): void {
     visible = true
-    if (mounted && postId) startDwell()
+    if (!mounted || !postId) return
+    startDwell()
+    // The first comment page, when hiding the page dropped it on its way.
+    if (comments.inline.neverLoaded) comments.reloadInline(true)
   }
 
   function hide(): void {

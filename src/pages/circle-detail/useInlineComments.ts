@@ -45,6 +45,7 @@ export function useInlineComments(context: InlineCommentsContext) {
     loading: computed(() => list.isLoading.value),
     hasMore: computed(() => list.hasMore.value && list.nextOffset.value > 0 && !(list.isLoading.value && list.kind.value === 'reset')),
     expandedReplies: computed(() => expanded.replies),
+    neverLoaded: computed(() => list.status.value === 'idle'),
   })
 
   /** The next page at the list's end (after a failed page, that page again: the user came back to the end). */

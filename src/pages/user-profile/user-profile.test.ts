@@ -133,6 +133,20 @@ describe('public profile', () => {
     expect([pageTwo(), page.songs.state.songs.length]).toEqual([2, 20])
   })
 
+  it('loads the songs again on show when hiding the page dropped their first page', async () => {
+    const { page } = await openProfile()
+    const first = device.http.deferred('GET /api/mini/u/42/music')
+    device.http.reply('GET /api/mini/music/song/*', { body: {} })
+    page.switchTab('music')
+    page.hide()
+    first.resolve({ status: 200, body: { music: [{ id: 'old' }], has_next: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    device.http.replyOnce('GET /api/mini/u/42/music', { body: { music: [{ id: 'new' }], has_next: false } })
+    page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.songs.state.songs.map((song) => song.id)).toEqual(['new'])
+  })
+
   it('drops a follow list answer that arrives after the list switched tabs', async () => {
     const { page } = await openProfile()
     const followers = device.http.deferred('GET /api/mini/u/42/follows?tab=followers')

@@ -128,6 +128,7 @@ export function createUserProfile(query: Record<string, string>, options: { goBa
   function show(): void {
     active = true
     if (!profile.value && uid && !loading.value) void loadProfile()
+    else if (tab.value === 'music' && !songs.state.loaded && !songs.state.loading) void songs.loadSongs(true)
     else if (tab.value === 'music') void songs.refreshStats()
   }
 
