@@ -34,6 +34,8 @@ export interface HttpRequestOptions {
   responseType?: 'json' | 'text'
   /** Send and keep the browser's cookies for the address (only for the app's own origins). */
   withCredentials?: boolean
+  /** Let the request outlive the page: a last small report sent as the page closes. */
+  keepalive?: boolean
   /** Aborting rejects the request with "request:fail abort" (and `aborted: true`). */
   signal?: AbortSignal
 }

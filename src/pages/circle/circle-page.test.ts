@@ -222,7 +222,7 @@ describe('circle feed', () => {
     await vi.advanceTimersByTimeAsync(1500)
     page[leave]()
     await vi.advanceTimersByTimeAsync(0)
-    expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => request.data)).toEqual([{ ids: [1, 2] }])
+    expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => [request.data, request.keepalive])).toEqual([[{ ids: [1, 2] }, true]])
     page.show()
     await vi.advanceTimersByTimeAsync(5000)
     expect(device.http.matching('POST /api/mini/circle/impressions')).toHaveLength(1)

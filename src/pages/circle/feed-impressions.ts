@@ -39,11 +39,11 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
     flushTimer = 0
   }
 
-  function sendBatch(): void {
+  function sendBatch(leaving = false): void {
     const batch = queue.slice(0, IMPRESSION_BATCH)
     queue = queue.slice(IMPRESSION_BATCH)
     const ids = batch.map(Number).filter(Number.isFinite)
-    void requestJson('/circle/impressions', { method: 'POST', data: { ids } }).catch(() => undefined)
+    void requestJson('/circle/impressions', { method: 'POST', data: { ids }, ...(leaving ? { keepalive: true } : {}) }).catch(() => undefined)
   }
 
   function flushMomentImpressions(): void {
@@ -55,7 +55,8 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
   function flushAll(): void {
     if (flushTimer) platform.timers.clearTimeout(flushTimer)
     flushTimer = 0
-    while (queue.length) sendBatch()
+    // The page may be closing: the reports are sent so that they outlive it.
+    while (queue.length) sendBatch(true)
   }
 
   function seen(id: string): void {
