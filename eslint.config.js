@@ -58,7 +58,7 @@ export default [
   {
     // The two modules that own the transport; the platform implements it. Its download menu's own
     // header is still to move onto the API client's road.
-    files: [...transportModules, 'src/platform/**/*.ts', 'src/platform/**/*.vue', 'src/pages/music-my/SongDownloadMenu.vue'],
+    files: [...transportModules, 'src/platform/**/*.ts', 'src/platform/**/*.vue'],
     rules: { 'no-restricted-syntax': ['error', ...pageLiteralSelectors] },
   },
   {

@@ -1,4 +1,3 @@
-import './vitest.compat.ts'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'

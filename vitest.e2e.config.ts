@@ -1,4 +1,3 @@
-import './vitest.compat.ts'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({

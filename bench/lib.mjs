@@ -17,7 +17,8 @@ export const CHROMIUM_ARGS = [
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 export const CPU_SLOWDOWN = 4
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-export const APP_DIST = join(ROOT, 'dist')
+// BENCH_DIST names another build of the app (e.g. one of main kept for a before/after run).
+export const APP_DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'dist')
 
 /** Builds the app when dist/ is missing. */
 export function ensureAppBuilt() {

@@ -126,9 +126,12 @@ function printTable(runs, chromeVersion, results) {
       kB(stats.jsRaw),
     ])
   }
-  const [app, baseline] = results.map(([, stats]) => stats)
+  const [app, baseline, compare] = results.map(([, stats]) => stats)
   if (app && baseline) {
     rows.push(['app/baseline', '', ratio(app.median, baseline.median), '', '', ratio(app.jsGzip, baseline.jsGzip), ratio(app.cssGzip, baseline.cssGzip), ratio(app.jsRaw, baseline.jsRaw)])
+  }
+  if (compare && baseline) {
+    rows.push(['compare/baseline', '', ratio(compare.median, baseline.median), '', '', ratio(compare.jsGzip, baseline.jsGzip), ratio(compare.cssGzip, baseline.cssGzip), ratio(compare.jsRaw, baseline.jsRaw)])
   }
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
   console.log(`\n沐声屿 startup: ${runs} cold loads each, ${chromeVersion}, 390x844, CPU ${CPU_SLOWDOWN}x slower, cache disabled`)
@@ -172,11 +175,14 @@ async function main() {
 
   const app = await startServer({ distDir: APP_DIST })
   const baseline = await startServer({ distDir: BASELINE_DIST })
+  // BENCH_COMPARE_DIST: another build of the app (e.g. main's), measured in the same run.
+  const compare = process.env.BENCH_COMPARE_DIST ? await startServer({ distDir: process.env.BENCH_COMPARE_DIST }) : null
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   try {
     const targets = [
       { name: 'app', url: app.url, samples: [] },
       { name: 'baseline', url: baseline.url, samples: [] },
+      ...(compare ? [{ name: 'compare build', url: compare.url, samples: [] }] : []),
     ]
     for (const target of targets) await coldLoad(browser, target.url) // warm-up: the first launch pays for the browser's own start
     // Interleaved, so that a slow spell of the machine falls on both alike.
@@ -194,6 +200,7 @@ async function main() {
     await browser.close()
     await app.close()
     await baseline.close()
+    await compare?.close()
   }
 }
 

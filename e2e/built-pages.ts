@@ -39,6 +39,8 @@ export const BUILT_PAGES: readonly BuiltPage[] = [
   { route: 'pages/create-task/index' },
   { route: 'pages/task-detail/index', query: 'id=1' },
   { route: 'pages/task-detail/index', query: 'id=3&forum=1' },
+  // An address whose id names no task: the page says so instead of loading for ever.
+  { route: 'pages/task-detail/index', query: 'id=none' },
   { route: 'pages/withdraw/index' },
   { route: 'pages/invite/index' },
   { route: 'pages/shop-dashboard/index' },

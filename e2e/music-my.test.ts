@@ -60,6 +60,34 @@ describe('my music', () => {
     expect(app.pageErrors).toEqual([])
   })
 
+  it('opens the 更多 sheet of a song again on coming back from its stem page, with the list scrolled', async () => {
+    const { page } = app
+    await page.goto(`${app.baseUrl}#/${MY_MUSIC}`)
+    await page.reload()
+    await waitForTopPage(page, MY_MUSIC)
+    // Ten songs: the eight of the account and the two the first journey made.
+    await expect.poll(() => inMy(page, '.my-song').count(), { timeout: 10_000 }).toBeGreaterThan(5)
+    const scroller = inMy(page, '.music-shell__body')
+    // To the end, so that the next page comes and the list is long when it loads again.
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+    await expect.poll(() => inMy(page, '.my-song').count(), { timeout: 10_000 }).toBeGreaterThan(8)
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+    const card = inMy(page, '.my-song').nth(7)
+    const title = await card.locator('.my-song__title').textContent()
+    await card.locator('[data-action="more"]').tap()
+    await page.locator('[data-test="more-sheet"] [data-action="stem"]').tap()
+    await waitForTopPage(page, 'pages/music-stem/index')
+    const reloaded = page.waitForResponse((response) => response.url().includes('/music/my-songs'))
+    await page.goBack()
+    await waitForTopPage(page, MY_MUSIC)
+    await reloaded
+    // The reloaded first page is shorter than the scrolled list: the list's own scroll must not close the sheet.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await expect.poll(() => page.locator('[data-test="more-sheet"] .more-sheet__title').textContent(), { timeout: 10_000 }).toBe(title)
+    await page.locator('[data-test="more-sheet"] .more-sheet__cancel').tap()
+    expect(app.pageErrors).toEqual([])
+  })
+
   it('lists the favourites without the actions of songs of other users, and goes back to the full list', async () => {
     const { page } = app
     // A fresh start of the page, without the full-screen player the last song opened.
@@ -228,5 +256,23 @@ describe('my music', () => {
     expect(await running.textContent()).toContain('纸飞机')
     await app.screenshot('music-my-09-cover-running')
     expect(app.pageErrors).toEqual([])
+  })
+  it('draws only the rows in view of a list of a thousand songs, and the last one at the end', async () => {
+    const { page } = app
+    const songs = Array.from({ length: 1000 }, (_, index) => ({ id: 50_000 + index, title: `长列表歌曲${index + 1}`, audio_url: `/media/mp3/${50_000 + index}.mp3`, user_id: 1001 }))
+    await page.route('**/api/mini/music/my-songs**', (route) => route.fulfill({ json: { songs, has_more: false, page: 1 } }))
+    try {
+      await page.goto(`${app.baseUrl}#/${MY_MUSIC}`)
+      await page.reload()
+      await waitForTopPage(page, MY_MUSIC)
+      await expect.poll(() => inMy(page, '.my-song__title').first().textContent(), { timeout: 10_000 }).toBe('长列表歌曲1')
+      await expect.poll(() => inMy(page, '.my-song').count(), { timeout: 10_000 }).toBeLessThan(60)
+      await inMy(page, '.music-shell__body').evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+      await expect.poll(() => inMy(page, '.my-song__title').allTextContents(), { timeout: 10_000 }).toContain('长列表歌曲1000')
+      expect(await inMy(page, '.my-song').count()).toBeLessThan(60)
+      expect(app.pageErrors).toEqual([])
+    } finally {
+      await page.unroute('**/api/mini/music/my-songs**')
+    }
   })
 })

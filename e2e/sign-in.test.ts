@@ -25,14 +25,14 @@ describe('sign-in', () => {
     await app.page.locator(PANEL).waitFor()
   }
 
-  it('signs in by e-mail and password', async () => {
+  it('signs in by e-mail and password, Enter in the password field sending the form', async () => {
     const panel = app.page.locator(PANEL)
     await panel.waitFor()
     await app.screenshot('sign-in-01-prompt')
     await panel.locator('.sign-in__method', { hasText: '邮箱' }).click()
     await panel.locator('input[name="email"]').fill('xiaoyu@example.com')
     await panel.locator('.password-input__field').fill('test1234')
-    await panel.locator('.sign-in__submit', { hasText: '邮箱登录' }).click()
+    await panel.locator('.password-input__field').press('Enter')
     await app.page.locator(SIGNED_IN).waitFor()
     await expect.poll(() => app.page.locator(SIGNED_IN).textContent()).toContain('小雨')
     await app.screenshot('sign-in-02-signed-in-by-email')

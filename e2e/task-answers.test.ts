@@ -111,4 +111,21 @@ describe('applying for a task, answering it, and another account liking and comm
     await expect.poll(() => card.locator('[data-test="forum-comments"]').textContent()).toBe('💬 2 评论')
     await app.screenshot('task-answers-02-forum-panel')
   })
+
+  it('opens a post again with one tap after going back to the board, with the board\'s categories in words', async () => {
+    const { page } = app
+    await page.locator('[data-test="forum-comment-panel"] button[aria-label="关闭"]').tap()
+    for (let round = 0; round < 2; round++) {
+      await page.locator('section.mu-page:visible [data-test="forum-open"]').first().tap()
+      await waitForTopPage(page, DETAIL)
+      await page.locator('section.mu-page:visible [data-test="detail-back"]').tap()
+      await waitForTopPage(page, BOARD)
+    }
+    await page.locator('section.mu-page:visible button', { hasText: '可接任务' }).tap()
+    const categories = page.locator('section.mu-page:visible [data-test="task-category"]')
+    await expect.poll(() => categories.count()).toBeGreaterThan(0)
+    expect((await categories.allTextContents()).filter((label) => /^[a-z_]+$/.test(label))).toEqual([])
+    await page.locator('section.mu-page:visible [data-test="task-card"]').first().tap()
+    await waitForTopPage(page, DETAIL)
+  })
 })

@@ -51,7 +51,7 @@ describe('a paid task from publication to payment', () => {
     await waitForTopPage(page, 'pages/tasks/index')
     await top(page).locator('[data-test="board-my-tasks"]').tap()
     await waitForTopPage(page, 'pages/my-tasks/index')
-    await top(page).locator('[data-test="my-tasks-posted"] [data-test="my-task-row"]', { hasText: '拍一张今天的日落' }).locator('.mt-row__main').tap()
+    await top(page).locator('[data-test="my-task-row"]', { hasText: '拍一张今天的日落' }).locator('.mt-row__main').tap()
     await waitForTopPage(page, 'pages/task-detail/index')
     taskId = new URLSearchParams(page.url().split('?')[1] ?? '').get('id') ?? ''
     expect(taskId).toMatch(/^\d+$/)
@@ -74,7 +74,7 @@ describe('a paid task from publication to payment', () => {
     await waitForTopPage(page, 'pages/tasks/index')
     await top(page).locator('[data-test="board-my-tasks"]').tap()
     await waitForTopPage(page, 'pages/my-tasks/index')
-    const row = top(page).locator('[data-test="my-tasks-posted"] [data-test="my-task-row"]', { hasText: '拍一张今天的日落' })
+    const row = top(page).locator('[data-test="my-task-row"]', { hasText: '拍一张今天的日落' })
     await expect.poll(() => row.locator('[data-test="my-task-review"]').textContent()).toContain('1 待审核')
     await row.locator('[data-test="my-task-review"]').tap()
     await waitForTopPage(page, 'pages/task-review/index')
@@ -103,7 +103,7 @@ describe('a paid task from publication to payment', () => {
     await entry.tap()
     await waitForTopPage(page, 'pages/task-detail/index')
     await expect.poll(() => top(page).locator('[data-test="task-own-badge"]').textContent()).toBe('✅ 已发奖励')
-    await top(page).locator('[data-test="tab-comments"]').tap()
+    await top(page).locator('[data-test="detail-tabs"] [role="tab"]', { hasText: '评论' }).tap()
     // The comment list of a paid task shows the receipt's own words; the card is for forum posts.
     await expect.poll(() => top(page).locator('[data-test="task-comment"]').first().textContent()).toContain('感谢你的回答，赏金已发放')
     await app.screenshot('task-review-01-receipt')

@@ -1,34 +1,23 @@
 // The promotion dashboard of the invitation page: referral code, partner level, commission table,
-// the wallet's figures and a personal code picture; and its records, five to a page.
+// the wallet's figures and the personal QR code of the referral link; and its records, five to a page.
 import { readFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { png } from '../lib/png.mjs'
+import QRCode from 'qrcode'
 import { inviteTipsState, refCodeOf } from './invite-tips.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/promotion.json', import.meta.url), 'utf8'))
 const RECORD_PAGE_SIZE = 5
 const KINDS = new Set(['invites', 'commissions'])
 
-/** A square picture of dark and light cells drawn from the code (the code's own pattern, not a scannable QR). */
-function codePicture(code) {
-  const cells = 21
-  const scale = 8
-  const size = cells * scale
-  const bits = createHash('sha256').update(code).digest()
-  const rgba = Buffer.alloc(size * size * 4, 255)
-  const finder = (x, y) => [[0, 0], [cells - 7, 0], [0, cells - 7]].some(([fx, fy]) => x >= fx && x < fx + 7 && y >= fy && y < fy + 7 && (x === fx || x === fx + 6 || y === fy || y === fy + 6 || (x >= fx + 2 && x <= fx + 4 && y >= fy + 2 && y <= fy + 4)))
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const cx = Math.floor(x / scale)
-      const cy = Math.floor(y / scale)
-      const index = cy * cells + cx
-      const dark = finder(cx, cy) || ((bits[index % bits.length] >> (index % 8)) & 1) === 1
-      if (dark) rgba.fill(0, (y * size + x) * 4, (y * size + x) * 4 + 3)
-    }
-  }
-  return `data:image/png;base64,${png(size, size, rgba).toString('base64')}`
+/** The referral link a code stands for, on the site this backend serves. */
+function referralLink(req, code) {
+  return `http://${String(req.headers.host ?? 'localhost')}/accounts/register/?ref=${encodeURIComponent(code)}`
+}
+
+/** The link as a QR code a phone camera reads, a PNG data URL. */
+function qrPicture(link) {
+  return QRCode.toDataURL(link, { type: 'image/png', errorCorrectionLevel: 'M', margin: 2, scale: 6 })
 }
 
 function levelOf(sales) {
@@ -36,9 +25,9 @@ function levelOf(sales) {
 }
 
 export function registerPromotionRoutes(route) {
-  route('GET', `${API}/promotion/dashboard`, ({ state, query, optionalUser }) => {
+  route('GET', `${API}/promotion/dashboard`, async ({ state, req, query, optionalUser }) => {
     const user = optionalUser()
-    const levels = SEED.partner_levels.map(({ min_yuan: _min, ...level }) => level)
+    const levels = SEED.partner_levels.map((level) => Object.fromEntries(Object.entries(level).filter(([field]) => field !== 'min_yuan')))
     if (!user) return { logged_in: false, partner_levels: levels }
     const sales = SEED.sales[String(user.id)] ?? 0
     const level = levelOf(sales)
@@ -56,7 +45,7 @@ export function registerPromotionRoutes(route) {
       profit: (SEED.profit[String(user.id)] ?? 0).toFixed(2),
       invite: { claimed: (SEED.invites[String(user.id)] ?? []).length * 2 },
     }
-    return query.get('include_records') === '1' ? { ...answer, qr: codePicture(code) } : answer
+    return query.get('include_records') === '1' ? { ...answer, qr: await qrPicture(referralLink(req, code)) } : answer
   })
 
   route('GET', `${API}/promotion/records`, ({ query, requireUser }) => {
@@ -72,15 +61,15 @@ export function registerPromotionRoutes(route) {
 }
 
 export function registerShopRoutes(route) {
-  route('GET', `${API}/shop/dashboard`, ({ state, req, requireUser }) => {
+  route('GET', `${API}/shop/dashboard`, async ({ state, req, requireUser }) => {
     const user = requireUser()
-    const host = String(req.headers.host ?? 'localhost')
     const code = refCodeOf(inviteTipsState(state), user)
+    const link = referralLink(req, code)
     const wallet = state.tasks.wallets[String(user.id)]
     const invites = SEED.invites[String(user.id)] ?? []
     return {
-      referral_url: `http://${host}/accounts/register/?ref=${encodeURIComponent(code)}`,
-      qr: codePicture(code),
+      referral_url: link,
+      qr: await qrPicture(link),
       rmb_balance: (wallet?.balance_cents ?? 0) / 100,
       pending_yuan: 0,
       user_total: invites.length,

@@ -168,7 +168,9 @@ function answerRefusal(state, task, user, clock) {
     return null
   }
   if (own.length) return [409, '你已提交过回答']
-  if (isRedPacket(task) && task.workers_needed && submissionsOf(state, task.id).length >= task.workers_needed) return [400, '红包已领完']
+  // A rejected answer gives its share back to the packet: only answers still in the running hold one.
+  const holding = submissionsOf(state, task.id).filter((entry) => !(entry.reviewed && !entry.approved))
+  if (isRedPacket(task) && task.workers_needed && holding.length >= task.workers_needed) return [400, '红包已领完']
   return null
 }
 
@@ -219,6 +221,7 @@ function estimatedEarning(state, task, submission, clock) {
     return likes && submission.likes.length ? Math.floor((pool * submission.likes.length) / likes) / 100 : 0
   }
   if (!submission.approved) return 0
+  if (submission.paid_cents) return submission.paid_cents / 100
   if (isRedPacket(task) && task.workers_needed) return Math.floor(task.bounty_cents / task.workers_needed) / 100
   return task.bounty_cents / 100
 }

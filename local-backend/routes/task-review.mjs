@@ -74,11 +74,18 @@ function applicantRecord(state, assignment) {
   }
 }
 
-/** One answer's share of a paid task: the whole bounty, or one share of a red packet; a vote-weighted pool settles by likes. */
-function shareOf(task) {
+/**
+ * One answer's share of a paid task: the whole bounty, or one share of a red packet, where the last
+ * share takes what the rounding down of the others left, so the shares add up to the bounty and
+ * nothing stays frozen; a vote-weighted pool settles by likes.
+ */
+function shareOf(state, task) {
   if (task.currency !== 'RMB' || !task.bounty_cents || task.distribution_mode === 'weighted') return 0
-  if (task.distribution_mode === 'redpacket') return task.workers_needed ? Math.floor(task.bounty_cents / task.workers_needed) : 0
-  return task.bounty_cents
+  if (task.distribution_mode !== 'redpacket') return task.bounty_cents
+  if (!task.workers_needed) return 0
+  const paidShares = submissionsOf(state, task.id).filter((entry) => entry.paid).length
+  const left = task.bounty_cents - (task.paid_cents ?? 0)
+  return task.workers_needed - paidShares <= 1 ? left : Math.floor(task.bounty_cents / task.workers_needed)
 }
 
 /** The creator's receipt in the form the task pages show as a payment card. */
@@ -116,7 +123,7 @@ export function registerTaskReviewRoutes(route) {
     const { action, comment = '' } = await readBody()
     if (submission.reviewed) throw fail(409, '该提交已审核，不能重复操作')
     const approved = action === 'approve'
-    const share = approved ? shareOf(task) : 0
+    const share = approved ? shareOf(state, task) : 0
     // The money moves first: a bounty that is spent refuses the approval and leaves the answer as it was.
     if (share) payFromBounty(state, task, submission.worker_id, share, clock, `任务赏金：${task.title}`)
     Object.assign(submission, { reviewed: true, approved, review_comment: approved ? '' : comment.trim() })

@@ -6,12 +6,19 @@ const { backend, tokenOf, call, request } = useTestBackend()
 
 type Json = Record<string, unknown>
 
-/** A red packet of 20 yuan for four people by account 1001, approved by the administrator. */
-async function publishedRedPacket(): Promise<number> {
+/** A red packet (20 yuan for four people unless told) by account 1001, approved by the administrator. */
+async function publishedRedPacket(bounty = '20', workers = 4): Promise<number> {
   const creator = await tokenOf(1001)
-  const { id } = (await call('/create-task', creator, { title: '拍日落', description: '横屏', currency: 'RMB', bounty: '20', distribution_mode: 'redpacket', workers_needed: 4 })).json
+  const { id } = (await call('/create-task', creator, { title: '拍日落', description: '横屏', currency: 'RMB', bounty, distribution_mode: 'redpacket', workers_needed: workers })).json
   expect((await request(`/__test/tasks/${id}/approve`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(200)
   return Number(id)
+}
+
+/** A second answering account: the fixtures' third account, switched on for the test. */
+function secondWorker(): number {
+  const user = (backend().state.users as Json[]).find((entry) => entry.id === 1003)!
+  user.is_active = true
+  return 1003
 }
 
 async function answered(taskId: number, userId = 1002): Promise<number> {
@@ -88,5 +95,42 @@ describe('reviewing a task', () => {
     const again = await call(`/tasks/${id}/applicants/1002/review`, creator, { action: 'reject' })
     expect([again.status, again.json.detail]).toEqual([409, '该申请已处理'])
     expect((await call(`/tasks/${id}`, await tokenOf(1002))).json).toMatchObject({ assignment_status: 'approved' })
+  })
+
+  it('pays shares that add up to the bounty, the last one taking the rounding, so nothing stays frozen', async () => {
+    const taskId = await publishedRedPacket('1.01', 2)
+    const creator = await tokenOf(1001)
+    const paid: unknown[] = []
+    for (const worker of [1002, secondWorker()]) {
+      const submissionId = await answered(taskId, worker)
+      await call(`/tasks/${taskId}/submissions/${submissionId}/review`, creator, { action: 'approve', comment: '' })
+      paid.push(((await call('/withdraw', await tokenOf(worker))).json.transactions as Json[])[0]!.amount)
+    }
+    expect(paid).toEqual(['0.50', '0.51'])
+    expect((await call('/withdraw', creator)).json.frozen_rmb_balance).toBe('0.00')
+  })
+
+  it('gives a rejected answer\'s share back to the packet for the next taker', async () => {
+    const taskId = await publishedRedPacket('2', 1)
+    const creator = await tokenOf(1001)
+    const first = await answered(taskId, 1002)
+    secondWorker()
+    const late = await call(`/tasks/${taskId}/submit`, await tokenOf(1003), { description: '我也来', sync_to_circle: 0 })
+    expect([late.status, late.json.detail]).toEqual([400, '红包已领完'])
+    await call(`/tasks/${taskId}/submissions/${first}/review`, creator, { action: 'reject', comment: '不符合' })
+    const second = await answered(taskId, 1003)
+    expect((await call(`/tasks/${taskId}/submissions/${second}/review`, creator, { action: 'approve', comment: '' })).json).toEqual({ approved: true, paid: true })
+    expect((await call('/withdraw', await tokenOf(1003))).json.transactions).toContainEqual(expect.objectContaining({ amount: '2.00' }))
+    expect((await call('/withdraw', creator)).json.frozen_rmb_balance).toBe('0.00')
+  })
+
+  it.each([
+    ['1.00', 101, 400],
+    ['1.01', 101, 200],
+    ['1', 100, 200],
+  ])('a red packet of %s yuan for %i people answers %i (no share below one fen)', async (bounty, workers, status) => {
+    const answer = await call('/create-task', await tokenOf(1001), { title: '分红包', description: '人人有份', currency: 'RMB', bounty, distribution_mode: 'redpacket', workers_needed: workers })
+    expect(answer.status).toBe(status)
+    if (status === 400) expect(answer.json.detail).toBe('每份红包至少0.01元，请减少人数或提高赏金')
   })
 })

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fenOf } from '../lib/money.mjs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
+import { inviteTipsState } from '../lib/people.mjs'
 import { taskCounts } from './task-answers.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/tasks.json', import.meta.url), 'utf8'))
@@ -138,6 +139,8 @@ export function registerTaskRoutes(route) {
     const bountyCents = paid ? cents(body.bounty) : 0
     if (bountyCents === null) throw fail(400, '请输入有效赏金，最多两位小数')
     if (paid && bountyCents < 100) throw fail(400, '赏金至少1元')
+    const shares = paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : 0
+    if (shares && Math.floor(bountyCents / shares) < 1) throw fail(400, '每份红包至少0.01元，请减少人数或提高赏金')
     const task = {
       id: area.nextTaskId++,
       owner_id: user.id,
@@ -147,7 +150,7 @@ export function registerTaskRoutes(route) {
       bounty_cents: bountyCents,
       currency: paid ? 'RMB' : '',
       distribution_mode: paid ? body.distribution_mode ?? 'redpacket' : null,
-      workers_needed: paid && body.distribution_mode !== 'weighted' ? body.workers_needed ?? 10 : null,
+      workers_needed: shares || null,
       require_follow: paid && body.require_follow === true,
       require_image: paid && body.require_image === true,
       require_review: paid && body.require_review === true,
@@ -172,6 +175,8 @@ export function registerTaskRoutes(route) {
       mchid: MERCHANT_ID,
       pending_orders: pendingOf(area, user).map((order) => ({ id: order.id, amount: yuan(order.amount_cents), package_info: order.package_info })),
       transactions: wallet.transactions,
+      // The points balance the ledger shows, so the wallet's "Nothing 钱包" link reads the same figure.
+      nothing_balance: inviteTipsState(state).points[String(user.id)] ?? 0,
       withdrawal_high_risk: false,
     }
   })

@@ -16,6 +16,12 @@ describe('tasks and the cash wallet', () => {
     expect((await call('/create-task', creator, { title: '聊聊', description: '随便说', currency: '', bounty: '0' })).json).toMatchObject({ is_approved: true })
   })
 
+  it('tells the wallet the same points balance as the ledger', async () => {
+    const user = await tokenOf(1002)
+    const [wallet, ledger] = [(await call('/withdraw', user)).json, (await call('/nothing?page=1', user)).json]
+    expect([wallet.nothing_balance, ledger.balance]).toEqual([120, 120])
+  })
+
   it.each([
     ['0.29', 400, '最低提现金额¥0.30'],
     ['abc', 400, '请输入有效的提现金额，最多两位小数'],

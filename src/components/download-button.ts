@@ -1,7 +1,7 @@
 // The state of one download button: not yet downloaded, downloading with a percentage, or
 // downloaded (found again through the stored record of its asset). A tap downloads, or opens
 // the saved file; failures end in a dialog that offers the download address for copying.
-import { computed, onMounted, shallowRef, watch } from 'vue'
+import { computed, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/runtime'
 import { writeLog } from '@/utils/log'
@@ -33,6 +33,8 @@ export interface DownloadButtonProps {
   assetKey?: string
   assetUrl?: string
   header?: Record<string, string>
+  /** The download comes from the app's own API and needs the signed-in account. */
+  withToken?: boolean
   available?: boolean
   preparing?: boolean
   title?: string
@@ -61,13 +63,46 @@ export interface DownloadButtonEmit {
 export const UNAVAILABLE_URL_TEXT = '下载地址不可用'
 const REOPEN_HINT = '再次点击选择打开方式'
 
-export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonProps, 'resolveDownload' | 'header'>> & Pick<DownloadButtonProps, 'resolveDownload' | 'header'>>, emit: DownloadButtonEmit) {
-  const buttonState = shallowRef<DownloadButtonState>('normal')
-  const progress = shallowRef(0)
-  const record = shallowRef<DownloadRecord | null>(null)
-  let busy = false
+/** The failure dialog of a download, after the state change has been drawn, offering to copy the address. */
+function showFailureDialog(address: string, title: string, error?: unknown): void {
+  if (!address) return
+  const reason = error === undefined ? title : describeDownloadError(error, title)
+  const diagnostics = error === undefined ? '' : formatDownloadDiagnostics(error)
+  const content = `${reason}${diagnostics ? `\n${diagnostics}` : ''}\n可复制下载地址手动处理：\n${address}`
+  platform.timers.setTimeout(() => {
+    void platform.ui.showModal({ title, content, confirmText: '复制', cancelText: '取消' }).then(async (answer) => {
+      if (!answer.confirm || !address) return
+      try {
+        await platform.ui.setClipboard(address)
+        platform.ui.showToast({ title: '下载地址已复制', icon: 'none' })
+      } catch (clipboardError) {
+        writeLog('warn', 'Copy of the download address failed:', clipboardError)
+      }
+    })
+  }, 0)
+}
 
-  const isDisabledLook = computed(() => props.disabled || props.preparing)
+/** The address and file type of a download: the caller's resolver decides at the tap, when there is one. */
+async function resolveTarget(props: { assetUrl: string; fileType: string; resolveDownload?: DownloadButtonProps['resolveDownload'] }): Promise<{ address: string; type: string }> {
+  let address = props.assetUrl
+  let type = props.fileType || 'file'
+  if (props.resolveDownload) {
+    const resolved = await props.resolveDownload()
+    if (!resolved?.url) throw new Error(UNAVAILABLE_URL_TEXT)
+    address = resolved.url
+    const resolvedType = String(resolved.fileType ?? '').trim().toLowerCase().replace(/^\./, '')
+    if (resolvedType) type = resolvedType
+  }
+  return { address, type }
+}
+
+/** The button's texts: the chip's label, the tile's title with the progress, the saved file's line. */
+function useDownloadLabels(
+  props: { preparing: boolean; preparingText: string; downloadingText: string; downloadedText: string; normalText: string; locationText: string },
+  buttonState: Ref<DownloadButtonState>,
+  progress: Ref<number>,
+  record: Ref<DownloadRecord | null>,
+) {
   const chipLabel = computed(() => {
     if (props.preparing) return props.preparingText
     if (buttonState.value === 'downloading') return props.downloadingText
@@ -80,6 +115,18 @@ export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonPr
   const locationLine = computed(() =>
     buttonState.value === 'downloaded' && record.value?.savedFilePath ? props.locationText || REOPEN_HINT : '',
   )
+
+  return { chipLabel, tileTitle, locationLine }
+}
+
+export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonProps, 'resolveDownload' | 'header'>> & Pick<DownloadButtonProps, 'resolveDownload' | 'header'>>, emit: DownloadButtonEmit) {
+  const buttonState = shallowRef<DownloadButtonState>('normal')
+  const progress = shallowRef(0)
+  const record = shallowRef<DownloadRecord | null>(null)
+  let busy = false
+
+  const isDisabledLook = computed(() => props.disabled || props.preparing)
+  const { chipLabel, tileTitle, locationLine } = useDownloadLabels(props, buttonState, progress, record)
 
   const isDownloading = () => buttonState.value === 'downloading'
 
@@ -105,25 +152,7 @@ export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonPr
     progress.value = 100
   }
 
-  function showDownloadFailureDialog(title: string, error?: unknown): void {
-    const address = props.assetUrl
-    if (!address) return
-    const reason = error === undefined ? title : describeDownloadError(error, title)
-    const diagnostics = error === undefined ? '' : formatDownloadDiagnostics(error)
-    const content = `${reason}${diagnostics ? `\n${diagnostics}` : ''}\n可复制下载地址手动处理：\n${address}`
-    // After the state change has been drawn.
-    platform.timers.setTimeout(() => {
-      void platform.ui.showModal({ title, content, confirmText: '复制', cancelText: '取消' }).then(async (answer) => {
-        if (!answer.confirm || !address) return
-        try {
-          await platform.ui.setClipboard(address)
-          platform.ui.showToast({ title: '下载地址已复制', icon: 'none' })
-        } catch (clipboardError) {
-          writeLog('warn', 'Copy of the download address failed:', clipboardError)
-        }
-      })
-    }, 0)
-  }
+  const showDownloadFailureDialog = (title: string, error?: unknown) => showFailureDialog(props.assetUrl, title, error)
 
   async function reloadRecordKeeping(): Promise<void> {
     const found = props.assetKey ? await findDownloadRecord(props.assetKey) : null
@@ -172,22 +201,18 @@ export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonPr
     buttonState.value = 'downloading'
     progress.value = 0
     emit('download-start')
-    let address = props.assetUrl
     let type = props.fileType || 'file'
     let savedPath: string
     let fileName: string
     try {
-      if (props.resolveDownload) {
-        const resolved = await props.resolveDownload()
-        if (!resolved?.url) throw new Error(UNAVAILABLE_URL_TEXT)
-        address = resolved.url
-        const resolvedType = String(resolved.fileType ?? '').trim().toLowerCase().replace(/^\./, '')
-        if (resolvedType) type = resolvedType
-      }
+      const target = await resolveTarget(props)
+      const address = target.address
+      type = target.type
       fileName = `${props.title || 'file'}.${type}`
       savedPath = await downloadAsset(address, {
         fileName,
         header: props.header,
+        withToken: props.withToken,
         destination: props.destination,
         onProgress: (report) => {
           if (buttonState.value !== 'downloading') return

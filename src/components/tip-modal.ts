@@ -1,9 +1,10 @@
 // The tip dialog's state and actions: choosing an amount, sending it to the author of a post,
 // answer, comment, roadmap item or song, and the e-mail check the server may ask for first.
-import { computed, onScopeDispose, shallowRef, watch } from 'vue'
+import { computed, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { refreshMe } from '@/utils/session'
+import { createCountdown } from '@/utils/countdown'
 import { apiErrorText, isRecord } from '@/utils/errors'
 
 export type TipTargetType = 'moment' | 'submission' | 'comment' | 'roadmap' | 'song'
@@ -12,7 +13,6 @@ export const tipPresetAmounts = [1, 5, 10, 50, 100] as const
 
 const VERIFY_PROMPT_MS = 2000
 const CODE_COUNTDOWN_S = 60
-const COUNTDOWN_STEP_MS = 1000
 
 export interface TipModalProps {
   visible: boolean
@@ -67,9 +67,9 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
   const email = shallowRef('')
   const code = shallowRef('')
   const isSendingCode = shallowRef(false)
-  const countdown = shallowRef(0)
+  const codeCountdown = createCountdown()
+  const countdown = codeCountdown.seconds
   const isVerifying = shallowRef(false)
-  let countdownTimer: number | null = null
 
   const selectedPreset = computed(() => parseTipAmount(amount.value))
   const sendCodeLabel = computed(() => {
@@ -77,21 +77,6 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
     if (countdown.value > 0) return `${countdown.value}s`
     return '发送验证码'
   })
-
-  function stopCountdown(): void {
-    if (countdownTimer !== null) platform.timers.clearInterval(countdownTimer)
-    countdownTimer = null
-    countdown.value = 0
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    countdown.value = CODE_COUNTDOWN_S
-    countdownTimer = platform.timers.setInterval(() => {
-      if (countdown.value <= 1) stopCountdown()
-      else countdown.value -= 1
-    }, COUNTDOWN_STEP_MS)
-  }
 
   // Every opening starts at 1 in the tip view; a running code countdown carries on.
   watch(
@@ -105,9 +90,6 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
     },
     { immediate: true },
   )
-  onScopeDispose(() => {
-    if (countdownTimer !== null) platform.timers.clearInterval(countdownTimer)
-  })
 
   function selectAmount(value: number): void {
     amount.value = value
@@ -161,7 +143,7 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
       const answer = await requestJson<unknown>('/email/send-verify-code', { method: 'POST' })
       if (isRecord(answer) && hasValue(answer.ok)) {
         toast('验证码已发送', 'success')
-        startCountdown()
+        codeCountdown.start(CODE_COUNTDOWN_S)
       } else toast(apiErrorText(answer, '发送失败'))
     } catch (error) {
       toast(apiErrorText(error, '发送失败'))
@@ -184,7 +166,7 @@ export function useTipModal(props: TipModalProps, emit: TipModalEvents) {
         toast('验证成功，请重新打赏', 'success')
         isVerifyView.value = false
         code.value = ''
-        stopCountdown()
+        codeCountdown.stop()
       } else toast(apiErrorText(answer, '验证失败'))
     } catch (error) {
       toast(apiErrorText(error, '验证失败'))

@@ -22,13 +22,6 @@ export function apiBaseUrl(): string {
   return `${webBaseUrl()}/api/mini`
 }
 
-export const NETWORK_TIMEOUT_MS = 60_000
-
-export const WECHAT = {
-  appId: env.VITE_WECHAT_APP_ID ?? '',
-  universalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
-} as const
-
 /** The app's page in the iOS App Store. */
 export function defaultIosUpdateUrl(): string {
   return env.VITE_IOS_UPDATE_URL?.trim() || 'https://apps.apple.com/cn/search?term=%E6%B2%90%E5%A3%B0%E5%B1%BF'

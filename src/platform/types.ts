@@ -613,6 +613,11 @@ export interface ElementVisibilityService {
     keyAttribute: string
     onChange(key: string, isVisible: boolean): void
   }): ElementVisibilityObserver
+  /**
+   * Reports whether one element is in view (inside every scrolling box around it and the window):
+   * once soon after the call, then at each change. Returns the stop.
+   */
+  watchElement?(element: Element, onChange: (isVisible: boolean) => void): () => void
 }
 
 export interface Timers {

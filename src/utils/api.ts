@@ -5,7 +5,7 @@ import { apiBaseUrl } from '@/config/settings'
 import { platform, type HttpMethod, type HttpResponse, type TransferTask } from '@/platform'
 import { formatBodyErrorMessage, isRecord, parseMaybeJson } from './errors'
 import { checkNetworkAfterFailure, markNetworkReachable } from './network'
-import { isOwnOrigin } from './origin'
+import { isApiOrigin, isOwnOrigin } from './origin'
 import { clearSession, getAccessToken, saveSession, type Session } from './session/store'
 import { isPlainObject } from './guards'
 
@@ -122,6 +122,15 @@ export function isAuthFailure(body: unknown, status: number | undefined): boolea
   return AUTH_FAILURE_WORDS.some((word) => text.includes(word))
 }
 
+/**
+ * The signed-in account's bearer header for a transfer the platform makes itself (a file
+ * download) from the app's own API; none for any other address or while signed out.
+ */
+export function apiBearerHeader(address: string): Record<string, string> | undefined {
+  const token = getAccessToken()
+  return token && isApiOrigin(address) ? { Authorization: `Bearer ${token}` } : undefined
+}
+
 export function getClientAppVersion(): string {
   if (clientAppVersion === null) {
     let reported = ''
@@ -212,7 +221,8 @@ export async function postReport(path: string, data: unknown, timeoutMs: number)
  * the token goes only to our own origins). A failed answer's record also carries the body in `raw`.
  */
 export function uploadToApi<T = unknown>(path: string, filePath: string, options: UploadToApiOptions = {}): UploadRequest<T> {
-  const address = /^https?:\/\//i.test(path) ? path : `${apiBaseUrl()}${path}`
+  const isFullAddress = /^https?:\/\//i.test(path)
+  const address = isFullAddress ? path : `${apiBaseUrl()}${path}`
   const token = getAccessToken()
   const requested = Number(options.timeoutMs)
   const limit = Math.max(UPLOAD_MIN_TIMEOUT_MS, Number.isFinite(requested) && requested !== 0 ? requested : UPLOAD_DEFAULT_TIMEOUT_MS)
@@ -248,7 +258,7 @@ export function uploadToApi<T = unknown>(path: string, filePath: string, options
   }, limit)
 
   const headers: Record<string, string> = { 'X-App-Version': getClientAppVersion() }
-  if (token && isOwnOrigin(address)) headers.Authorization = `Bearer ${token}`
+  if (token && (!isFullAddress || isOwnOrigin(address))) headers.Authorization = `Bearer ${token}`
   Object.assign(headers, options.header)
 
   try {

@@ -1,6 +1,6 @@
-// The "resend in N s" countdown of every code-sending form: a reactive number of seconds left,
-// ticking on the platform's timers, and stopped with the component that made it.
-import { getCurrentInstance, onBeforeUnmount, readonly, shallowRef, type Ref } from 'vue'
+// Every countdown on screen ("resend in N s", a dialog's wait before its button): a reactive number
+// of seconds left, ticking on the platform's timers, and stopped with the scope that made it.
+import { getCurrentScope, onScopeDispose, readonly, shallowRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 
 export interface Countdown {
@@ -69,6 +69,6 @@ export function createCountdown(onChange?: (seconds: number) => void): Countdown
       if (seconds.value !== 0) set(0)
     },
   }
-  if (getCurrentInstance()) onBeforeUnmount(() => clearTicker())
+  if (getCurrentScope()) onScopeDispose(clearTicker)
   return countdown
 }

@@ -20,13 +20,24 @@ describe('the song handed from my music to the MV maker', () => {
   it('is built from the song record with its aliases', () => {
     expect(mvPrefillFromSong({ id: 12, cover_url: 'c.jpg', playable_url: 'p.mp3', audio_url: 'a.mp3', duration_seconds: '95' })).toEqual({
       id: '12',
+      sourceId: 12,
       title: '未命名',
       image_url: 'c.jpg',
       audio_url: 'p.mp3',
       duration: 95,
     })
     expect(mvPrefillFromSong({ id: ' ', title: 'x' })).toBeNull()
-    expect(readMvSong({ id: ' 3 ', title: 't', audio_url: 'a.mp3', duration: -4 })).toEqual({ id: '3', title: 't', image_url: '', audio_url: 'a.mp3', duration: 0 })
+    expect(readMvSong({ id: ' 3 ', title: 't', audio_url: 'a.mp3', duration: -4 })).toEqual({ id: '3', sourceId: '3', title: 't', image_url: '', audio_url: 'a.mp3', duration: 0 })
+  })
+
+  it.each([
+    // the id as the server sent it      kept for the job request
+    [101, 101],
+    [' 101 ', '101'],
+    ['mv-9', 'mv-9'],
+  ])('keeps the song id %j as it came', (id, expected) => {
+    expect(readMvSong({ id })?.sourceId).toBe(expected)
+    expect(mvPrefillFromSong({ id })?.sourceId).toBe(expected)
   })
 
   it('opens the maker with the encoded id and is read once by the same account', async () => {
@@ -55,7 +66,7 @@ describe('the song handed from my music to the MV maker', () => {
     await handOffSongToMv({ title: 'no id' })
     expect(device.pages.callsOf('navigateTo').at(-1)?.url).toBe('/pages/mv/index')
     await handOffSongToMv({ id: 5 })
-    expect(takeMvPrefillSong('')).toMatchObject({ id: '5' })
+    expect(takeMvPrefillSong('')).toMatchObject({ id: '5', sourceId: 5 })
     await handOffSongToMv({ id: 5 })
     clearSession()
     expect(device.storage.get(MV_PREFILL_SONG_KEY)).toBeUndefined()

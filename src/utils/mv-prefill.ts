@@ -12,6 +12,8 @@ export const MV_PREFILL_SONG_KEY = STORAGE_KEYS.mvPrefillSong
 /** A song as the MV maker uses it (the hand-off and the entries of its song picker). */
 export interface MvPrefillSong {
   id: string
+  /** The id as the server sent it (a number stays a number): what the job request carries. */
+  sourceId: string | number
   title: string
   image_url: string
   audio_url: string
@@ -30,6 +32,10 @@ function firstText(record: Record<string, unknown>, keys: readonly string[]): st
     if (value) return value
   }
   return ''
+}
+
+function sourceIdOf(value: unknown): string | number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : text(value).trim()
 }
 
 function firstDuration(record: Record<string, unknown>, keys: readonly string[]): number {
@@ -53,6 +59,7 @@ export function readMvSong(value: unknown): MvPrefillSong | null {
   if (!id) return null
   return {
     id,
+    sourceId: sourceIdOf(value.id),
     title: firstText(value, ['title']) || '未命名',
     image_url: firstText(value, ['image_url', 'cover_url']),
     audio_url: firstText(value, ['audio_url']),
@@ -72,6 +79,7 @@ export function mvPrefillFromSong(song: Record<string, unknown>): MvPrefillSong 
   if (!id) return null
   return {
     id,
+    sourceId: sourceIdOf(song.id),
     title: firstText(song, ['title']) || '未命名',
     image_url: firstText(song, ['image_url', 'cover_url']),
     audio_url: firstText(song, ['playable_url', 'audio_url']),
@@ -92,7 +100,8 @@ export function storeMvPrefillSong(song: Record<string, unknown>): string {
     removeHandOff(MV_PREFILL_SONG_KEY)
     return ''
   }
-  writeHandOff(MV_PREFILL_SONG_KEY, { ...prefill, _ownerScope: currentOwnerScope() })
+  const { sourceId, ...fields } = prefill
+  writeHandOff(MV_PREFILL_SONG_KEY, { ...fields, id: sourceId, _ownerScope: currentOwnerScope() })
   return prefill.id
 }
 

@@ -36,6 +36,20 @@ async function mountPanel(platform: 'h5' | 'ios' = 'h5') {
   return { wrapper, refreshAccount }
 }
 
+// What a browser does for Enter in a field (implicit submission): the form's first submit button is
+// clicked; a form without one is submitted only when it has a single field.
+function pressEnter(input: HTMLInputElement): void {
+  const form = input.form
+  if (!form) return
+  const controls = Array.from(form.elements)
+  const button = controls.find((control): control is HTMLButtonElement => control instanceof HTMLButtonElement && control.type === 'submit')
+  if (button) {
+    if (!button.disabled) button.click()
+    return
+  }
+  if (controls.filter((control) => control instanceof HTMLInputElement).length === 1) form.requestSubmit()
+}
+
 const toasts = () => memory.ui.toasts.map((toast) => toast.title)
 
 beforeEach(() => {
@@ -107,6 +121,32 @@ describe('SignInPanel', () => {
     expect(wrapper.emitted('signed-in')).toHaveLength(1)
     expect(refreshAccount).toHaveBeenCalledWith(true)
     expect(toasts()).toEqual(['登录成功'])
+  })
+
+  it.each([
+    // form                the field Enter is pressed in     the request it sends
+    ['e-mail sign-in', '.password-input__field', 'POST /api/mini/email-login'],
+    ['phone sign-in', 'input[name="sms-code"]', 'POST /api/mini/phone-auth/verify'],
+    ['password reset', '.sign-in__reset .password-input__field', 'POST /api/mini/forgot-password/reset'],
+  ])('submits the %s form on Enter', async (form, field, request) => {
+    const { wrapper } = await mountPanel()
+    memory.http.reply(request, { body: { access: 'tok', user: { id: 1 }, is_new: false } })
+    if (form !== 'phone sign-in') {
+      await wrapper.findAll('.sign-in__method')[1]!.trigger('click')
+      await wrapper.get('input[name="email"]').setValue('xiaoyu@example.com')
+      await wrapper.get('.password-input__field').setValue('test1234')
+    } else {
+      await wrapper.get('input[name="phone"]').setValue('13800000001')
+      await wrapper.get('input[name="sms-code"]').setValue('123456')
+    }
+    if (form === 'password reset') {
+      await wrapper.get('.sign-in__forgot').trigger('click')
+      await wrapper.get('input[name="reset-code"]').setValue('123456')
+      await wrapper.get(field).setValue('newpass123')
+    }
+    pressEnter(wrapper.get<HTMLInputElement>(field).element)
+    await flushPromises()
+    expect(memory.http.matching(request)).toHaveLength(1)
   })
 
   it('opens the reset dialog with the typed address and closes it by a tap outside', async () => {

@@ -60,7 +60,8 @@ describe('MusicPageShell', () => {
   })
 
   it('with a fixed panel only the body scrolls, and "scrolltolower" fires once within the threshold', async () => {
-    const shell = mountShell({ fixedPanel: true, lowerThreshold: 100 }, { panel: () => h('div', 'panel'), default: () => h('p', 'body') })
+    const shell = mountShell({ fixedPanel: true, lowerThreshold: 100, onScrolltolower: () => undefined }, { panel: () => h('div', 'panel'), default: () => h('p', 'body') })
+    await vi.dynamicImportSettled() // the detector's code loads after the first paint
     const body = shell.find('.music-shell__body')
     expect(body.find('p').exists()).toBe(true)
     expect(shell.find('.music-shell__panel').element.parentElement).toBe(shell.find('.music-shell__frame').element)
@@ -81,6 +82,44 @@ describe('MusicPageShell', () => {
     expect(shell.emitted('scroll')?.[0]).toEqual([{ scrollTop: 100, scrollHeight: 2000 }])
     await shell.find('.music-shell__frame').trigger('scroll') // the frame is not the scroll area here
     expect(shell.emitted('scroll')).toHaveLength(5)
+  })
+
+  it('where the platform says what is in view, "scrolltolower" follows the marker over the last stretch of the content', async () => {
+    const reports: Array<(isVisible: boolean) => void> = []
+    device.elementVisibility = {
+      create: () => ({ watch: () => undefined, disconnect: () => undefined }),
+      watchElement: (_element, report) => {
+        reports.push(report)
+        return () => undefined
+      },
+    }
+    mountShell({ fixedPanel: true, lowerThreshold: 300 }) // a page that does not listen: nothing is watched
+    await vi.dynamicImportSettled()
+    await nextTick()
+    expect(reports).toHaveLength(0)
+    const shell = mountShell({ fixedPanel: true, lowerThreshold: 300, onScrolltolower: () => undefined }, { default: () => h('p', 'body') })
+    await vi.dynamicImportSettled()
+    await nextTick()
+    const body = shell.find('.music-shell__body')
+    const element = body.element as HTMLElement
+    const place = (scrollHeight: number) => {
+      Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight })
+      return body.trigger('scroll')
+    }
+    const seen = (isVisible: boolean) => reports.at(-1)!(isVisible)
+    seen(false)
+    seen(true) // in view: once
+    seen(true)
+    await place(2000)
+    expect(shell.emitted('scrolltolower')).toHaveLength(1)
+    seen(false) // out of view, then in view again
+    seen(true)
+    expect(shell.emitted('scrolltolower')).toHaveLength(2)
+    await place(2000) // the same content: nothing new
+    expect(shell.emitted('scrolltolower')).toHaveLength(2)
+    await place(2600) // it grew while the marker stayed in view: watched anew at the next scroll
+    seen(true)
+    expect(shell.emitted('scrolltolower')).toHaveLength(3)
   })
 
   it('sets the scroll offset it is given', async () => {

@@ -115,9 +115,36 @@ describe('PillRow', () => {
 })
 
 describe('ScrollList', () => {
-  afterEach(() => vi.unstubAllGlobals())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
 
   const slots = { item: ({ item }: { item: { id: number } }) => h('p', `第 ${item.id} 首`) }
+  const numbered = (count: number) => Array.from({ length: count }, (_, at) => ({ id: at + 1 }))
+
+  // The browser's size reports, delivered when the test says (each observe is kept).
+  function stubSizeReports(): { report(): void } {
+    const observers: Array<{ report: ResizeObserverCallback; self: ResizeObserver }> = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: ResizeObserverCallback) {
+          observers.push({ report, self: this as unknown as ResizeObserver })
+        }
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    )
+    return { report: () => observers.forEach(({ report, self }) => report([], self)) }
+  }
+
+  async function withPlatform(patch: Partial<import('@/platform').Platform> = {}): Promise<void> {
+    const { installPlatform } = await import('@/platform')
+    const { createMemoryPlatform } = await import('@/platform/memory')
+    installPlatform(Object.assign(createMemoryPlatform(), patch)) // its window (390 × 844) is the list's view until the browser measures it
+  }
 
   it('reports the end once and re-arms after new content arrived or once the user left the end', async () => {
     const box = { scrollHeight: 2000, clientHeight: 800 }
@@ -164,42 +191,146 @@ describe('ScrollList', () => {
     expect(wrapper.emitted('end')).toHaveLength(1)
   })
 
-  it('draws only the rows near the view of a long list, keeping the whole list\'s height and its count for screen readers', async () => {
-    const items = Array.from({ length: 200 }, (_, at) => ({ id: at + 1 }))
-    const { installPlatform } = await import('@/platform')
-    const { createMemoryPlatform } = await import('@/platform/memory')
-    installPlatform(createMemoryPlatform()) // its window is the list's view until the browser measures it
-    // The browser reports the laid-out sizes; this one reports once, at once, with nothing measured.
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(private readonly report: ResizeObserverCallback) {}
-        observe(): void {
-          this.report([], this as unknown as ResizeObserver)
-        }
-        unobserve(): void {}
-        disconnect(): void {}
+  // Measured from the list's own box where the platform cannot say what is in view.
+  it.each([
+    // box (px)                                                 ends  why
+    [{ scrollHeight: 3000, clientHeight: 3000, scrollTop: 0 }, 0, 'not height-bound: it grows with its rows and the page around it scrolls'],
+    [{ scrollHeight: 600, clientHeight: 800, scrollTop: 0 }, 1, 'a bound box its few rows do not fill'],
+    [{ scrollHeight: 3000, clientHeight: 800, scrollTop: 0 }, 0, 'a bound box far from its end'],
+    [{ scrollHeight: 3000, clientHeight: 800, scrollTop: 2100 }, 1, 'a bound box scrolled near its end'],
+  ])('reports the end of %j %i times after each page (%s)', async (box, ends) => {
+    vi.useFakeTimers()
+    await withPlatform()
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(10), itemKey: 'id' }, slots, attachTo: document.body })
+    const element = wrapper.element as HTMLElement
+    sized(element, box)
+    element.scrollTop = box.scrollTop
+    await vi.advanceTimersByTimeAsync(50)
+    for (let page = 2; page <= 4; page++) {
+      await scrollTo(element, box.scrollTop)
+      if ((wrapper.emitted('end')?.length ?? 0) >= page - 1) await wrapper.setProps({ items: numbered(page * 10) })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    // A box whose end stays in view asks for one page after each page; one that never reaches it, for none.
+    expect(wrapper.emitted('end')?.length ?? 0).toBe(ends === 0 ? 0 : 4)
+    wrapper.unmount()
+  })
+
+  it('where the platform says what is in view, reports the end when the marker before it comes into view', async () => {
+    const watched: Array<{ element: Element; report: (isVisible: boolean) => void; stopped: boolean }> = []
+    await withPlatform({
+      elementVisibility: {
+        create: () => ({ watch: () => undefined, disconnect: () => undefined }),
+        watchElement(element, report) {
+          const entry = { element, report, stopped: false }
+          watched.push(entry)
+          return () => (entry.stopped = true)
+        },
       },
-    )
-    const wrapper = mount(ScrollList<{ id: number }>, { props: { items, itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
-    // Until the virtualiser's code is here, a screenful of the first rows is drawn in plain flow.
+    })
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(5), itemKey: 'id', threshold: 300 }, slots, attachTo: document.body })
+    // The box's own offsets say "at the end" (they are all 0 here); only the markers count.
+    await nextTick()
+    const [endMarker, leaveMarker] = wrapper.findAll('.ui-scroll-list__end').map((marker) => marker.element)
+    const live = (element: Element | undefined) => watched.filter((entry) => !entry.stopped && entry.element === element)
+    const seen = (element: Element | undefined, isVisible: boolean) => live(element).forEach((entry) => entry.report(isVisible))
+    expect(live(endMarker)).toHaveLength(1)
+    expect(endMarker!.getAttribute('aria-hidden')).toBe('true')
+    expect(endMarker!.parentElement?.getAttribute('role')).toBe('list') // it sits inside the rows' box, over its last stretch
+    seen(endMarker, false)
+    await scrollTo(wrapper.element as HTMLElement, 0)
+    expect(wrapper.emitted('end')).toBeUndefined()
+    seen(endMarker, true)
+    seen(endMarker, true)
+    expect(wrapper.emitted('end')).toHaveLength(1)
+    seen(endMarker, false) // scrolling about near the end does not ask again
+    seen(endMarker, true)
+    expect(wrapper.emitted('end')).toHaveLength(1)
+    seen(leaveMarker, false) // the user left the end (twice the threshold) and came back
+    seen(endMarker, true)
+    expect(wrapper.emitted('end')).toHaveLength(2)
+    await wrapper.setProps({ items: numbered(10) }) // new content: watched anew, and the marker is still in view
+    expect(live(endMarker)).toHaveLength(1)
+    seen(endMarker, true)
+    expect(wrapper.emitted('end')).toHaveLength(3)
+    wrapper.unmount()
+    expect(watched.filter((entry) => !entry.stopped)).toHaveLength(0)
+  })
+
+  it("draws only the rows near the view of a long list, keeping the whole list's height and its count for screen readers", async () => {
+    vi.useFakeTimers()
+    await withPlatform()
+    const sizes = stubSizeReports()
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(1000), itemKey: 'id', rowHeight: 50 }, slots, attachTo: document.body })
+    // Until the virtualiser's code is here and the list laid out, a screenful of the first rows is drawn in plain flow.
     const plain = wrapper.findAll('[role="listitem"]')
     expect(plain.length).toBeGreaterThan(0)
     expect(plain.length).toBeLessThan(40)
     expect(plain[0]!.text()).toBe('第 1 首')
-    expect(wrapper.get('[role="listitem"]').attributes('aria-setsize')).toBe('200')
+    expect(wrapper.get('[role="listitem"]').attributes('aria-setsize')).toBe('1000')
     await vi.dynamicImportSettled()
+    sizes.report()
+    // What a size report changes is drawn in the next frame, not while the report runs: a redraw
+    // inside it changes sizes again before the browser is done reporting them.
     await nextTick()
+    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('')
+    expect(wrapper.findAll('[role="listitem"]').map((row) => row.text())).toEqual(plain.map((row) => row.text()))
+    await vi.advanceTimersByTimeAsync(20)
     const drawn = wrapper.findAll('[role="listitem"]')
     expect(drawn.length).toBeGreaterThan(0)
-    expect(drawn.length).toBeLessThan(40)
+    expect(drawn.length).toBeLessThan(100) // the screen and a few screens more
     expect(drawn[0]!.text()).toBe('第 1 首')
-    expect(drawn[0]!.attributes('aria-setsize')).toBe('200')
-    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('10000px')
+    expect(drawn[0]!.attributes('aria-setsize')).toBe('1000')
+    expect(drawn[1]!.attributes('style')).toContain('translateY(50px)')
+    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('50000px')
 
-    await wrapper.setProps({ items: items.slice(0, 3) }) // short again: every row, no fixed height
+    await wrapper.setProps({ items: numbered(3) }) // short again: every row, no fixed height
     expect(wrapper.findAll('[role="listitem"]').map((row) => row.text())).toEqual(['第 1 首', '第 2 首', '第 3 首'])
     expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('')
+    wrapper.unmount()
+  })
+
+  it('redraws on a scroll step only the rows that came into view, and every shown row when what they show changes', async () => {
+    vi.useFakeTimers()
+    await withPlatform()
+    const sizes = stubSizeReports()
+    const drawnIds: number[] = []
+    const playing = shallowRef(0)
+    const item = ({ item }: { item: { id: number } }) => {
+      drawnIds.push(item.id)
+      return h('p', { class: { 'is-playing': playing.value === item.id } }, `第 ${item.id} 首`)
+    }
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(300), itemKey: 'id', rowHeight: 50 }, slots: { item }, attachTo: document.body })
+    const element = wrapper.element as HTMLElement
+    sized(element, { scrollHeight: 15_000, clientHeight: 844 })
+    const scrollSteps = async (top: number) => {
+      await scrollTo(element, top)
+      await vi.advanceTimersByTimeAsync(20)
+    }
+    await vi.dynamicImportSettled()
+    sizes.report()
+    await vi.advanceTimersByTimeAsync(20)
+    const shownIds = () => wrapper.findAll('[role="listitem"]').map((row) => Number(row.attributes('data-index')) + 1)
+    const before = shownIds()
+    expect(before[0]).toBe(1)
+
+    drawnIds.length = 0
+    await scrollSteps(500) // ten rows further: still within the rows drawn, nothing is drawn again
+    expect(shownIds()).toEqual(before)
+    expect(drawnIds).toEqual([])
+    await scrollSteps(4000) // eighty rows further: a step of rows goes, another comes
+    const after = shownIds()
+    expect(after[0]).toBeGreaterThan(before[0]!)
+    expect(after.at(-1)).toBeGreaterThan(before.at(-1)!)
+    const cameIntoView = after.filter((id) => !before.includes(id))
+    expect(cameIntoView.length).toBeGreaterThan(0)
+    expect([...drawnIds].sort((a, b) => a - b)).toEqual(cameIntoView)
+
+    drawnIds.length = 0
+    playing.value = after[3]!
+    await nextTick()
+    expect(new Set(drawnIds)).toEqual(new Set(after))
+    expect(wrapper.find('.is-playing').text()).toBe(`第 ${after[3]} 首`)
     wrapper.unmount()
   })
 })

@@ -6,26 +6,16 @@ import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
 import { apiErrorText, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
+import { categoryLabel, taskCategories } from '@/utils/tasks/task-texts'
 
 export type TaskKind = 'free' | 'rmb'
 export type DistributionMode = 'redpacket' | 'weighted'
 
-export const taskCategories: ReadonlyArray<{ label: string; value: string }> = [
-  { label: '摄影', value: 'photo' },
-  { label: '跑腿', value: 'errand' },
-  { label: '数据采集', value: 'data' },
-  { label: '设计', value: 'design' },
-  { label: '写作', value: 'writing' },
-  { label: '验证', value: 'verify' },
-  { label: '其他', value: 'other' },
-]
 export const DISCUSSION_DAYS = [1, 2, 3, 5, 7] as const
 export const LEAVE_AFTER_PUBLISH_MS = 1500
 const DEFAULT_WORKERS = 10
 
-export function categoryLabel(value: string): string {
-  return taskCategories.find((category) => category.value === value)?.label ?? '其他'
-}
+export { categoryLabel, taskCategories }
 
 /** The number at the start of a text (as typed), or NaN. */
 function leadingNumber(text: string): number {

@@ -80,9 +80,10 @@ describe('loading the list', () => {
     expect(memory.http.matching('GET /api/mini/feedback')).toHaveLength(1)
   })
 
-  it('fills the previews of 200 feedbacks with never more than 4 detail requests in flight, each one fetched and shown', async () => {
+  it('fills previews only for a page\'s worth of entries, never more than 4 detail requests in flight, and keeps every entry', async () => {
     vi.useFakeTimers()
-    const feedbacks = Array.from({ length: 200 }, (_, index) => ({ id: index + 1, title: `反馈${index + 1}` }))
+    const { FEEDBACK_PAGE_SIZE } = await import('./useFeedbackPage')
+    const feedbacks = Array.from({ length: 1000 }, (_, index) => ({ id: index + 1, title: `反馈${index + 1}` }))
     memory.http.reply(PAGE(1), { body: { feedbacks, has_more: false } })
     let inFlight = 0
     let most = 0
@@ -97,11 +98,13 @@ describe('loading the list', () => {
       },
     )
     await list.loadFeedbackPage(true)
-    await vi.advanceTimersByTimeAsync(200 * 10)
-    expect(list.items.value.every((feedback) => feedback.first_reply !== undefined)).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000 * 10)
+    const details = memory.http.requests.filter((request) => request.path !== '/api/mini/feedback')
+    expect(details.map((request) => request.path)).toEqual(Array.from({ length: FEEDBACK_PAGE_SIZE }, (_, index) => `/api/mini/feedback/${index + 1}`))
     expect(most).toBe(4)
-    expect(memory.http.requests.filter((request) => request.path !== '/api/mini/feedback')).toHaveLength(200)
-    expect(list.items.value[199]).toMatchObject({ id: 200, reply_count: 1, first_reply: { content: '回复200' } })
+    expect(list.items.value).toHaveLength(1000)
+    expect(list.items.value[FEEDBACK_PAGE_SIZE - 1]).toMatchObject({ id: FEEDBACK_PAGE_SIZE, reply_count: 1, first_reply: { content: `回复${FEEDBACK_PAGE_SIZE}` } })
+    expect(list.items.value[FEEDBACK_PAGE_SIZE]?.first_reply).toBeUndefined()
   })
 
   it('tells an empty search from an empty list', async () => {

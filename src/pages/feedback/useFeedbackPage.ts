@@ -19,21 +19,24 @@ const idText = (id: unknown) => (id === undefined || id === null ? '' : String(i
 
 /** Detail requests in flight at once while previews are filled (a long list must not flood the backend). */
 export const PREVIEW_REQUESTS_IN_FLIGHT = 4
+/** The entries of a page the list fills previews for; an answer with more gets no previews for the rest. */
+export const FEEDBACK_PAGE_SIZE = 20
 
 export function createFeedbackList() {
   const list = createPagedList<Feedback>({
+    pageSize: FEEDBACK_PAGE_SIZE,
     errorText: (error) => apiErrorText(error, '反馈加载失败'),
     async fetchPage({ page, signal }) {
       const answer = await requestJson<FeedbackListAnswer>(`/feedback?${new URLSearchParams({ page: String(page) })}`, { signal })
       const loaded = (Array.isArray(answer?.feedbacks) ? answer.feedbacks : []).filter(isRecord) as Feedback[]
       return { items: loaded, hasMore: answer?.has_more !== false }
     },
-    onAccepted({ items: loaded }, { kind }) {
+    onAccepted({ items: loaded }, { kind, size }) {
       if (kind === 'reset') {
         fetchedIds = new Set()
         previewEpoch += 1
       }
-      startPreviewFill(loaded, previewEpoch)
+      startPreviewFill(loaded.slice(0, size), previewEpoch)
     },
   })
   const items = list.items

@@ -168,6 +168,19 @@ describe('the song picker', () => {
     expect([songs.picker.query, songs.picker.songs.map((entry) => entry.id), songs.picker.hasMore]).toEqual(['', [9], false])
   })
 
+  it('asks a failed next page of songs again, the same page, at the next end of the list', async () => {
+    const songs = await openPicker()
+    const next = 'GET /api/mini/music/my-songs?page=2&page_size=10&tab=mine'
+    device.http.replyOnce(next, { status: 500, body: {} })
+    songs.loadMoreSongs()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([songs.picker.songs.length, songs.picker.error]).toEqual([2, '歌曲加载失败'])
+    device.http.replyOnce(next, { body: { songs: [song(3)], has_next: false } })
+    songs.loadMoreSongs()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([device.http.matching(next).length, songs.picker.songs.map((entry) => entry.id), songs.picker.error]).toEqual([2, [1, 2, 3], ''])
+  })
+
   it('copies the song link with the user\'s code and closes', async () => {
     const songs = await openPicker()
     device.ui.answerActionSheet(2)

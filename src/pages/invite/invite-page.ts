@@ -1,7 +1,7 @@
 // The invitation centre: the promotion dashboard (earnings, partner level, commission table), the
 // invite link and text with its WeChat shares, the personal QR code with its save to the photo
 // album, the invite and commission records five to a page, the song picker and the rules sheet.
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
@@ -13,17 +13,14 @@ import { buildShareConfig, defaultShareCover, defaultShareTitle, isShareCancelle
 import { shareSongToWechat } from '@/utils/song-links'
 import { buildQuery } from '@/utils/song-paging'
 import { PROMOTION_TIMEOUT_MS, createRecordsPager, type RecordsKind } from './records-pager'
+import { createPersonalQr } from './personal-qr'
 import { createSongPicker, type ShareTarget } from './song-picker'
 
 export { PROMOTION_TIMEOUT_MS }
-const MAX_QR_LENGTH = 2_097_152
+export { isPngDataUrl } from './personal-qr'
 
 export type Dashboard = Record<string, unknown>
 export type PartnerLevel = { level?: unknown; name?: unknown; range?: unknown; packages?: Array<{ name?: unknown; commission_yuan?: unknown }> }
-
-export function isPngDataUrl(value: unknown): value is string {
-  return typeof value === 'string' && value.length < MAX_QR_LENGTH && /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/.test(value)
-}
 
 export function formatYuan(value: unknown): string {
   if (value === undefined || value === null || value === '') return '--'
@@ -54,17 +51,10 @@ export function buildInviteShareText(link: string, earning: boolean): string {
   ].join('\n\n')
 }
 
-function dataUrlToBlob(dataUrl: string): Blob {
-  const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (char) => char.charCodeAt(0))
-  return new Blob([bytes], { type: 'image/png' })
-}
-
 export function createInvitePage() {
   const dashboard = shallowRef<Dashboard | null>(null)
   const loading = shallowRef(true)
   const loadError = shallowRef('')
-  const qr = reactive({ open: false, loading: false, qr: '', error: '', token: '', code: '', generation: 0 })
-  const saving = shallowRef(false)
   const sharing = shallowRef(false)
   const rulesOpen = shallowRef(false)
   const openList = shallowRef<RecordsKind | null>(null)
@@ -85,10 +75,8 @@ export function createInvitePage() {
   const partner = computed(() => (isRecord(dashboard.value?.partner) ? (dashboard.value!.partner as Record<string, unknown>) : null))
   const commissionRows = computed(() => levels.value[0]?.packages ?? [])
   const currentLevel = computed(() => levels.value.find((level) => partner.value && level.level === partner.value.level) ?? null)
-
-  function resetQr(): void {
-    Object.assign(qr, { open: false, loading: false, qr: '', error: '', token: '', code: '', generation: qr.generation + 1 })
-  }
+  const personalQr = createPersonalQr({ refCode, isActive: () => active })
+  const { qr, saving, resetQr, loadPersonalQr, toggleQrPanel, onQrImageError, savePromotionQr } = personalQr
 
   async function loadPromotionDashboard(): Promise<void> {
     const mine = ++generation
@@ -110,64 +98,6 @@ export function createInvitePage() {
       if (active && mine === generation) loadError.value = '暂时无法加载邀请信息，请检查网络后重试。'
     } finally {
       if (mine === generation) loading.value = false
-    }
-  }
-
-  async function loadPersonalQr(): Promise<void> {
-    const token = getAccessToken()
-    const code = refCode.value
-    if (!token || !code) return resetQr()
-    if (qr.token !== token || qr.code !== code) resetQr()
-    Object.assign(qr, { token, code, open: true })
-    if (qr.loading || qr.qr) return
-    const mine = ++qr.generation
-    Object.assign(qr, { loading: true, error: '' })
-    try {
-      const answer = await requestJson(`/promotion/dashboard?${buildQuery([['include_records', 1]])}`, { timeout: PROMOTION_TIMEOUT_MS })
-      if (mine !== qr.generation || token !== getAccessToken()) return
-      const record = isRecord(answer) ? answer : {}
-      if (record.logged_in !== true || record.ref_code !== code || !isPngDataUrl(record.qr)) throw new Error('unusable QR')
-      qr.qr = record.qr
-    } catch {
-      if (mine === qr.generation) qr.error = '二维码加载失败，请重试'
-    } finally {
-      if (mine === qr.generation) qr.loading = false
-    }
-  }
-
-  function toggleQrPanel(): void {
-    if (qr.open) qr.open = false
-    else void loadPersonalQr()
-  }
-
-  function onQrImageError(): void {
-    qr.qr = ''
-    qr.error = '二维码显示失败，请重新加载'
-  }
-
-  async function savePromotionQr(): Promise<void> {
-    if (saving.value || !qr.qr || !getAccessToken()) return
-    const token = getAccessToken()
-    const code = qr.qr
-    const wanted = () => active && token === getAccessToken() && code === qr.qr && qr.open
-    saving.value = true
-    try {
-      if (!isPngDataUrl(code)) throw new Error('二维码尚未准备好，请重试')
-      if (typeof platform.images.saveToAlbum !== 'function') throw new Error('当前环境不支持保存二维码')
-      const path = platform.files.registerBlob(dataUrlToBlob(code), `promotion-qr-${platform.timers.now()}.png`)
-      if (!wanted()) return
-      await platform.images.saveToAlbum(path, 'image')
-      if (wanted()) platform.ui.showToast({ title: '二维码已保存到相册', icon: 'success' })
-    } catch (error) {
-      if (!wanted()) return
-      const text = isRecord(error) && typeof error.errMsg === 'string' ? error.errMsg : error instanceof Error ? error.message : ''
-      if (/auth deny|auth denied|scope\.writePhotosAlbum|permission denied|not allowed/i.test(text)) {
-        await platform.ui.showModal({ title: '需要相册权限', content: '请在系统设置中允许访问相册，然后再次点击保存。', showCancel: false }).catch(() => undefined)
-      } else {
-        platform.ui.showToast({ title: /cancel/i.test(text) ? '已取消保存' : text || '保存失败，请检查相册权限后重试', icon: 'none' })
-      }
-    } finally {
-      saving.value = false
     }
   }
 
@@ -240,38 +170,10 @@ export function createInvitePage() {
   }
 
   return {
-    dashboard,
-    loading,
-    loadError,
-    qr,
-    saving,
-    sharing,
-    rulesOpen,
-    openList,
-    pagers,
-    songs,
-    earning,
-    canWithdraw,
-    shareOn,
-    refCode,
-    inviteLink,
-    inviteText,
-    levels,
-    partner,
-    commissionRows,
-    currentLevel,
-    loadPromotionDashboard,
-    loadPersonalQr,
-    toggleQrPanel,
-    onQrImageError,
-    savePromotionQr,
-    copyText,
-    toggleRecords,
-    shareInvite,
-    openRules,
-    closeTopLayer,
-    show,
-    hide,
+    ...{ dashboard, loading, loadError, qr, saving, sharing, rulesOpen, openList, pagers, songs },
+    ...{ earning, canWithdraw, shareOn, refCode, inviteLink, inviteText, levels, partner, commissionRows, currentLevel },
+    ...{ loadPromotionDashboard, loadPersonalQr, toggleQrPanel, onQrImageError, savePromotionQr, copyText },
+    ...{ toggleRecords, shareInvite, openRules, closeTopLayer, show, hide },
   }
 }
 

@@ -1,6 +1,9 @@
 // One list of promotion records (invited friends or commissions), five to a page. Pages are kept by
 // number while the account stays the same, so going back to one shown before asks for nothing; an
 // answer that comes after a reset or under another account is dropped.
+// This is a pager, not the shared paged list: one page is shown at a time and replaces the one
+// before ("上一页" / "下一页" jump either way, to pages kept by number), while the paged list only
+// grows a list page by page at its end.
 import { reactive } from 'vue'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'

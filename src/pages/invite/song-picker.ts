@@ -1,13 +1,14 @@
 // The invitation page's song picker: the user's own songs ten at a time, searchable; a private song
 // is published first (after asking), then shared to WeChat as a music card or copied as a link, the
-// link carrying the user's referral code. Answers for a closed picker, an older opening or an
-// older search are dropped.
-import { reactive } from 'vue'
+// link carrying the user's referral code. The songs come through the shared paged list; answers for
+// a closed picker, an older opening or an older search are dropped.
+import { computed, reactive, toRefs } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/config/routes'
 import { requestJson } from '@/utils/api'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { loadOwnRefCode } from '@/utils/invite'
+import { createPagedList } from '@/utils/paged-list'
 import { readStoredUser } from '@/utils/session'
 import { isShareCancelled } from '@/utils/share'
 import { buildSongAudioUrl, buildSongShareUrl, shareSongToWechat } from '@/utils/song-links'
@@ -44,58 +45,46 @@ export function songArtist(song: PickerSong): string {
 }
 
 export function createSongPicker() {
-  const picker = reactive({
-    open: false,
-    field: '',
-    query: '',
-    songs: [] as PickerSong[],
-    loading: false,
-    error: '',
-    nextPage: 1,
-    hasMore: true,
-    publishingId: '',
-  })
-  let generation = 0
-
-  async function loadPickerSongs(restart: boolean): Promise<void> {
-    if (!picker.open || (picker.loading && !restart)) return
-    if (restart) {
-      generation += 1
-      Object.assign(picker, { nextPage: 1, hasMore: true, songs: [], error: '' })
-    }
-    if (!picker.hasMore) return
-    const mine = generation
-    const page = picker.nextPage
-    const query = picker.query
-    picker.loading = true
-    try {
-      const answer = await requestJson<unknown>(pickerPath(page, query))
-      if (!picker.open || mine !== generation || query !== picker.query) return
+  const state = reactive({ open: false, field: '', query: '', publishingId: '' })
+  // The query of a load is read when it starts; a restart (a new search, a new opening) supersedes
+  // the load under way and closing gives it up, so an older answer never reaches the list.
+  const list = createPagedList<PickerSong>({
+    pageSize: PICKER_PAGE_SIZE,
+    key: songId,
+    async fetchPage({ page, signal }) {
+      const answer = await requestJson<unknown>(pickerPath(page, state.query), { signal })
       const record = isRecord(answer) ? answer : {}
       const songs = (Array.isArray(record.songs) ? record.songs : []).filter(isRecord)
-      picker.songs = restart ? songs : [...picker.songs, ...songs]
-      picker.hasMore = record.has_next === true && songs.length > 0
-      picker.nextPage = page + 1
-      picker.error = ''
-    } catch {
-      if (picker.open && mine === generation) picker.error = '歌曲加载失败'
-    } finally {
-      if (mine === generation) picker.loading = false
-    }
+      return { items: songs, hasMore: record.has_next === true && songs.length > 0 }
+    },
+    errorText: () => '歌曲加载失败',
+  })
+  const picker = reactive({
+    ...toRefs(state),
+    songs: list.items,
+    loading: list.isLoading,
+    hasMore: list.hasMore,
+    error: computed(() => (list.status.value === 'error' ? list.errorText.value : '')),
+  })
+
+  function loadPickerSongs(restart: boolean): Promise<void> {
+    if (!state.open) return Promise.resolve()
+    return restart ? list.reload() : list.loadMore()
   }
 
   function openPicker(): void {
-    Object.assign(picker, { open: true, field: '', query: '' })
+    Object.assign(state, { open: true, field: '', query: '' })
+    list.clear()
     void loadPickerSongs(true)
   }
 
   function closePicker(): void {
-    generation += 1
-    Object.assign(picker, { open: false, loading: false, publishingId: '' })
+    list.cancel()
+    Object.assign(state, { open: false, publishingId: '' })
   }
 
   function loadMoreSongs(): void {
-    if (!picker.loading && picker.hasMore) void loadPickerSongs(false)
+    void loadPickerSongs(false)
   }
 
   function onFieldInput(value: string): void {
@@ -165,14 +154,15 @@ export function createSongPicker() {
       .showModal({ title: '歌曲未公开', content: '这首歌还没公开，是否公开并分享？', confirmText: '公开并分享' })
       .catch(() => ({ confirm: false }))
     if (!asked.confirm || picker.publishingId) return
-    const mine = generation
+    const opening = list.items.value
     picker.publishingId = id
     try {
       const answer = await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}/publish`, { method: 'POST', data: { public: true } })
       if (!isRecord(answer) || answer.is_public !== true) throw new Error('the song stayed private')
-      if (!picker.open || mine !== generation) return
+      // Closed, or opened again, meanwhile: published, but no share sheet.
+      if (!picker.open || !list.items.value.some((listed) => opening.includes(listed))) return
       const published = { ...song, is_public: true }
-      picker.songs = picker.songs.map((listed) => (songId(listed) === id ? published : listed))
+      list.setItems(list.items.value.map((listed) => (songId(listed) === id ? published : listed)))
       picker.publishingId = ''
       await openSongShareSheet(published)
     } catch {
@@ -182,7 +172,7 @@ export function createSongPicker() {
     }
   }
 
-  return { picker, openPicker, closePicker, loadPickerSongs, loadMoreSongs, onFieldInput, search, goCreate, pickSongToShare, shareSongFromPicker }
+  return { picker, list, openPicker, closePicker, loadPickerSongs, loadMoreSongs, onFieldInput, search, goCreate, pickSongToShare, shareSongFromPicker }
 }
 
 export type SongPicker = ReturnType<typeof createSongPicker>

@@ -2,6 +2,7 @@
 // dialog, the identity check before own-voice songs and uploaded covers, and the user's cloned
 // voices with the own-voice switch and the voice sample player.
 import { ROUTES } from '@/config/routes'
+import { STORAGE_KEYS } from '@/config/storage-keys'
 import { reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { requestJson } from '@/utils/api'
@@ -41,7 +42,7 @@ export interface CreateVoice {
   speechVerified: boolean
 }
 
-export const SELECTED_VOICE_KEY = '_music_selected_voice_id'
+export const SELECTED_VOICE_KEY = STORAGE_KEYS.selectedVoice
 export const PACKAGES_PAGE = ROUTES.musicPackages
 export const INVITE_PAGE = ROUTES.invite
 export const IDENTITY_PAGE = ROUTES.identityVerify

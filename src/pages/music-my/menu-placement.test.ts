@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { placeDownloadMenu, placeRecreateSheet } from './useMyMusicPage'
+import { placeDownloadMenu, placeRecreateSheet } from './menu-placement'
 
 // A 375 x 667 window: one unit is 0.5 px, so the margin is 8 px and the gap 4 px.
 describe('placing the menus of a song card', () => {

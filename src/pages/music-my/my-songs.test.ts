@@ -259,6 +259,7 @@ describe('after a re-creation was submitted', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect([page.tab.value, page.searchOpen.value, page.appliedKeyword.value, page.scrollTarget.value]).toEqual(['mine', false, '', 'music-my-list-top'])
     expect(device.http.matching(LIST).at(-1)!.query).toEqual({ page: '1', tab: 'mine', page_size: '8' })
+    expect(device.ui.lastToast?.title).toBe('已提交，正在创作')
 
     page.openRecreateSheet(page.songs.value[0]!, { x: 100, y: 100 })
     expect(page.recreateSheetSong.value?.id).toBe(1)
@@ -266,5 +267,36 @@ describe('after a re-creation was submitted', () => {
     expect(page.onBack()).toBe(true)
     expect(page.recreateSheetSong.value).toBeNull()
     expect(page.searchOpen.value).toBe(true)
+  })
+})
+
+describe('the menus of a song card', () => {
+  it.each([
+    // the scroll after the one at 400 px of a 1200 px list    the menus
+    ['the user moved the list', { scrollTop: 460, scrollHeight: 1200 }, 'closed'],
+    ['the reload on coming back shortened the list', { scrollTop: 300, scrollHeight: 1000 }, 'open'],
+    ['the list stayed where it was', { scrollTop: 400, scrollHeight: 1200 }, 'open'],
+  ])('leaves the more sheet %s: %j', async (_case, scroll, expected) => {
+    device.http.reply(LIST, page8(1, false))
+    const { page } = openPage()
+    page.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    page.onListScroll({ scrollTop: 400, scrollHeight: 1200 })
+    page.openMoreSheet(page.songs.value[0]!)
+    page.onListScroll(scroll)
+    expect(page.moreSheetSong.value ? 'open' : 'closed').toBe(expected)
+  })
+
+  it.each([
+    ['re-creation sheet', (page: ReturnType<typeof createMyMusicPage>) => page.openRecreateSheet(page.songs.value[0]!, { x: 100, y: 100 })],
+    ['more sheet', (page: ReturnType<typeof createMyMusicPage>) => page.openMoreSheet(page.songs.value[0]!)],
+  ])('closes an open %s when the download menu opens, so only one shows', async (_name, openSheet) => {
+    device.http.reply(LIST, page8(1, false))
+    const { page } = openPage()
+    page.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    openSheet(page)
+    page.openDownloadMenu(page.songs.value[1]!, { x: 100, y: 300 })
+    expect([page.recreateSheetSong.value, page.moreSheetSong.value, page.downloadMenuSong.value?.id]).toEqual([null, null, 2])
   })
 })

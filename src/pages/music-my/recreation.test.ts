@@ -110,6 +110,8 @@ describe('covers and sung-again songs', () => {
 
   it.each([
     [{ status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }, null, '/pages/music-packages/index'],
+    // Only the words say so: the shared no-credits reader still sends the user to the packages.
+    [{ status: 400, body: { detail: '创作次数不足' } }, null, '/pages/music-packages/index'],
     [{ status: 404, body: {} }, '翻唱接口暂未开放，请稍后再试', null],
     [{ status: 403, body: { detail: '只能翻唱自己的歌曲' } }, '只能翻唱自己的歌曲', null],
     [{ status: 200, body: { ok: true } }, '翻唱提交成功但缺少任务ID', null],
@@ -153,6 +155,17 @@ describe('covers and sung-again songs', () => {
     await actions.submitLyricsFix()
     expect(device.http.last()!.data).toEqual({ source_song_id: '7', lyrics: '晚风吹', style: 'City Pop', voice: '', instrumental: false, model: 'V5_5' })
     expect(generations[0]).toMatchObject({ generation_id: 'gen-3', label: '准备重新演唱中...' })
+  })
+
+  it('opens the packages when a sung-again song finds the credits used up, the dialog kept', async () => {
+    device.http.reply('GET /api/mini/music/song/7/remake-preset', { body: {} })
+    const actions = recreation()
+    await actions.openFixLyricsDialog(SONG)
+    device.http.replyOnce(COVER, { status: 400, body: { detail: '创作次数不足' } })
+    await actions.submitLyricsFix()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.pages.top?.route).toBe('pages/music-packages/index')
+    expect(actions.fixDialog.value).toMatchObject({ error: '', submitting: false })
   })
 })
 

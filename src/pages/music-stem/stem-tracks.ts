@@ -15,6 +15,8 @@ const NAMES: readonly [readonly string[], string][] = [
   [['drum', '鼓'], '鼓'],
   [['bass', '贝斯'], '贝斯'],
   [['other', '其他'], '其他'],
+  [['piano', '钢琴'], '钢琴'],
+  [['accompaniment', '伴奏'], '伴奏'],
 ]
 
 export function getStemTrackName(value: string): string {

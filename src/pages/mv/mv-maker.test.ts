@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFreshMemoryPlatform } from '@/platform/memory/fresh'
 import type { MemoryPlatform } from '@/platform/memory'
+import type { HttpAnswer } from '@/platform/memory/http'
 import { clipHint, clipWindow, formatClipTime, newRequestKey, readMvOptions, startForPointer } from './mv-maker'
 
 describe('the clip window', () => {
@@ -82,6 +83,25 @@ describe('the MV maker page', () => {
     expect(page.hint.value).toBe('选取开头 25 秒用于生成 MV')
   })
 
+  it('answers the last search in the song picker, also one asked for while a page loads', async () => {
+    let firstPage: (answer: HttpAnswer) => void = () => undefined
+    device.http.replyOnce('GET /api/mini/mv/songs', () => new Promise<HttpAnswer>((resolve) => (firstPage = resolve)))
+    device.http.replyOnce('GET /api/mini/mv/songs', { body: { songs: [{ id: 3, title: '夏夜' }], has_next: true } })
+    device.http.reply('GET /api/mini/mv/songs', { body: { songs: [{ id: 4, title: '夏天' }], has_next: false } })
+    page.load({})
+    page.openPicker()
+    page.search.value = '夏'
+    page.searchSongs()
+    await settle()
+    firstPage({ status: 200, body: { songs: [{ id: 1, title: '晚风' }], has_next: true } })
+    await settle()
+    expect(page.songs.value.map((entry) => entry.title)).toEqual(['夏夜'])
+    expect(device.http.matching('GET /api/mini/mv/songs').map((request) => request.query)).toEqual([{ page: '1', q: '' }, { page: '1', q: '夏' }])
+    await page.loadMvSongs(false)
+    expect(page.songs.value.map((entry) => entry.title)).toEqual(['夏夜', '夏天'])
+    expect(device.http.matching('GET /api/mini/mv/songs').at(-1)?.query).toEqual({ page: '2', q: '夏' })
+  })
+
   it('closes the picker, then the dialog, on the back key; keeps the clip at 0 and says to choose a song first, at most once a second', async () => {
     device.http.reply('GET /api/mini/mv/songs', { body: { songs: [], has_next: false } })
     page.load({})
@@ -116,7 +136,7 @@ describe('the MV maker page', () => {
     const bodies = device.http.matching('POST /api/mini/mv/jobs').map((request) => request.data as Record<string, unknown>)
     expect(bodies[0]).toEqual({
       request_key: bodies[1]?.request_key,
-      song_id: '101',
+      song_id: 101, // as the server sent it
       portrait_upload_id: 'up-1',
       audio_clip_start_seconds: 170, // the slider stops at the latest start
       audio_clip_duration_seconds: 30,

@@ -40,13 +40,15 @@ describe('my tasks', () => {
     ['posted', 'completed', '已完成', 'green'],
     ['posted', 'expired', '已过期', 'grey'],
     ['posted', 'cancelled', '已取消', 'plain'],
-    ['posted', 'pending', 'pending', 'plain'],
+    ['posted', 'pending_review', '待审核', 'amber'],
+    ['posted', 'pending', '未知', 'plain'], // a code of another table, never shown as it is
     ['accepted', 'pending', '待审核', 'amber'],
     ['accepted', 'approved', '已通过', 'green'],
     ['accepted', 'rejected', '已拒绝', 'red'],
     ['accepted', 'submitted', '已提交', 'indigo'],
-    ['accepted', 'disputed', 'disputed', 'plain'],
-    ['accepted', 'constructor', 'constructor', 'plain'],
+    ['accepted', 'disputed', '未知', 'plain'],
+    ['accepted', 'constructor', '未知', 'plain'],
+    ['accepted', '已撤回', '已撤回', 'plain'], // words of the server's show as they are
   ] as const)('a %s task with status %s reads %s', async (section, status, label, tone) => {
     const { myTaskBadge } = await import('./my-tasks')
     expect(myTaskBadge({ status }, section)).toEqual({ label, tone })
@@ -60,5 +62,24 @@ describe('my tasks', () => {
   ])('the pending badge of %j counts %i', async (row, count) => {
     const { pendingReviewCount } = await import('./my-tasks')
     expect(pendingReviewCount(row)).toBe(count)
+  })
+})
+
+describe('my tasks as one list', () => {
+  it.each([
+    // posted, accepted, open sections, loading → the lines' kinds
+    [[{ id: 1 }, { id: 2 }], [], { posted: true, accepted: true }, false, ['head', 'task', 'task', 'head', 'empty']],
+    [[{ id: 1 }], [{ id: 3 }], { posted: false, accepted: true }, false, ['head', 'head', 'task']], // a closed section shows its header only
+    [[], [], { posted: true, accepted: true }, true, ['head', 'head']], // no empty text while loading
+  ])('lays %j and %j out as lines', async (posted, accepted, open, loading, kinds) => {
+    const { myTasksLines } = await import('./my-tasks')
+    expect(myTasksLines({ posted, accepted }, open, loading).map((line) => line.kind)).toEqual(kinds)
+  })
+
+  it('keys a thousand rows apart, with the header counting them all', async () => {
+    const { myTasksLines } = await import('./my-tasks')
+    const rows = Array.from({ length: 1000 }, (_, index) => ({ id: index % 10 }))
+    const lines = myTasksLines({ posted: rows, accepted: [] }, { posted: true, accepted: false }, false)
+    expect([new Set(lines.map((line) => line.key)).size, lines[0]]).toEqual([1002, { kind: 'head', section: 'posted', key: 'posted:head', count: 1000 }])
   })
 })

@@ -6,6 +6,7 @@ import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
+import { isMachineCode } from '@/utils/tasks/task-texts'
 
 export type MyTaskRow = Record<string, unknown>
 export type StatusTone = 'blue' | 'green' | 'grey' | 'amber' | 'red' | 'indigo' | 'plain'
@@ -16,6 +17,8 @@ export interface StatusBadge {
 
 const POSTED_STATUS: Record<string, StatusBadge> = {
   open: { label: '进行中', tone: 'blue' },
+  // A paid task waits for an administrator before the board lists it.
+  pending_review: { label: '待审核', tone: 'amber' },
   completed: { label: '已完成', tone: 'green' },
   expired: { label: '已过期', tone: 'grey' },
   cancelled: { label: '已取消', tone: 'plain' },
@@ -29,16 +32,42 @@ const ACCEPTED_STATUS: Record<string, StatusBadge> = {
 
 const statusText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
 
-/** A status outside the table shows its own text. */
+/** A status outside the table shows its own text when that is words, and "未知" for a code. */
 export function myTaskBadge(row: MyTaskRow, section: 'posted' | 'accepted'): StatusBadge {
-  const status = statusText(row.status)
+  const status = statusText(row.status).trim()
   const table = section === 'posted' ? POSTED_STATUS : ACCEPTED_STATUS
-  return Object.hasOwn(table, status) ? table[status]! : { label: status, tone: 'plain' }
+  if (Object.hasOwn(table, status)) return table[status]!
+  return { label: status && !isMachineCode(status) ? status : '未知', tone: 'plain' }
 }
 
 export function pendingReviewCount(row: MyTaskRow): number {
   const count = Number(row.pending_count)
   return Number.isFinite(count) && count > 0 ? count : 0
+}
+
+export type MyTasksSection = 'posted' | 'accepted'
+export const MY_TASK_SECTIONS = [
+  { key: 'posted', title: '我发布的任务', empty: '暂无发布的任务' },
+  { key: 'accepted', title: '我接受的任务', empty: '暂无接受的任务' },
+] as const
+
+/** One line of the page's single scrolling list: a section's header, one of its tasks, or its empty text. */
+export type MyTasksLine =
+  | { kind: 'head'; section: MyTasksSection; key: string; count: number }
+  | { kind: 'task'; section: MyTasksSection; key: string; row: MyTaskRow }
+  | { kind: 'empty'; section: MyTasksSection; key: string }
+
+/** Both sections as lines of one list, so a long section draws only the rows in view. */
+export function myTasksLines(lists: Record<MyTasksSection, readonly MyTaskRow[]>, open: Record<MyTasksSection, boolean>, loading: boolean): MyTasksLine[] {
+  const lines: MyTasksLine[] = []
+  for (const { key: section } of MY_TASK_SECTIONS) {
+    const rows = lists[section]
+    lines.push({ kind: 'head', section, key: `${section}:head`, count: rows.length })
+    if (!open[section]) continue
+    rows.forEach((row, index) => lines.push({ kind: 'task', section, key: `${section}:${idOf(row) || `#${index}`}:${index}`, row }))
+    if (!loading && rows.length === 0) lines.push({ kind: 'empty', section, key: `${section}:empty` })
+  }
+  return lines
 }
 
 const rowsOf = (value: unknown): MyTaskRow[] => (Array.isArray(value) ? value.filter(isRecord) : [])

@@ -7,9 +7,9 @@ import { requestJson } from '@/utils/api'
 import { clearSession } from '@/utils/session'
 import { checkAppUpdate, getInstalledVersion } from '@/utils/app-update'
 import { stopAndClearPlayback } from '@/utils/audio'
-import { isRecord } from '@/utils/errors'
+import { apiErrorText } from '@/utils/errors'
+import { createCountdown } from '@/utils/countdown'
 import { writeLog } from '@/utils/log'
-import { TICK_MS } from './settings-rules'
 
 export const DELETE_COUNTDOWN_SECONDS = 5
 export const DEFAULT_SLIDE_TRAVEL_PX = 200
@@ -58,15 +58,6 @@ export function slideTravelOf(measure: SlideMeasure | null): number {
   return measure.track - thumb - SLIDE_GAP_PX
 }
 
-function deletionFailureText(error: unknown): string {
-  if (isRecord(error)) {
-    for (const key of ['error', 'detail']) {
-      const value = error[key]
-      if (typeof value === 'string' && value.trim()) return value.trim()
-    }
-  }
-  return '服务器繁忙，请稍后重试'
-}
 
 export function createAccountDeletion(options: { measure: () => SlideMeasure | null }) {
   const slider = reactive({ offset: 0, isConfirmed: false })
@@ -74,7 +65,8 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
   let startX = 0
   let travel = DEFAULT_SLIDE_TRAVEL_PX
   let isDragging = false
-  let ticker: number | null = null
+  // The dialog's button waits for the countdown; closed, it shows the full wait again.
+  const wait = createCountdown((seconds) => (dialog.countdown = seconds))
 
   function measureSlideTravel(): number {
     try {
@@ -106,24 +98,14 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
     if (confirmed) openDeleteDialog()
   }
 
-  function stopTicker(): void {
-    if (ticker !== null) platform.timers.clearInterval(ticker)
-    ticker = null
-  }
-
   function openDeleteDialog(): void {
     dialog.isShown = true
-    dialog.countdown = DELETE_COUNTDOWN_SECONDS
-    stopTicker()
-    ticker = platform.timers.setInterval(() => {
-      dialog.countdown = Math.max(0, dialog.countdown - 1)
-      if (dialog.countdown === 0) stopTicker()
-    }, TICK_MS)
+    wait.start(DELETE_COUNTDOWN_SECONDS)
   }
 
   function closeDeleteDialog(): void {
     dialog.isShown = false
-    stopTicker()
+    wait.stop()
     dialog.countdown = DELETE_COUNTDOWN_SECONDS
   }
 
@@ -134,7 +116,7 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
       await requestJson('/me/delete-account', { method: 'POST' })
     } catch (error) {
       try {
-        await platform.ui.showModal({ title: '删除失败', content: deletionFailureText(error), showCancel: false })
+        await platform.ui.showModal({ title: '删除失败', content: apiErrorText(error, '服务器繁忙，请稍后重试'), showCancel: false })
       } catch (modalError) {
         writeLog('warn', 'deletion failure dialog failed', modalError)
       }
@@ -154,7 +136,7 @@ export function createAccountDeletion(options: { measure: () => SlideMeasure | n
     openDeleteDialog,
     closeDeleteDialog,
     deleteAccount,
-    dispose: stopTicker,
+    dispose: () => wait.pause(),
   }
 }
 

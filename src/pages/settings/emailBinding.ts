@@ -56,57 +56,13 @@ export function isEmailChanged(answer: unknown, newEmail: string): boolean {
   return isRecord(answer) && answer.ok === true && Boolean(answer.changed)
 }
 
-export function createEmailFlows(options: EmailFlowsOptions) {
+function useEmailVerify(options: EmailFlowsOptions) {
   const verify = reactive({ isOpen: false, code: '', isSending: false, isConfirming: false, countdown: 0 })
-  const change = reactive({
-    isOpen: false,
-    step: 'old' as EmailChangeStep,
-    oldCode: '',
-    isOldCodeSent: false,
-    isOldStepPassed: false,
-    newEmail: '',
-    newCode: '',
-    isSendingOld: false,
-    oldCountdown: 0,
-    isSendingNew: false,
-    newCountdown: 0,
-    isConfirming: false,
-  })
-  const bind = reactive({ isOpen: false, email: '', code: '', password: '', isSending: false, isConfirming: false, countdown: 0 })
-
   const verifyCountdown = createCountdown((seconds) => (verify.countdown = seconds))
-  const oldCountdown = createCountdown((seconds) => (change.oldCountdown = seconds))
-  const newCountdown = createCountdown((seconds) => (change.newCountdown = seconds))
-  const bindCountdown = createCountdown((seconds) => (bind.countdown = seconds))
 
   function openVerifyPanel(): void {
     verify.code = ''
     verify.isOpen = true
-  }
-
-  function openChangePanel(): void {
-    change.oldCode = ''
-    change.newEmail = ''
-    change.newCode = ''
-    change.isOldCodeSent = false
-    change.isOldStepPassed = false
-    change.step = 'old'
-    change.isOpen = true
-  }
-
-  function openBindPanel(): void {
-    bind.email = ''
-    bind.code = ''
-    bind.password = ''
-    bind.isOpen = true
-  }
-
-  function openEmailEntry(): void {
-    const account = options.account()
-    if (hasVerifiedEmail(account)) return openChangePanel()
-    if (getUsableEmail(account)) return openVerifyPanel()
-    if (canBindEmail(account)) return openBindPanel()
-    toast('邮箱账号已绑定')
   }
 
   async function sendEmailVerifyCode(): Promise<void> {
@@ -148,6 +104,45 @@ export function createEmailFlows(options: EmailFlowsOptions) {
     } finally {
       verify.isConfirming = false
     }
+  }
+
+  return {
+    verify,
+    countdown: verifyCountdown,
+    openVerifyPanel,
+    sendEmailVerifyCode,
+    confirmEmailVerify,
+    closeVerifyPanel: () => void (verify.isOpen = false),
+    inputVerifyCode: (value: string) => void (verify.code = value),
+  }
+}
+
+function useEmailChange(options: EmailFlowsOptions) {
+  const change = reactive({
+    isOpen: false,
+    step: 'old' as EmailChangeStep,
+    oldCode: '',
+    isOldCodeSent: false,
+    isOldStepPassed: false,
+    newEmail: '',
+    newCode: '',
+    isSendingOld: false,
+    oldCountdown: 0,
+    isSendingNew: false,
+    newCountdown: 0,
+    isConfirming: false,
+  })
+  const oldCountdown = createCountdown((seconds) => (change.oldCountdown = seconds))
+  const newCountdown = createCountdown((seconds) => (change.newCountdown = seconds))
+
+  function openChangePanel(): void {
+    change.oldCode = ''
+    change.newEmail = ''
+    change.newCode = ''
+    change.isOldCodeSent = false
+    change.isOldStepPassed = false
+    change.step = 'old'
+    change.isOpen = true
   }
 
   async function sendOldEmailCode(): Promise<void> {
@@ -243,6 +238,31 @@ export function createEmailFlows(options: EmailFlowsOptions) {
     }
   }
 
+  return {
+    change,
+    countdowns: [oldCountdown, newCountdown],
+    openChangePanel,
+    sendOldEmailCode,
+    goToNewEmailStep,
+    backToOldEmailStep,
+    sendNewEmailCode,
+    confirmEmailChange,
+    closeChangePanel: () => void (change.isOpen = false),
+    inputChangeField: (field: 'oldCode' | 'newEmail' | 'newCode', value: string) => void (change[field] = value),
+  }
+}
+
+function useEmailBind(options: EmailFlowsOptions) {
+  const bind = reactive({ isOpen: false, email: '', code: '', password: '', isSending: false, isConfirming: false, countdown: 0 })
+  const bindCountdown = createCountdown((seconds) => (bind.countdown = seconds))
+
+  function openBindPanel(): void {
+    bind.email = ''
+    bind.code = ''
+    bind.password = ''
+    bind.isOpen = true
+  }
+
   async function sendBindEmailCode(): Promise<void> {
     if (bind.isSending || bind.countdown > 0) return
     const email = bind.email.trim()
@@ -294,52 +314,42 @@ export function createEmailFlows(options: EmailFlowsOptions) {
     }
   }
 
-  function closeVerifyPanel(): void {
-    verify.isOpen = false
+  return {
+    bind,
+    countdown: bindCountdown,
+    openBindPanel,
+    sendBindEmailCode,
+    confirmBindEmail,
+    closeBindPanel: () => void (bind.isOpen = false),
+    inputBindField: (field: 'email' | 'code' | 'password', value: string) => void (bind[field] = value),
   }
-  function closeChangePanel(): void {
-    change.isOpen = false
-  }
-  function closeBindPanel(): void {
-    bind.isOpen = false
-  }
+}
 
-  function inputVerifyCode(value: string): void {
-    verify.code = value
-  }
-  function inputChangeField(field: 'oldCode' | 'newEmail' | 'newCode', value: string): void {
-    change[field] = value
-  }
-  function inputBindField(field: 'email' | 'code' | 'password', value: string): void {
-    bind[field] = value
-  }
+/** The three flows, and the e-mail row's tap that opens the one the account needs. */
+export function createEmailFlows(options: EmailFlowsOptions) {
+  const { verify, countdown: verifyCountdown, openVerifyPanel, ...verifyFlow } = useEmailVerify(options)
+  const { change, countdowns, ...changeFlow } = useEmailChange(options)
+  const { bind, countdown: bindCountdown, openBindPanel, ...bindFlow } = useEmailBind(options)
 
-  function dispose(): void {
-    for (const countdown of [verifyCountdown, oldCountdown, newCountdown, bindCountdown]) countdown.stop()
+  function openEmailEntry(): void {
+    const account = options.account()
+    if (hasVerifiedEmail(account)) return changeFlow.openChangePanel()
+    if (getUsableEmail(account)) return openVerifyPanel()
+    if (canBindEmail(account)) return openBindPanel()
+    toast('邮箱账号已绑定')
   }
 
   return {
     verifyPanel: readonly(verify),
     changePanel: readonly(change),
     bindPanel: readonly(bind),
-    inputVerifyCode,
-    inputChangeField,
-    inputBindField,
+    ...verifyFlow,
+    ...changeFlow,
+    ...bindFlow,
     openEmailEntry,
-    openChangePanel,
-    closeVerifyPanel,
-    closeChangePanel,
-    closeBindPanel,
-    sendEmailVerifyCode,
-    confirmEmailVerify,
-    sendOldEmailCode,
-    goToNewEmailStep,
-    backToOldEmailStep,
-    sendNewEmailCode,
-    confirmEmailChange,
-    sendBindEmailCode,
-    confirmBindEmail,
-    dispose,
+    dispose(): void {
+      for (const countdown of [verifyCountdown, ...countdowns, bindCountdown]) countdown.stop()
+    },
   }
 }
 

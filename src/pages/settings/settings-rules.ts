@@ -10,7 +10,6 @@ export const PHONE_PATTERN = /^1\d{10}$/
 export const SMS_CODE_PATTERN = /^\d{6}$/
 export const DEFAULT_RETRY_SECONDS = 60
 export const EMAIL_CODE_SECONDS = 60
-export const TICK_MS = 1000
 
 /** The account as GET "/me" answers it; only the fields this page reads are named. */
 export interface AccountRecord {

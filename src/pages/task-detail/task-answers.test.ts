@@ -15,7 +15,7 @@ async function openAnswers(signedIn = true) {
   return createTaskAnswers({ taskId: 7, creatorId: () => 99 })
 }
 
-const ids = (list: Array<Record<string, unknown>>) => list.map((entry) => entry.id)
+const ids = (list: ReadonlyArray<Record<string, unknown>>) => list.map((entry) => entry.id)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -31,7 +31,7 @@ describe('task answers', () => {
     answers.switchAnswerSort('bounty')
     expect(ids(answers.shown.value.answers)).toEqual([2])
     await vi.advanceTimersByTimeAsync(0)
-    expect(answers.state.loading).toBe(true)
+    expect(answers.loading.value).toBe(true)
     refresh.resolve(page([answer(2, 6, '2025-06-01T00:00:00Z'), answer(1, 1, '2025-06-02T00:00:00Z')]))
     await vi.advanceTimersByTimeAsync(0)
     expect(answers.shown.value.answers.map((entry) => entry.like_count)).toEqual([6, 1])
@@ -64,8 +64,7 @@ describe('task answers', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(answers.state.sort).toBe('bounty')
     expect(ids(answers.shown.value.answers)).toEqual([5])
-    expect(answers.state.caches.new.answers).toEqual([])
-    expect(answers.state.loading).toBe(false)
+    expect(answers.loading.value).toBe(false)
   })
 
   it('drops a prefetch sent before the lists were reset', async () => {
@@ -75,7 +74,20 @@ describe('task answers', () => {
     answers.resetAnswerCaches()
     stale.resolve(page([answer(1, 1, '2025-06-01T00:00:00Z')]))
     await vi.advanceTimersByTimeAsync(0)
-    expect(answers.state.caches.bounty.loaded).toBe(false)
+    expect([answers.lists.bounty.status.value, answers.lists.bounty.items.value]).toEqual(['idle', []])
+  })
+
+  it('asks a failed next page again at the same offset, by the next end of the scroll or the tap', async () => {
+    const answers = await openAnswers()
+    device.http.replyOnce(`${ANSWERS}?sort=new`, page([answer(1, 0, '2025-06-02T00:00:00Z')], true, 2))
+    await answers.loadAnswers(true)
+    device.http.replyOnce(`${ANSWERS}?sort=new`, { status: 500, body: {} })
+    await answers.lists.new.loadMore()
+    expect([ids(answers.shown.value.answers), answers.shown.value.hasMore]).toEqual([[1], true])
+    device.http.replyOnce(`${ANSWERS}?sort=new`, page([answer(2, 0, '2025-06-01T00:00:00Z')], false, 2))
+    await answers.loadAnswers(false) // "展开更多答案"
+    const offsets = device.http.matching(`${ANSWERS}?sort=new`).map((request) => request.query.offset)
+    expect([ids(answers.shown.value.answers), offsets]).toEqual([[1, 2], ['0', '1', '1']])
   })
 
   it('sends one like of an answer at a time and takes the count from the answer', async () => {
@@ -127,7 +139,7 @@ describe('task answers', () => {
       body: { comments: [{ id: 1, user: '发布者', user_id: 99, content: receipt }, { id: 2, user: '冒充者', user_id: 5, content: receipt }], total: 2, has_more: false },
     })
     await answers.loadTaskComments(true)
-    const [real, forged] = answers.comments.list
+    const [real, forged] = answers.commentList.items.value
     expect(real!._payment).toMatchObject({ recipientName: '阿木', amount: '5.00', currency: 'RMB', imageUrl: '/media/p.png' })
     expect(real!.content).toBe('谢谢')
     expect(forged!._payment).toBeNull()
@@ -143,6 +155,6 @@ describe('task answers', () => {
     expect(answers.comments.inputText).toBe('加油')
     device.http.replyOnce('POST /api/mini/tasks/7/comment', { body: { id: 3, user: '我', content: '加油', total: 4 } })
     await answers.postTaskComment()
-    expect([answers.comments.list[0]!.id, answers.comments.count, answers.comments.inputText]).toEqual([3, 4, ''])
+    expect([answers.commentList.items.value[0]!.id, answers.comments.count, answers.comments.inputText]).toEqual([3, 4, ''])
   })
 })

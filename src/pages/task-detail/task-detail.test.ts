@@ -101,11 +101,31 @@ describe('what the task page offers', () => {
 })
 
 describe('the task page', () => {
-  it('loads nothing without leading digits in the id', async () => {
+  it('loads nothing without leading digits in the id, and says so instead of loading for ever', async () => {
     const { createTaskDetail } = await helpers()
-    for (const id of [undefined, 'abc', '']) createTaskDetail({ id }).mount()
+    const pages = [undefined, 'abc', ''].map((id) => createTaskDetail({ id }))
+    for (const page of pages) page.mount()
     await vi.advanceTimersByTimeAsync(0)
     expect(device.http.requests).toEqual([])
+    expect(pages.map((page) => page.state.loading)).toEqual([false, false, false])
+  })
+
+  it.each([
+    ['a server error', { status: 500, body: { error: '服务器开小差' } }, '服务器开小差'],
+    ['a missing task', { status: 404, body: { detail: '任务不存在' } }, ''],
+    ['an answer that is no task', { status: 200, body: ['x'] }, ''],
+  ])('after %s shows that the task is missing with its reason, and loads it on a retry', async (_name, reply, reason) => {
+    const { createTaskDetail } = await helpers()
+    device.http.replyOnce('GET /api/mini/tasks/7', reply)
+    device.http.reply('GET /api/mini/tasks/7/answers', { body: { answers: [], total: 0, has_more: false } })
+    device.http.reply('GET /api/mini/tasks/7/comments', { body: { comments: [], total: 0, has_more: false } })
+    const detail = createTaskDetail({ id: '7' })
+    detail.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([detail.state.loading, detail.task.value, detail.state.errorText]).toEqual([false, null, reason])
+    device.http.replyOnce('GET /api/mini/tasks/7', { body: PLAIN })
+    await detail.refreshTaskDetail()
+    expect([detail.task.value?.title, detail.state.errorText]).toEqual(['起名', ''])
   })
 
   it('applies once at a time and shows the application as waiting after the reload', async () => {
@@ -168,6 +188,23 @@ describe('the task page', () => {
     expect(relaunch).toHaveBeenCalledWith('/pages/tasks/index?bounty=free')
   })
 
+  it('shows the poster\'s receipt as a payment card when the post arrives after its comments', async () => {
+    await helpers()
+    const post = device.http.deferred('GET /api/mini/tasks/7')
+    const receipt = { id: 1, user: '小雨', user_id: 5, content: '💰 已付款给 [@阿木](/profile/1001/) +5.00 RMB 谢谢', created_at: '2026-03-01T00:00:00Z' }
+    const forged = { ...receipt, id: 2, user_id: 6 }
+    device.http.reply('GET /api/mini/tasks/7/comments', { body: { comments: [receipt, forged], total: 2, has_more: false } })
+    const detail = (await import('./task-detail')).createTaskDetail({ id: '7', forum: '1' })
+    detail.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    detail.answers.toggleCommentExpanded(detail.answers.commentList.items.value[0]!)
+    post.resolve({ status: 200, body: { id: 7, description: '帖子', creator_id: 5 } })
+    await vi.advanceTimersByTimeAsync(0)
+    const [card, plain] = detail.answers.commentList.items.value
+    expect([card?._payment, card?.content, card?._expanded]).toEqual([{ recipientName: '阿木', amount: '5.00', currency: 'RMB', imageUrl: '' }, '谢谢', true])
+    expect([plain?._payment, plain?.content]).toEqual([null, forged.content])
+  })
+
   it('shows the newest of two overlapping task loads and counts the round down every minute', async () => {
     const detail = await openDetail({ id: '7' }, null)
     const older = device.http.deferred('GET /api/mini/tasks/7')
@@ -179,9 +216,9 @@ describe('the task page', () => {
     older.resolve({ status: 200, body: { ...WEIGHTED, title: '旧的' } })
     await vi.advanceTimersByTimeAsync(0)
     expect(detail.task.value?.title).toBe('故事')
-    expect(detail.state.countdown).toBe('剩余 3分钟')
+    expect(detail.revival.countdown).toBe('剩余 3分钟')
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(detail.state.countdown).toBe('剩余 2分钟')
+    expect(detail.revival.countdown).toBe('剩余 2分钟')
     detail.unmount()
   })
 })

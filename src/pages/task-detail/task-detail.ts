@@ -5,14 +5,16 @@ import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
-import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { pickImages, uploadWithProgress } from '@/utils/image-picker'
-import { getAccessToken, goToLogin, readStoredUser, signOutAndGoToLogin } from '@/utils/session'
-import { COMMENT_COUNT_FIELDS, LIKE_COUNT_FIELDS, TIP_TOTAL_FIELDS, isTaskFinished, parseBounty, readTaskCount, type Task } from '@/utils/tasks/task-texts'
+import { getAccessToken, goToLogin, readStoredUser } from '@/utils/session'
+import { COMMENT_COUNT_FIELDS, isTaskFinished, parseBounty, readTaskCount, type Task } from '@/utils/tasks/task-texts'
+import { createAnswerDialog } from './answer-dialog'
+import { createForumPostActions } from './forum-post'
+import { createRevival } from './revival'
+import { createTipTarget } from './tip-target'
 import { createTaskAnswers } from './task-answers'
 
-export const COUNTDOWN_STEP_MS = 60_000
 /** Answer and comment texts longer than this many UTF-16 units fold to three lines with "展开". */
 export const FOLD_FROM_LENGTH = 60
 
@@ -147,18 +149,22 @@ export function bountyLinesOf(task: Task): string[] {
   return lines
 }
 
-export function revivalCountdownText(deadline: unknown, now: number): string {
-  if (typeof deadline !== 'string' || !deadline) return ''
-  const end = Date.parse(deadline)
-  if (!Number.isFinite(end)) return ''
-  const left = Math.floor((end - now) / 1000)
-  if (left <= 0) return '已截止'
-  const days = Math.floor(left / 86_400)
-  const hours = Math.floor((left % 86_400) / 3600)
-  const minutes = Math.floor((left % 3600) / 60)
-  if (days > 0) return `剩余 ${days}天${hours}小时`
-  if (hours > 0) return `剩余 ${hours}小时${minutes}分钟`
-  return `剩余 ${minutes}分钟`
+export { COUNTDOWN_STEP_MS, revivalCountdownText } from './revival'
+
+export function openWorkerProfile(answer: Record<string, unknown>): void {
+  const uid = answer.worker_id
+  if (uid === undefined || uid === null || uid === '') return
+  void platform.pages.navigateTo(routeWithQuery(ROUTES.userProfile, { uid: String(uid) })).catch(() => undefined)
+}
+
+export function previewPictures(pictures: unknown, index: number): void {
+  const urls = (Array.isArray(pictures) ? pictures : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '').map(toAbsoluteUrl)
+  if (urls.length) void platform.images.preview(urls, index).catch(() => undefined)
+}
+
+/** The board, on the forum tab for a forum post: where a page opened alone goes back to. */
+function relaunchBoard(forum: boolean): void {
+  void platform.pages.reLaunch(forum ? routeWithQuery(ROUTES.tasks, { bounty: 'free' }) : ROUTES.tasks).catch(() => undefined)
 }
 
 export type DetailTab = 'answers' | 'comments'
@@ -170,39 +176,25 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
 
   const task = shallowRef<Task | null>(null)
   const state = reactive({
-    loading: true,
+    loading: taskId !== null,
+    /** Why the last load brought no task, shown under "任务不存在" with a retry. */
+    errorText: '',
     refreshing: false,
     signIn: readDetailSignIn(),
     tab: 'answers' as DetailTab,
-    countdown: '',
-    contributorsOpen: false,
-    contributors: [] as Array<Record<string, unknown>>,
-    contributorsLoading: false,
-    contributorsLoaded: false,
     applying: false,
-    forumLiking: false,
   })
-  const dialog = reactive({ open: false, text: '', picture: '', sync: false, submitting: false })
-  const tip = reactive({ show: false, targetType: 'submission' as 'submission' | 'comment', targetId: '' as string | number })
-  let onTipped: ((answer: Record<string, unknown>) => void) | null = null
-  let countdownTimer = 0
   let taskLoad = 0
 
   const answers = createTaskAnswers({ taskId: taskId ?? 0, creatorId: () => task.value?.creator_id ?? (isRecord(task.value?.creator) ? task.value.creator.id : undefined) })
   const view = computed(() => (task.value ? deriveTaskView(task.value, state.signIn.signedIn) : null))
   const action = computed(() => (task.value && view.value ? taskActionOf(task.value, view.value) : 'none'))
   const labels = computed(() => submitLabelsOf(task.value ?? {}))
-  const canConfirm = computed(() => dialog.text.trim() !== '' && !(task.value?.require_image && !dialog.picture) && !dialog.submitting)
-
-  function stopCountdown(): void {
-    if (countdownTimer) platform.timers.clearInterval(countdownTimer)
-    countdownTimer = 0
-  }
-
-  function updateRevivalCountdown(): void {
-    const round = task.value?.active_revival
-    state.countdown = isRecord(round) ? revivalCountdownText(round.deadline, platform.timers.now()) : ''
-  }
+  const rounds = createRevival({ path, task })
+  const answerDialog = createAnswerDialog({ path, task, afterSubmitted: afterAnswerSubmitted })
+  const forumPost = createForumPostActions({ path, task })
+  const tips = createTipTarget({ onTipped: answers.applyTip })
+  const tip = tips.tip
 
   /** Loads the task; when loads overlap, the newest one's answer is the one shown. */
   async function loadTask(): Promise<void> {
@@ -212,13 +204,16 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
     try {
       const answer = await requestJson(path)
       if (mine !== taskLoad) return
-      task.value = isRecord(answer) ? answer : null
+      task.value = isRecord(answer) && !Array.isArray(answer) ? answer : null
+      state.errorText = ''
+      if (task.value) answers.rejudgeComments()
       if (forum && task.value) answers.comments.count = readTaskCount(task.value, COMMENT_COUNT_FIELDS)
-      stopCountdown()
-      updateRevivalCountdown()
-      if (isRecord(task.value?.active_revival)) countdownTimer = platform.timers.setInterval(updateRevivalCountdown, COUNTDOWN_STEP_MS)
-    } catch {
-      if (mine === taskLoad) task.value = null
+      rounds.restartCountdown()
+    } catch (error) {
+      if (mine !== taskLoad) return
+      task.value = null
+      const text = formatErrorMessage(error, '加载失败')
+      state.errorText = text === '任务不存在' ? '' : text
     } finally {
       if (mine === taskLoad) state.loading = false
     }
@@ -236,7 +231,7 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
   }
 
   function unmount(): void {
-    stopCountdown()
+    rounds.stopCountdown()
   }
 
   async function refreshTaskDetail(): Promise<void> {
@@ -259,21 +254,6 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
     state.tab = tab
   }
 
-  async function toggleContributors(): Promise<void> {
-    state.contributorsOpen = !state.contributorsOpen
-    if (!state.contributorsOpen || state.contributors.length || state.contributorsLoading) return
-    state.contributorsLoading = true
-    try {
-      const answer = await requestJson<Record<string, unknown>>(`${path}/revival/contributors`)
-      state.contributors = Array.isArray(answer?.contributors) ? answer.contributors.filter(isRecord) : []
-    } catch {
-      // Shown as "暂无助力记录"; asked again at the next opening.
-    } finally {
-      state.contributorsLoading = false
-      state.contributorsLoaded = true
-    }
-  }
-
   async function applyForTask(): Promise<void> {
     if (state.applying) return
     if (!getAccessToken()) return void goToLogin()
@@ -290,174 +270,35 @@ export function createTaskDetail(query: Record<string, string | undefined>) {
     }
   }
 
-  function openSubmit(): void {
-    if (!getAccessToken()) return void goToLogin()
-    dialog.open = true
-  }
-
-  function closeSubmit(): void {
-    dialog.open = false // the text and the picture stay for the next opening
-  }
-
-  async function choosePicture(): Promise<void> {
-    try {
-      const picked = await pickImages({ count: 1, sizeType: ['compressed'] })
-      const first = picked.tempFilePaths[0]
-      if (first) dialog.picture = first
-    } catch {
-      // A cancel changes nothing; the picker showed its own message for a failure.
-    }
-  }
-
   async function afterAnswerSubmitted(): Promise<void> {
-    Object.assign(dialog, { open: false, text: '', picture: '', sync: false })
+    answerDialog.clearSubmit()
     answers.resetAnswerCaches()
     answers.state.sort = 'new'
     await Promise.all([loadTask(), answers.loadAnswers(true)])
     void answers.prefetchAnswers('bounty')
   }
 
-  async function submitAnswer(): Promise<void> {
-    if (dialog.submitting) return
-    if (!dialog.text.trim()) return void platform.ui.showToast({ title: '请填写完成情况', icon: 'none' })
-    if (task.value?.require_image && !dialog.picture) return void platform.ui.showToast({ title: '请添加图片', icon: 'none' })
-    dialog.submitting = true
-    const picture = dialog.picture
-    try {
-      if (picture) {
-        try {
-          await uploadWithProgress({
-            path: `${path}/submit`,
-            filePath: picture,
-            name: 'image',
-            formData: { description: dialog.text, sync_to_circle: dialog.sync ? '1' : '0' },
-            fallbackMessage: '提交失败',
-          })
-        } catch (error) {
-          if (isRecord(error) && error.authExpired === true) return void (await signOutAndGoToLogin())
-          const record = isRecord(error) ? error : {}
-          const text = firstText(record.error, record.message) || '提交失败'
-          return void platform.ui.showToast({ title: text, icon: 'none' })
-        }
-      } else {
-        try {
-          await requestJson(`${path}/submit`, { method: 'POST', data: { description: dialog.text, sync_to_circle: dialog.sync ? 1 : 0 } })
-        } catch (error) {
-          return void platform.ui.showToast({ title: apiErrorText(error, '提交失败'), icon: 'none' })
-        }
-      }
-      platform.ui.showToast({ title: '提交成功！', icon: 'success' })
-      await afterAnswerSubmitted()
-    } finally {
-      dialog.submitting = false
-    }
-  }
-
-  async function likeForumPost(): Promise<void> {
-    const post = task.value
-    if (!post || post.id === undefined || state.forumLiking) return
-    if (!getAccessToken()) return void goToLogin()
-    state.forumLiking = true
-    let lastError: unknown = null
-    try {
-      for (const road of ['free-like', 'like']) {
-        try {
-          const answer = (await requestJson<Record<string, unknown>>(`${path}/${road}`, { method: 'POST' })) ?? {}
-          const count = answer.count ?? answer.like_count ?? readTaskCount(post, LIKE_COUNT_FIELDS)
-          if (task.value === post || task.value?.id === post.id) task.value = { ...task.value, user_liked: answer.liked === true, like_count: count, likes_count: count }
-          return
-        } catch (error) {
-          lastError = error
-          if (!(isRecord(error) && error.statusCode === 404)) break
-        }
-      }
-      const notThere = isRecord(lastError) && lastError.statusCode === 404
-      platform.ui.showToast({ title: notThere ? '点赞接口待开放' : apiErrorText(lastError, '点赞失败'), icon: 'none' })
-    } finally {
-      state.forumLiking = false
-    }
-  }
-
-  function tipForumPost(): void {
-    if (!featureFlags.nothingTip || !task.value) return
-    const total = readTaskCount(task.value, TIP_TOTAL_FIELDS)
-    platform.ui.showToast({ title: total !== 0 ? '打赏记录暂未开放' : '打赏功能即将开放', icon: 'none' })
-  }
-
-  function openTip(targetType: 'submission' | 'comment', item: Record<string, unknown>): void {
-    if (!featureFlags.nothingTip) return
-    if (!getAccessToken()) return void goToLogin()
-    Object.assign(tip, { show: true, targetType, targetId: item.id as string | number })
-    onTipped = (answer) => answers.applyTip(targetType, item.id, answer.total_tips)
-  }
-
-  function tipSucceeded(answer: Record<string, unknown>): void {
-    onTipped?.(answer)
-  }
-
-  function openReview(): void {
-    if (taskId === null) return
-    void platform.pages.navigateTo(routeWithQuery(ROUTES.taskReview, { id: taskId })).catch(() => undefined)
-  }
-
-  function openWorkerProfile(answer: Record<string, unknown>): void {
-    const uid = answer.worker_id
-    if (uid === undefined || uid === null || uid === '') return
-    void platform.pages.navigateTo(routeWithQuery(ROUTES.userProfile, { uid: String(uid) })).catch(() => undefined)
-  }
-
-  function previewPictures(pictures: unknown, index: number): void {
-    const urls = (Array.isArray(pictures) ? pictures : []).filter((entry): entry is string => typeof entry === 'string' && entry !== '').map(toAbsoluteUrl)
-    if (urls.length) void platform.images.preview(urls, index).catch(() => undefined)
-  }
-
-  function relaunchBoard(): void {
-    void platform.pages.reLaunch(forum ? routeWithQuery(ROUTES.tasks, { bounty: 'free' }) : ROUTES.tasks).catch(() => undefined)
-  }
 
   /** The header's back button and the back key: an open overlay first, then the page below, else the board. */
   function handleDetailBack(): boolean {
-    if (dialog.open) return (closeSubmit(), true)
+    if (answerDialog.dialog.open) return (answerDialog.closeSubmit(), true)
     if (answers.sheet.show) return (answers.closeSubmissionComments(), true)
     if (tip.show) return ((tip.show = false), true)
-    if (platform.pages.currentPages().length > 1) void platform.pages.navigateBack().catch(relaunchBoard)
-    else relaunchBoard()
+    if (platform.pages.currentPages().length > 1) void platform.pages.navigateBack().catch(() => relaunchBoard(forum))
+    else relaunchBoard(forum)
     return true
   }
 
+  const { dialog, canConfirm, openSubmit, closeSubmit, choosePicture, submitAnswer } = answerDialog
+  const openReview = () => {
+    if (taskId !== null) void platform.pages.navigateTo(routeWithQuery(ROUTES.taskReview, { id: taskId })).catch(() => undefined)
+  }
   return {
-    taskId,
-    forum,
-    task,
-    state,
-    dialog,
-    tip,
-    answers,
-    view,
-    action,
-    labels,
-    canConfirm,
-    mount,
-    show,
-    unmount,
-    loadTask,
-    refreshTaskDetail,
-    switchTab,
-    toggleContributors,
-    applyForTask,
-    openSubmit,
-    closeSubmit,
-    choosePicture,
-    submitAnswer,
-    likeForumPost,
-    tipForumPost,
-    openTip,
-    tipSucceeded,
-    openReview,
-    openWorkerProfile,
-    previewPictures,
-    handleDetailBack,
-    updateRevivalCountdown,
+    ...{ taskId, forum, task, state, dialog, revival: rounds.revival, tip, answers, view, action, labels, canConfirm },
+    ...{ mount, show, unmount, loadTask, refreshTaskDetail, switchTab, applyForTask, handleDetailBack },
+    ...{ openSubmit, closeSubmit, choosePicture, submitAnswer, openReview, openWorkerProfile, previewPictures },
+    ...{ toggleContributors: rounds.toggleContributors, updateRevivalCountdown: rounds.updateRevivalCountdown },
+    ...{ likeForumPost: forumPost.likeForumPost, tipForumPost: forumPost.tipForumPost, openTip: tips.openTip, tipSucceeded: tips.tipSucceeded },
   }
 }
 

@@ -21,7 +21,7 @@ describe('task board', () => {
     paid.resolve({ status: 200, body: { tasks: [{ id: 1, title: '付费任务' }], has_more: true } })
     await vi.advanceTimersByTimeAsync(0)
     expect(board.tasks.value.map((task) => task.id)).toEqual([2])
-    expect(board.state.loading).toBe(false)
+    expect(board.list.isLoading.value).toBe(false)
     expect(device.http.matching('GET /api/mini/tasks?bounty=free')[0]!.query).toEqual({ bounty: 'free', page: '1', sort: 'new' })
   })
 
@@ -29,7 +29,24 @@ describe('task board', () => {
     const { device, board } = await openBoard()
     device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { body: { tasks: [{ id: 1, currency: 'Nothing' }], has_more: true } })
     await board.loadTaskPage(true)
-    expect([board.tasks.value.length, board.state.nextPage, board.state.hasMore]).toEqual([0, 2, true])
+    expect([board.tasks.value.length, board.list.nextPage.value, board.list.hasMore.value]).toEqual([0, 2, true])
+  })
+
+  it('shows a failed first page as the error view, and asks a failed next page again at the next end of the list', async () => {
+    const { device, board } = await openBoard()
+    device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { status: 500, body: {} })
+    await board.loadTaskPage(true)
+    expect(board.failed.value).toBe(true)
+    device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { body: { tasks: [{ id: 1, title: '拍日落' }], has_more: true } })
+    await board.loadTaskPage(true) // the error view's "重新加载"
+    expect([board.failed.value, board.tasks.value.length]).toEqual([false, 1])
+    device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { status: 500, body: {} })
+    await board.loadTaskPage(false)
+    expect([board.failed.value, board.list.status.value]).toEqual([false, 'error'])
+    device.http.replyOnce('GET /api/mini/tasks?bounty=paid', { body: { tasks: [{ id: 2, title: '跑腿' }], has_more: false } })
+    await board.loadTaskPage(false) // the end of the list again: the same page once more
+    const pages = device.http.matching('GET /api/mini/tasks?bounty=paid').map((request) => request.query.page)
+    expect([board.tasks.value.map((task) => task.id), pages]).toEqual([[1, 2], ['1', '1', '2', '2']])
   })
 
   it.each([
@@ -50,9 +67,9 @@ describe('task board', () => {
     await vi.advanceTimersByTimeAsync(0)
     late.resolve({ status: 200, body: { comments: [{ id: 1, user: '别的帖子', content: '旧' }], total: 1 } })
     await vi.advanceTimersByTimeAsync(0)
-    expect(board.panel.comments.map((comment) => comment.id)).toEqual([9, 8])
-    expect(board.panel.comments.map((comment) => Boolean(comment._payment))).toEqual([true, false]) // a receipt by anybody else is text
-    expect(board.panel.loading).toBe(false)
+    expect(board.panelComments.items.value.map((comment) => comment.id)).toEqual([9, 8])
+    expect(board.panelComments.items.value.map((comment) => Boolean(comment._payment))).toEqual([true, false]) // a receipt by anybody else is text
+    expect([board.panelComments.isLoading.value, board.panel.total, board.tasks.value]).toEqual([false, 2, []])
   })
 
   it.each([
@@ -72,6 +89,7 @@ describe('task board', () => {
     send.resolve({ status: 200, body: { id: 4, total: 1 } })
     await vi.advanceTimersByTimeAsync(0)
     expect(device.http.matching('POST /api/mini/tasks/3/comment').map((request) => request.data)).toEqual([{ content: '好听' }])
-    expect([board.panel.comments[0]!.user, board.panel.comments[0]!.content, board.panel.total, board.panel.inputText]).toEqual([name, '好听', 1, ''])
+    const [first] = board.panelComments.items.value
+    expect([first!.user, first!.content, board.panel.total, board.panel.inputText]).toEqual([name, '好听', 1, ''])
   })
 })

@@ -1,18 +1,18 @@
 // The task board: paid tasks, red packets and the community forum, page by page; a list answer that
 // arrives after the tab or the sort changed is dropped and the new first page loads instead. A
-// forum post's comments open in a panel on the board.
-import { computed, reactive, shallowRef } from 'vue'
+// forum post is written in place, and a post's comments open in a panel on the board.
+import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
-import { apiErrorText, isRecord } from '@/utils/errors'
+import { formatErrorMessage, isRecord } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { writeLog } from '@/utils/log'
-import { getAccessToken, goToLogin, readStoredUser } from '@/utils/session'
+import { createPagedList, type PageAnswer } from '@/utils/paged-list'
+import { getAccessToken, goToLogin } from '@/utils/session'
 import { buildQuery } from '@/utils/song-paging'
-import { COMMENT_COUNT_FIELDS, makeForumTitle, normalizeTaskComment, normalizeTaskItem, readTaskCount, repairTaskText, type Task, type TaskComment } from '@/utils/tasks/task-texts'
-
-export const PANEL_PAGE_SIZE = 10
+import { makeForumTitle, normalizeTaskItem, type Task } from '@/utils/tasks/task-texts'
+import { createForumPanel } from './forum-panel'
 
 export type BoardTab = 'paid' | 'redpacket' | 'free'
 export type ForumSort = 'new' | 'hot'
@@ -26,21 +26,21 @@ export function boardPath(tab: BoardTab, page: number, sort: ForumSort): string 
   return `/tasks?${buildQuery(fields)}`
 }
 
+/** A page of the board: its tasks without those paid in Nothing, moving on by the whole page the server sent. */
+export function readBoardPage(answer: unknown): PageAnswer<Task> {
+  const record = isRecord(answer) ? answer : {}
+  const raw = Array.isArray(record.tasks) ? record.tasks.filter(isRecord) : []
+  return { items: raw.filter((task) => task.currency !== 'Nothing').map(normalizeTaskItem), hasMore: record.has_more === true, received: raw.length }
+}
+
 export function createTaskBoard(query: Record<string, string | undefined> = {}) {
   const state = reactive({
     tab: 'paid' as BoardTab,
     lastTaskTab: 'paid' as Exclude<BoardTab, 'free'>,
     sort: 'new' as ForumSort,
-    nextPage: 1,
-    hasMore: true,
-    loading: false,
-    failed: false,
-    loadedOnce: false,
     composeText: '',
     posting: false,
   })
-  const tasks = shallowRef<Task[]>([])
-  let generation = 0
 
   const wanted = query.bounty
   if (wanted === 'paid' || wanted === 'free' || (wanted === 'redpacket' && featureFlags.redpacketTask)) {
@@ -48,35 +48,28 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     if (wanted !== 'free') state.lastTaskTab = wanted
   }
 
-  const isForum = computed(() => state.tab === 'free')
-
-  async function loadTaskPage(first: boolean): Promise<void> {
-    if (state.loading && !first) return
-    const mine = ++generation
-    const hadItems = tasks.value.length > 0
-    if (first) {
-      Object.assign(state, { failed: false, nextPage: 1, hasMore: true })
-      tasks.value = []
-    }
-    if (!state.hasMore) return
-    state.loading = true
-    try {
-      const answer = await requestJson(boardPath(state.tab, state.nextPage, state.sort))
-      if (mine !== generation) return // the tab or the sort changed meanwhile
-      const record = isRecord(answer) ? answer : {}
-      const list = (Array.isArray(record.tasks) ? record.tasks.filter(isRecord) : []).filter((task) => task.currency !== 'Nothing').map(normalizeTaskItem)
-      tasks.value = first ? list : [...tasks.value, ...list]
-      state.hasMore = record.has_more === true
-      state.nextPage += 1
-      state.failed = false
-      if (first) state.loadedOnce = true
-    } catch (error) {
-      if (mine !== generation) return
-      if (first && !hadItems) Object.assign(state, { failed: true, loadedOnce: true })
+  // The tab and sort of a load are read when it starts; a newer first page supersedes it, so a
+  // page of another tab or sort never reaches the list.
+  const list = createPagedList<Task>({
+    key: (task) => String(task.id),
+    async fetchPage({ page, signal }) {
+      return readBoardPage(await requestJson(boardPath(state.tab, page, state.sort), { signal }))
+    },
+    errorText(error) {
       writeLog('warn', 'task board load failed', error)
-    } finally {
-      if (mine === generation) state.loading = false
-    }
+      return formatErrorMessage(error, '任务加载失败')
+    },
+  })
+  const tasks = list.items
+  const isForum = computed(() => state.tab === 'free')
+  /** The first page failed: the board shows its error view with a retry of that page. */
+  const failed = computed(() => list.status.value === 'error' && list.kind.value === 'reset')
+
+  /** The first page (the list empties at once) or the next one. */
+  function loadTaskPage(first: boolean): Promise<void> {
+    if (!first) return list.loadMore()
+    list.clear()
+    return list.reload()
   }
 
   function selectBoardTab(tab: BoardTab): void {
@@ -133,103 +126,20 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     }
   }
 
-  // The comment panel of one forum post. A page that arrives after the panel was closed or opened
-  // for another post is dropped; the newly shown post loads its own first page at once.
-  const panel = reactive({
-    show: false,
-    task: null as Task | null,
-    comments: [] as TaskComment[],
-    total: 0,
-    offset: 0,
-    hasMore: false,
-    loading: false,
-    inputText: '',
-    sending: false,
-  })
-  let panelGeneration = 0
-
-  const postPath = (task: Task) => `/tasks/${encodeURIComponent(String(task.id))}`
-  const normalizePanelComment = (comment: TaskComment, task: Task) => normalizeTaskComment(comment, { creatorId: task.creator_id })
-
   /** The post's card in the list follows the panel's count. */
   function setCardCount(task: Task, total: number): void {
-    tasks.value = tasks.value.map((item) => (String(item.id) === String(task.id) ? { ...item, comment_count: total, comments_count: total } : item))
+    list.setItems(tasks.value.map((item) => (String(item.id) === String(task.id) ? { ...item, comment_count: total, comments_count: total } : item)))
   }
-
-  async function loadPanelComments(first: boolean): Promise<void> {
-    const task = panel.task
-    if (!task || task.id === undefined || task.id === null || panel.loading || (!first && !panel.hasMore)) return
-    const mine = panelGeneration
-    if (first) Object.assign(panel, { comments: [], offset: 0, hasMore: true })
-    panel.loading = true
-    try {
-      const answer = await requestJson(`${postPath(task)}/comments?${buildQuery([['offset', panel.offset], ['limit', PANEL_PAGE_SIZE]])}`)
-      if (mine !== panelGeneration) return // the panel shows another post now
-      const record = isRecord(answer) ? answer : {}
-      const received = (Array.isArray(record.comments) ? record.comments.filter(isRecord) : []).map((comment) => normalizePanelComment(comment, task))
-      panel.comments = first ? received : [...panel.comments, ...received]
-      panel.total = record.total !== undefined && record.total !== null ? Number(record.total) || 0 : panel.comments.length
-      panel.hasMore = record.has_more === true
-      panel.offset += received.length
-      setCardCount(task, panel.total)
-    } catch (error) {
-      if (mine === panelGeneration) platform.ui.showToast({ title: apiErrorText(error, '评论加载失败'), icon: 'none' })
-    } finally {
-      if (mine === panelGeneration) panel.loading = false
-    }
-  }
-
-  function openCommentPanel(task: Task): void {
-    if (task.id === undefined || task.id === null) return
-    panelGeneration += 1
-    Object.assign(panel, { show: true, task, total: readTaskCount(task, COMMENT_COUNT_FIELDS), inputText: '', loading: false })
-    void loadPanelComments(true)
-  }
-
-  function closeCommentPanel(): void {
-    panelGeneration += 1
-    Object.assign(panel, { show: false, task: null, comments: [], inputText: '', offset: 0, hasMore: false, loading: false })
-  }
-
-  async function sendPanelComment(): Promise<void> {
-    const content = panel.inputText.trim()
-    const task = panel.task
-    if (!content || panel.sending || !task) return
-    if (!getAccessToken()) return void goToLogin()
-    panel.sending = true
-    const mine = panelGeneration
-    try {
-      const answer = await requestJson(`${postPath(task)}/comment`, { method: 'POST', data: { content } })
-      const record = isRecord(answer) ? answer : {}
-      const stored = (readStoredUser() ?? {}) as Record<string, unknown>
-      const text = (value: unknown) => (typeof value === 'string' && value ? value : '')
-      const total = record.total !== undefined && record.total !== null ? Number(record.total) || 0 : panel.total + 1
-      setCardCount(task, total)
-      if (mine !== panelGeneration) return // sent, but the panel shows another post now
-      const comment: TaskComment = {
-        id: record.id ?? platform.timers.now(),
-        user: repairTaskText(text(record.user)) || text(stored.nickname) || text(stored.username) || '我',
-        user_id: record.user_id,
-        user_avatar: text(record.user_avatar) || text(stored.avatar),
-        content: repairTaskText(text(record.content)) || content,
-        created_at: new Date(platform.timers.now()).toISOString(),
-        is_payment: record.is_payment,
-      }
-      panel.comments = [normalizePanelComment(comment, task), ...panel.comments]
-      panel.inputText = ''
-      panel.total = total
-    } catch (error) {
-      platform.ui.showToast({ title: apiErrorText(error, '评论失败'), icon: 'none' })
-    } finally {
-      panel.sending = false
-    }
-  }
+  const panel = createForumPanel({ onCount: setCardCount })
 
   return {
     state,
+    list,
     tasks,
     isForum,
-    panel,
+    failed,
+    panel: panel.panel,
+    panelComments: panel.comments,
     loadTaskPage,
     selectBoardTab,
     selectSort,
@@ -238,10 +148,10 @@ export function createTaskBoard(query: Record<string, string | undefined> = {}) 
     openMyTasks,
     openShowcase,
     publishForumPost,
-    openCommentPanel,
-    closeCommentPanel,
-    loadPanelComments,
-    sendPanelComment,
+    openCommentPanel: panel.openCommentPanel,
+    closeCommentPanel: panel.closeCommentPanel,
+    loadPanelComments: panel.loadPanelComments,
+    sendPanelComment: panel.sendPanelComment,
   }
 }
 

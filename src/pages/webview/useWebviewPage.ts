@@ -65,24 +65,18 @@ interface AttachedChild {
   onError: (detail: Record<string, unknown>) => void
 }
 
-/** The viewer's state and verbs, apart from the page it runs on (tests drive it directly). */
-export function createWebViewer() {
-  const targetUrl = shallowRef('')
-  const shownUrl = shallowRef('')
-  const status = shallowRef<WebViewerStatus>('idle')
-  const errorText = shallowRef(DEFAULT_ERROR_TEXT)
-  /** Changes with every attempt, so that each one gets a fresh web view. */
-  const renderKey = shallowRef(0)
-  let webViewerLoadGeneration = 0
-  let watchdogTimer: number | null = null
+/**
+ * The phone's own child web view of an attempt: its load and error events are listened to (it is
+ * looked for now, then every 120 ms, 13 tries in all), and let go at the next attempt.
+ */
+function useNativeChildListeners(events: {
+  generation(): number
+  isCurrent(attempt: number): boolean
+  loaded(attempt: number): void
+  failed(attempt: number, detail: Record<string, unknown>): void
+}) {
   let attachTimer: number | null = null
   let attached: AttachedChild | null = null
-
-  function stopWatchdog(): void {
-    if (watchdogTimer === null) return
-    platform.timers.clearTimeout(watchdogTimer)
-    watchdogTimer = null
-  }
 
   function stopAttaching(): void {
     if (attachTimer === null) return
@@ -102,31 +96,6 @@ export function createWebViewer() {
     }
   }
 
-  function isCurrent(attempt: number): boolean {
-    return attempt === webViewerLoadGeneration && status.value !== 'failed' && shownUrl.value !== ''
-  }
-
-  function fail(text: string): void {
-    webViewerLoadGeneration += 1
-    stopWatchdog()
-    stopAttaching()
-    errorText.value = text || DEFAULT_ERROR_TEXT
-    try {
-      attached?.child.hide?.()
-    } catch {
-      // The error card covers the page either way.
-    }
-    detachListeners()
-    shownUrl.value = ''
-    status.value = 'failed'
-  }
-
-  function markLoaded(attempt: number): void {
-    if (!isCurrent(attempt)) return
-    stopWatchdog()
-    status.value = 'loaded'
-  }
-
   function tryAttach(attempt: number): boolean {
     let child: NativeChildWebView | undefined
     try {
@@ -139,9 +108,9 @@ export function createWebViewer() {
     detachListeners()
     const next: AttachedChild = {
       child,
-      onLoaded: () => markLoaded(attempt),
+      onLoaded: () => events.loaded(attempt),
       onError: (detail) => {
-        if (attempt === webViewerLoadGeneration) fail(loadErrorText(detailMessage(detail, ['message', 'msg'])))
+        if (attempt === events.generation()) events.failed(attempt, detail)
       },
     }
     child.addEventListener('loaded', next.onLoaded)
@@ -157,12 +126,86 @@ export function createWebViewer() {
     let tries = 0
     const attemptOnce = () => {
       attachTimer = null
-      if (!isCurrent(attempt)) return
+      if (!events.isCurrent(attempt)) return
       tries += 1
       if (tryAttach(attempt) || tries >= LISTENER_MAX_TRIES) return
       attachTimer = platform.timers.setTimeout(attemptOnce, LISTENER_RETRY_MS)
     }
     attemptOnce()
+  }
+
+  function hideChild(): void {
+    try {
+      attached?.child.hide?.()
+    } catch {
+      // The error card covers the page either way.
+    }
+  }
+
+  return { stopAttaching, detachListeners, attachNativeListeners, hideChild }
+}
+
+async function copyLinkOf(url: string): Promise<void> {
+  if (!url) return
+  try {
+    await platform.ui.setClipboard(url)
+    platform.ui.showToast({ title: '链接已复制', icon: 'none' })
+  } catch {
+    await platform.ui.showModal({ title: '请手动复制链接', content: url, showCancel: false, confirmText: '知道了' }).catch(() => undefined)
+  }
+}
+
+async function openInBrowserOf(url: string): Promise<void> {
+  if (!url) return
+  try {
+    await platform.app.openExternal(url)
+  } catch {
+    await copyLinkOf(url)
+  }
+}
+
+export function createWebViewer() {
+  const targetUrl = shallowRef('')
+  const shownUrl = shallowRef('')
+  const status = shallowRef<WebViewerStatus>('idle')
+  const errorText = shallowRef(DEFAULT_ERROR_TEXT)
+  /** Changes with every attempt, so that each one gets a fresh web view. */
+  const renderKey = shallowRef(0)
+  let webViewerLoadGeneration = 0
+  let watchdogTimer: number | null = null
+  const native = useNativeChildListeners({
+    generation: () => webViewerLoadGeneration,
+    isCurrent: (attempt) => isCurrent(attempt),
+    loaded: (attempt) => markLoaded(attempt),
+    failed: (_attempt, detail) => fail(loadErrorText(detailMessage(detail, ['message', 'msg']))),
+  })
+  const { stopAttaching, detachListeners, attachNativeListeners } = native
+
+  function stopWatchdog(): void {
+    if (watchdogTimer === null) return
+    platform.timers.clearTimeout(watchdogTimer)
+    watchdogTimer = null
+  }
+
+  function isCurrent(attempt: number): boolean {
+    return attempt === webViewerLoadGeneration && status.value !== 'failed' && shownUrl.value !== ''
+  }
+
+  function fail(text: string): void {
+    webViewerLoadGeneration += 1
+    stopWatchdog()
+    stopAttaching()
+    errorText.value = text || DEFAULT_ERROR_TEXT
+    native.hideChild()
+    detachListeners()
+    shownUrl.value = ''
+    status.value = 'failed'
+  }
+
+  function markLoaded(attempt: number): void {
+    if (!isCurrent(attempt)) return
+    stopWatchdog()
+    status.value = 'loaded'
   }
 
   async function checkFraming(attempt: number, url: string): Promise<void> {
@@ -241,27 +284,6 @@ export function createWebViewer() {
     fail(loadErrorText(detailMessage(detail, ['errMsg', 'message'])))
   }
 
-  async function copyLink(): Promise<void> {
-    const url = targetUrl.value
-    if (!url) return
-    try {
-      await platform.ui.setClipboard(url)
-      platform.ui.showToast({ title: '链接已复制', icon: 'none' })
-    } catch {
-      await platform.ui.showModal({ title: '请手动复制链接', content: url, showCancel: false, confirmText: '知道了' }).catch(() => undefined)
-    }
-  }
-
-  async function openInBrowser(): Promise<void> {
-    const url = targetUrl.value
-    if (!url) return
-    try {
-      await platform.app.openExternal(url)
-    } catch {
-      await copyLink()
-    }
-  }
-
   return {
     targetUrl: readonly(targetUrl),
     shownUrl: readonly(shownUrl),
@@ -275,8 +297,8 @@ export function createWebViewer() {
     reload: startAttempt,
     onFrameLoad,
     onFrameError,
-    openInBrowser,
-    copyLink,
+    openInBrowser: () => openInBrowserOf(targetUrl.value),
+    copyLink: () => copyLinkOf(targetUrl.value),
   }
 }
 

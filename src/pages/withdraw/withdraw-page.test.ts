@@ -66,14 +66,14 @@ describe('withdrawing', () => {
   it('opens the risk dialog for a high-risk account without a request, and for the server\'s refusal', async () => {
     const { page } = await openWallet({ ...WALLET, withdrawal_high_risk: true, withdrawal_support: { support_qr_url: 'https://evil.example/qr.png' } })
     await page.submitWithdrawal()
-    expect([page.risk.open, page.risk.picture.endsWith('/static/marketing/oem-service-qr.jpg?v=20260709'), submits().length]).toEqual([true, true, 0])
+    expect([page.risk.state.open, page.risk.state.picture.endsWith('/static/marketing/oem-service-qr.jpg?v=20260709'), submits().length]).toEqual([true, true, 0])
     expect(page.closeRisk()).toBe(true)
 
     const second = await openWallet()
     device.http.replyOnce('POST /api/mini/withdraw/submit', { status: 403, body: { code: 'withdrawal_high_risk', error: '风险账户' } })
     second.page.amount.value = '1'
     await second.page.submitWithdrawal()
-    expect([second.page.risk.open, second.page.amount.value]).toEqual([true, '1'])
+    expect([second.page.risk.state.open, second.page.amount.value]).toEqual([true, '1'])
   })
 
   it('starts no withdrawal on a host that cannot confirm the transfer', async () => {

@@ -1,29 +1,19 @@
 // The cash wallet: balance, steps, pending withdrawals and history, and a withdrawal to WeChat's
 // change wallet that is only started where the host can confirm the transfer.
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import type { MerchantTransferHost } from '@/platform'
-import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
 import { apiErrorText, formatErrorMessage, isRecord } from '@/utils/errors'
 import { readStoredUser } from '@/utils/session'
 import { writeLog } from '@/utils/log'
+import { createWithdrawalRisk } from './withdrawal-risk'
 
 export const MIN_WITHDRAWAL = 0.3
 export const MERCHANT_TRANSFER_APP_ID = (import.meta.env as Record<string, string | undefined>).VITE_MERCHANT_TRANSFER_APP_ID ?? 'wx-local-merchant-transfer'
 
 export type MerchantTransferProbe = { available: boolean; reason: 'available' | 'api-missing' | 'capability-missing' | 'capability-error' }
 export type Wallet = Record<string, unknown>
-
-export function defaultSupportQrUrl(): string {
-  return `${webBaseUrl()}/static/marketing/oem-service-qr.jpg?v=20260709`
-}
-
-/** The support picture to show: the server's when it is the site's own support picture. */
-export function supportQrAddress(value: unknown): string {
-  const own = `${webBaseUrl()}/static/marketing/oem-service-qr.jpg`
-  return typeof value === 'string' && value.startsWith(own) ? value : defaultSupportQrUrl()
-}
 
 export function probeMerchantTransfer(host: MerchantTransferHost | null | undefined): MerchantTransferProbe {
   if (!host || typeof host.requestMerchantTransfer !== 'function') return { available: false, reason: 'api-missing' }
@@ -53,7 +43,7 @@ export function createWithdrawPage() {
   const wallet = shallowRef<Wallet>({})
   const amount = shallowRef('')
   const submitting = shallowRef(false)
-  const risk = reactive({ open: false, picture: defaultSupportQrUrl() })
+  const risk = createWithdrawalRisk()
   const busyOrders = new Set<string>()
 
   const balance = computed(() => decimal(wallet.value.rmb_balance))
@@ -78,8 +68,7 @@ export function createWithdrawPage() {
   }
 
   function openRisk(address: unknown): void {
-    risk.picture = supportQrAddress(address)
-    risk.open = true
+    risk.open(address)
   }
 
   async function loadWithdrawalWallet(): Promise<void> {
@@ -193,11 +182,7 @@ export function createWithdrawPage() {
     cancelPendingWithdrawal,
     confirmPendingWithdrawal,
     fillAll,
-    closeRisk: () => {
-      const was = risk.open
-      risk.open = false
-      return was
-    },
+    closeRisk: () => risk.close(),
   }
 }
 

@@ -4,7 +4,7 @@
 // by the user (a new entry without our state) opens that page.
 import { watch } from 'vue'
 import type { PageRouter } from './router'
-import { parsePageUrl } from './url'
+import { parsePageUrl, toPageEntry } from './url'
 
 const MARK = 'mu-runtime'
 
@@ -54,8 +54,9 @@ export function attachAddressSync({ router, fallbackUrl, initialHash, win = wind
     const typed = pageUrlFromHash(win.location.hash)
     write(false)
     if (!typed) return
-    const { route } = parsePageUrl(typed)
-    const open = router.top?.route === route ? Promise.resolve() : openTyped(router, typed)
+    const { route, query } = parsePageUrl(typed)
+    // The same page with another query (another task's id) is another page to open.
+    const open = router.top?.entry.fullPath === toPageEntry(route, query).fullPath ? Promise.resolve() : openTyped(router, typed)
     void open.catch(() => router.reLaunch(fallbackUrl).catch(() => undefined))
   }
 

@@ -39,5 +39,13 @@ export function createWebElementVisibility(): ElementVisibilityService | null {
         },
       }
     },
+    watchElement(element, onChange) {
+      const observer = new IntersectionObserver((entries) => {
+        const entry = entries.at(-1)
+        if (entry) onChange(entry.isIntersecting)
+      })
+      observer.observe(element)
+      return () => observer.disconnect()
+    },
   }
 }

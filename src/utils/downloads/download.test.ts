@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SimNativeRuntime } from '@/platform/sim/native-runtime'
 import { copyToLegacyPublicFolder, findMediaStoreCopy } from './android-ways'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { saveSession } from '@/utils/session'
 import { downloadAsset } from './download'
 import { downloadThenSave } from './download-manager'
 import type { DiagnosticAttempt } from './errors'
@@ -197,6 +200,18 @@ describe('private downloads', () => {
       ['native-private-downloader', 404],
       ['fallback-private-downloader', 500],
     ])
+  })
+
+  it.each([
+    // address                 what goes with the download
+    [LRC_URL, { Authorization: 'Bearer token-1' }],
+    [SONG_URL, {}], // a host that is not the app's own API never gets the token
+  ])('adds the signed-in token to a download from %s only when it is the API', async (url, headers) => {
+    const device = installPlatform(createMemoryPlatform({ platform: 'ios', system: { pageOrigin: APP_ORIGIN } })) as MemoryPlatform
+    saveSession({ access: 'token-1', refresh: '', user: { id: 1001 }, is_new: false, bind_token: '' })
+    device.files.replyDownload(url, { status: 200, body: new Blob([SONG]) })
+    await settleWithTime(downloadAsset(url, { fileName: '夏日的风.lrc', withToken: true }))
+    expect(device.files.lastDownload()!.options.headers ?? {}).toEqual(headers)
   })
 
   it('puts two files of one name in two folders', async () => {

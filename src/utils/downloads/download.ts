@@ -23,6 +23,8 @@ import { isWebBuild, webSaveStrategies } from './web-ways'
 export interface DownloadAssetOptions {
   fileName?: string
   header?: RequestHeaders
+  /** Sends the signed-in account's token with a download from the app's own API. */
+  withToken?: boolean
   onProgress?: ProgressCallback
   destination?: SaveDestination
 }
@@ -41,7 +43,7 @@ function privateResult(path: string): StageSaveResult {
 
 export async function downloadAsset(url: string, options: DownloadAssetOptions = {}): Promise<string> {
   const name = makeSafeFileName(options.fileName, 'download.bin')
-  const header = headersForAddress(url, options.header)
+  const header = headersForAddress(url, options.header, options.withToken)
   const extension = getFileExtension(name)
   const destination: SaveDestination = options.destination === 'photo-album' ? 'photo-album' : 'file'
 

@@ -1,21 +1,8 @@
 // The download service: every "save this file" of the app goes through here.
 export * from './names'
 export * from './records'
-export {
-  addDownloadAttempts,
-  describeDownloadError,
-  formatDownloadDiagnostics,
-  getDownloadErrorCode,
-  getRuntimeVersionText,
-  isUncertainOutcome,
-  makeDownloadAttempt,
-  makeDownloadError,
-  normalizeDownloadError,
-  type DiagnosticAttempt,
-  type DownloadError,
-} from './errors'
-export { runDownloadStrategies, type SaveStrategy, type StageSaveResult, type StrategyResult } from './strategies'
-export { downloadToPrivateFile, makePrivateDownloadPath, type DownloadProgressReport, type ProgressCallback, type RequestHeaders } from './private-download'
-export { downloadAsset, type DownloadAssetOptions } from './download'
-export { exportDownloadedFile, exportToPublicStorage, openDownloadedFile, openWithAndroidViewIntent, openWithSystem, recordSaveOutcome } from './export'
-export { downloadThenSave } from './download-manager'
+// What callers take from the service; the strategies, errors and export ways stay inside.
+export { describeDownloadError, formatDownloadDiagnostics, normalizeDownloadError } from './errors'
+export { downloadToPrivateFile, type DownloadProgressReport } from './private-download'
+export { downloadAsset } from './download'
+export { exportDownloadedFile, exportToPublicStorage, openDownloadedFile } from './export'

@@ -2,6 +2,7 @@
 // runtime's download task where there is one, else through the platform's file download.
 import { platform } from '@/platform'
 import { isApiOrigin } from '../origin'
+import { apiBearerHeader } from '../api'
 import { makeDownloadError } from './errors'
 import { downloadTimeoutMs, makeSafeFileName } from './names'
 import { isSavedFilePresent } from './records'
@@ -146,8 +147,13 @@ export async function downloadWithFileRequest(
   }
 }
 
-/** The caller's headers, less a bearer token bound for anywhere but the app's own API. */
-export function headersForAddress(url: string, header: RequestHeaders | undefined): RequestHeaders | undefined {
+/**
+ * The caller's headers, less a bearer token bound for anywhere but the app's own API; with
+ * `withToken`, the signed-in account's token is added for the API (the caller never builds it).
+ */
+export function headersForAddress(url: string, header: RequestHeaders | undefined, withToken = false): RequestHeaders | undefined {
+  const bearer = withToken ? apiBearerHeader(url) : undefined
+  if (bearer) return { ...headersForAddress(url, header), ...bearer }
   if (!header) return header
   const kept: RequestHeaders = {}
   for (const [key, value] of Object.entries(header)) {

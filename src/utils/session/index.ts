@@ -2,4 +2,4 @@
 export * from './store'
 export * from './redirects'
 export { refreshMe } from './me'
-export { requireSignIn, SIGN_IN_PROMPT_CONFIRM, SIGN_IN_PROMPT_TITLE } from './require-sign-in'
+export { requireSignIn } from './require-sign-in'

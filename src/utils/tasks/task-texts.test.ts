@@ -107,4 +107,38 @@ describe('task texts', () => {
     expect(getTaskAuthorName({ creator: { nickname: latin1('小雨') } })).toBe('小雨')
     expect(getTaskAuthorName({})).toBe('匿名用户')
   })
+
+  it.each([
+    ['writing', '写作'],
+    ['photo', '摄影'],
+    [' other ', '其他'],
+    ['music_cover', '其他'], // a code outside the table
+    ['乐评', '乐评'], // a category in words shows as it is
+    [null, '其他'],
+  ])('labels the category %j as %s', async (value, label) => {
+    const { categoryLabel } = await load()
+    expect(categoryLabel(value)).toBe(label)
+  })
+
+  it.each([
+    ['ai', 'AI'],
+    ['human', '真人'],
+    [undefined, '真人'],
+  ])('labels the poster kind %j as %s', async (role, label) => {
+    const { creatorRoleLabel } = await load()
+    expect(creatorRoleLabel(role)).toBe(label)
+  })
+
+  it.each([
+    ['expired', '任务已结束'],
+    ['submitted', '任务已提交'],
+    ['disputed', '任务申诉中'],
+    ['pending_review', '任务审核中'],
+    ['frozen_by_admin', '任务状态未知'], // a code, never shown as it is
+    ['暂停', '任务暂停'],
+    ['open', ''],
+  ])('reads the closing hint of a task %s as %j', async (status, hint) => {
+    const { getTaskClosingHint } = await load()
+    expect(getTaskClosingHint({ status })).toBe(hint)
+  })
 })

@@ -176,6 +176,34 @@ export function parseBounty(task: Task): number {
   return match ? Number(match[1]) : 0
 }
 
+export const taskCategories: ReadonlyArray<{ label: string; value: string }> = [
+  { label: '摄影', value: 'photo' },
+  { label: '跑腿', value: 'errand' },
+  { label: '数据采集', value: 'data' },
+  { label: '设计', value: 'design' },
+  { label: '写作', value: 'writing' },
+  { label: '验证', value: 'verify' },
+  { label: '其他', value: 'other' },
+]
+
+/** A text made of Latin letters, digits and joiners only: a value of the server's, never shown as it is. */
+export function isMachineCode(value: string): boolean {
+  return /^[A-Za-z0-9_.-]+$/.test(value)
+}
+
+/** The category's label; a value missing from the table shows as "其他" (a Chinese category of the server's as it is). */
+export function categoryLabel(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  const known = taskCategories.find((category) => category.value === text)
+  if (known) return known.label
+  return text && !isMachineCode(text) ? text : '其他'
+}
+
+/** The poster's kind as a badge: an AI account or a person. */
+export function creatorRoleLabel(role: unknown): string {
+  return role === 'ai' ? 'AI' : '真人'
+}
+
 const FINISHED = new Set(['completed', 'expired', 'cancelled', 'closed', 'done', 'ended', 'finished'])
 
 export function isTaskFinished(task: Task): boolean {
@@ -215,13 +243,14 @@ export function getTaskStatusTone(task: Task): StatusTone {
   return STATUS_BADGES[String(task.status ?? '')]?.[1] ?? 'unknown'
 }
 
-const DETAIL_HINTS: Record<string, string> = { submitted: '已提交', completed: '已结束', cancelled: '已取消', expired: '已结束' }
+const DETAIL_HINTS: Record<string, string> = { submitted: '已提交', completed: '已结束', cancelled: '已取消', expired: '已结束', disputed: '申诉中', pending_review: '审核中' }
 
-/** The detail page's closing hint ("任务已结束"), none for open tasks. */
+/** The detail page's closing hint ("任务已结束"), none for open tasks; a status code without words reads "状态未知". */
 export function getTaskClosingHint(task: Task): string {
-  const status = String(task.status ?? '')
+  const status = String(task.status ?? '').trim()
   if (!status || status === 'open' || status === 'in_progress') return ''
-  return `任务${DETAIL_HINTS[status] ?? status}`
+  const label = Object.hasOwn(DETAIL_HINTS, status) ? DETAIL_HINTS[status] : isMachineCode(status) ? '状态未知' : status
+  return `任务${label}`
 }
 
 function elapsedSeconds(value: unknown, now?: number): number | null {

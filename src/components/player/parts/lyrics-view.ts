@@ -2,74 +2,16 @@
 // pick another line by scrolling or tapping and jump there through the seek guide. Songs whose
 // data lack the artist or timed lyrics are completed from the song detail or its LRC file.
 import { computed, nextTick, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
-import { apiBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
-import { requestJson } from '@/utils/api'
-import {
-  currentTrack,
-  isPlaying,
-  patchTrack,
-  playbackPosition,
-  seekPlayback,
-  toggleTrackPlayback,
-} from '@/utils/audio'
-import { toAbsoluteUrl } from '@/utils/errors'
-import { findActiveLyricIndex, formatDetailLrcLines, hasLrcTimeTag, parseLrc, type LrcLine } from '@/utils/lrc'
-import { isOkStatus, requestWeb } from '@/utils/web-request'
-import { asRecord, pickArtistName, type Track } from '@/utils/song-record'
+import { currentTrack, playbackPosition } from '@/utils/audio'
+import { parseLrc, type LrcLine } from '@/utils/lrc'
+import { type Track } from '@/utils/song-record'
 import type { PlayerPartsContext } from './context'
+import { useLyricsDetail } from './lyrics-detail'
+import { useLyricsBrowse } from './lyrics-browse'
+import { FALLBACK_VIEW_RATIO, LYRICS_VIEW_CLASS, LYRIC_ROW_RPX, computeLyricsTopSpacer, formatGuideTime, needsLyricsDetail, nextViewNumber } from './lyrics-rules'
 
-export const LYRIC_ROW_RPX = 82
-export const LYRICS_VIEW_CLASS = 'player-lyrics-view'
-let viewCount = 0
-const BROWSE_HOLD_MS = 3000
-const SCROLL_GUARD_MS = 600
-const RESTART_MAX_S = 0.35
-const RESTART_SCROLL_DELAY_MS = 30
-const DETAIL_DELAY_MS = 720
-const FOLLOW_ROWS_ABOVE = 6
-const FALLBACK_VIEW_RATIO = 0.56
-
-export function lyricScrollTargetId(index: number): string {
-  if (index < 0) return ''
-  if (index === 0) return 'lrc-top'
-  return `lrc-${Math.max(0, index - FOLLOW_ROWS_ABOVE)}`
-}
-
-export function needsLyricsDetail(input: { lyricsMode: boolean; artist?: string | null; lyrics?: string | null }): boolean {
-  if (!input.lyricsMode) return false
-  if (!String(input.artist ?? '').trim()) return true
-  const lyrics = String(input.lyrics ?? '').trim()
-  return !lyrics || !hasLrcTimeTag(lyrics)
-}
-
-export function computeLyricsTopSpacer(input: { viewportHeightPx: number; rowHeightPx: number; guideRatio: number }): number {
-  const viewport = Math.max(0, Number(input.viewportHeightPx) || 0)
-  const row = Math.max(1, Number(input.rowHeightPx) || 0)
-  const ratio = Math.min(1, Math.max(0, Number(input.guideRatio) || 0))
-  return Math.max(0, viewport * ratio - row / 2)
-}
-
-/** "01:23" for 83.4 s. */
-export function formatGuideTime(seconds: number): string {
-  const whole = Math.max(0, Math.floor(Number(seconds) || 0))
-  const two = (value: number) => String(value).padStart(2, '0')
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`
-}
-
-/** The song's LRC file as text; empty text on any failure (it never rejects). */
-export async function fetchSongLrc(songId: string): Promise<string> {
-  try {
-    const response = await requestWeb(`${apiBaseUrl()}/music/song/${encodeURIComponent(songId)}/download-lrc`, { responseType: 'text', withToken: true })
-    return isOkStatus(response.statusCode) && typeof response.data === 'string' ? response.data : ''
-  } catch {
-    return ''
-  }
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
+export * from './lyrics-rules'
 
 export interface LyricRowView {
   index: number
@@ -122,7 +64,6 @@ export interface LyricsView {
 }
 
 export function createLyricsView(context: PlayerPartsContext, options: LyricsViewOptions): LyricsView {
-  const timers = platform.timers
   const created = shallowRef(false)
   const lyricsLines = shallowRef<readonly LrcLine[]>([])
   const lyricsHasTimings = shallowRef(false)
@@ -131,12 +72,7 @@ export function createLyricsView(context: PlayerPartsContext, options: LyricsVie
   const lyricsScrollTarget = shallowRef('')
   const lyricsViewHeight = shallowRef(0)
   const viewSong = shallowRef('')
-  let lyricsScrollGuardUntil = 0
-  let browseTimer: number | null = null
-  let restartTimer: number | null = null
-  let detailTimer: number | null = null
-  const completing = new Set<string>()
-  const viewClass = `${LYRICS_VIEW_CLASS}-${++viewCount}`
+  const viewClass = `${LYRICS_VIEW_CLASS}-${nextViewNumber()}`
 
   const rowHeightPx = computed(() => (LYRIC_ROW_RPX * (context.windowWidth.value || 375)) / 750)
   const viewHeightPx = () => lyricsViewHeight.value || Math.max(rowHeightPx.value, FALLBACK_VIEW_RATIO * (context.windowHeight.value || 667))
@@ -159,11 +95,6 @@ export function createLyricsView(context: PlayerPartsContext, options: LyricsVie
   const browsedLine = () => (browseLyricIndex.value >= 0 ? lyricsLines.value[browseLyricIndex.value] : undefined)
   const seekGuideShown = computed(() => context.lyricsMode.value && lyricsHasTimings.value && browsedLine() !== undefined)
   const seekGuideTime = computed(() => formatGuideTime(browsedLine()?.time ?? 0))
-
-  function clear(timer: number | null): null {
-    if (timer !== null) timers.clearTimeout(timer)
-    return null
-  }
 
   function resetLines(): void {
     lyricsLines.value = []
@@ -193,125 +124,9 @@ export function createLyricsView(context: PlayerPartsContext, options: LyricsVie
     }
   }
 
-  function restartBrowseTimer(): void {
-    browseTimer = clear(browseTimer)
-    browseTimer = timers.setTimeout(() => {
-      browseTimer = null
-      browseLyricIndex.value = -1
-    }, BROWSE_HOLD_MS)
-  }
-
-  function scrollTo(index: number): void {
-    lyricsScrollGuardUntil = timers.now() + SCROLL_GUARD_MS
-    lyricsScrollTarget.value = lyricScrollTargetId(index)
-  }
-
-  function onLyricTap(index: number): void {
-    if (!lyricsHasTimings.value) return
-    const line = lyricsLines.value[index]
-    if (!line || line.time < 0) return
-    browseLyricIndex.value = index
-    restartBrowseTimer()
-  }
-
-  function onLyricsScroll(scrollTop: number): void {
-    const count = lyricsLines.value.length
-    if (!lyricsHasTimings.value || count === 0) return
-    if (timers.now() < lyricsScrollGuardUntil) return
-    const row = rowHeightPx.value
-    const view = viewHeightPx()
-    const guide = view / 2
-    const top = computeLyricsTopSpacer({ viewportHeightPx: view, rowHeightPx: row, guideRatio: 0.5 })
-    const raw = Math.round((scrollTop + guide - (top + row / 2)) / row)
-    const index = Math.min(count - 1, Math.max(0, raw))
-    const line = lyricsLines.value[index]
-    if (!line || line.time < 0) return
-    browseLyricIndex.value = index
-    restartBrowseTimer()
-  }
-
-  function follow(position: number): void {
-    if (!context.active.value || !context.lyricsMode.value) return
-    if (lyricsLines.value.length === 0 || !lyricsHasTimings.value) return
-    const found = findActiveLyricIndex(lyricsLines.value, position)
-    if (found === activeLyricIndex.value) return
-    if (position <= RESTART_MAX_S && activeLyricIndex.value >= 0 && found === -1) {
-      activeLyricIndex.value = -1
-      browseLyricIndex.value = -1
-      lyricsScrollGuardUntil = timers.now() + SCROLL_GUARD_MS
-      lyricsScrollTarget.value = ''
-      restartTimer = clear(restartTimer)
-      restartTimer = timers.setTimeout(() => {
-        restartTimer = null
-        lyricsScrollTarget.value = 'lrc-top'
-      }, RESTART_SCROLL_DELAY_MS)
-      return
-    }
-    activeLyricIndex.value = found
-    if (found >= 0 && browseLyricIndex.value < 0) scrollTo(found)
-  }
-
-  function seekToBrowsedLine(): void {
-    browseTimer = clear(browseTimer)
-    const index = browseLyricIndex.value
-    const line = index >= 0 ? lyricsLines.value[index] : undefined
-    if (lyricsHasTimings.value && line && line.time >= 0) {
-      seekPlayback(line.time)
-      activeLyricIndex.value = index
-      browseLyricIndex.value = -1
-      scrollTo(index)
-    }
-    const track = currentTrack.value
-    if (track && !isPlaying.value) options.dropTonearmThen(() => toggleTrackPlayback(track))
-  }
-
-  async function completeSongDetail(track: Track | null): Promise<void> {
-    const id = track?.id ? String(track.id) : ''
-    if (!context.active.value || !id || completing.has(id)) return
-    if (String(track?.artist ?? '').trim() && hasLrcTimeTag(track?.lyrics ?? '')) return
-    completing.add(id)
-    try {
-      const detail = asRecord(await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`))
-      if (!context.active.value) return
-      options.applyStatsAnswer(detail, id)
-      options.refreshPlayerStats(id).catch(() => undefined)
-      const artist = pickArtistName(detail)
-      let lyrics = formatDetailLrcLines(detail.lrc_lines) || textOf(detail.lyrics) || track?.lyrics || ''
-      if (!hasLrcTimeTag(lyrics) && context.lyricsMode.value) {
-        const text = await fetchSongLrc(id)
-        if (!context.active.value) return
-        if (hasLrcTimeTag(text)) lyrics = text
-      }
-      const fields: Partial<Track> = {}
-      if (artist) fields.artist = artist
-      if (lyrics) fields.lyrics = lyrics
-      const title = textOf(detail.title)
-      if (title) fields.title = title
-      const cover = textOf(detail.image_url) || textOf(detail.cover_url)
-      if (cover) fields.imageUrl = toAbsoluteUrl(cover)
-      const audio = textOf(detail.playable_url) || textOf(detail.audio_url)
-      if (audio) fields.audioUrl = audio
-      const duration = Number(detail.duration)
-      if (detail.duration !== undefined && detail.duration !== null && Number.isFinite(duration) && duration !== 0) fields.duration = duration
-      if (Object.keys(fields).length > 0) patchTrack(id, fields)
-      if (String(currentTrack.value?.id ?? '') === id && lyrics && context.lyricsMode.value) reparseCurrentLyrics()
-    } catch {
-      // The Track stays as it was; the view shows what it holds.
-    } finally {
-      completing.delete(id)
-    }
-  }
-
-  function scheduleSongDetail(track: Track | null, delay = DETAIL_DELAY_MS): void {
-    detailTimer = clear(detailTimer)
-    const id = track?.id ? String(track.id) : ''
-    if (!context.active.value || !id) return
-    detailTimer = timers.setTimeout(() => {
-      detailTimer = null
-      if (!context.active.value || String(currentTrack.value?.id ?? '') !== id) return
-      void completeSongDetail(track)
-    }, delay)
-  }
+  const detail = useLyricsDetail(context, options, reparseCurrentLyrics)
+  const browse = useLyricsBrowse(context, options, { lyricsLines, lyricsHasTimings, activeLyricIndex, browseLyricIndex, lyricsScrollTarget, rowHeightPx, viewHeightPx })
+  const { completeSongDetail, scheduleSongDetail } = detail
 
   function enterLyricsMode(): void {
     created.value = true
@@ -323,7 +138,7 @@ export function createLyricsView(context: PlayerPartsContext, options: LyricsVie
   function songChanged(track: Track | null): void {
     viewSong.value = track ? String(track.id) : ''
     if (!track) {
-      detailTimer = clear(detailTimer)
+      detail.cancel()
       resetLines()
       return
     }
@@ -347,7 +162,7 @@ export function createLyricsView(context: PlayerPartsContext, options: LyricsVie
       if (artist !== oldArtist) artistChanged(currentTrack.value)
     },
   )
-  watch(playbackPosition, (position) => follow(position))
+  watch(playbackPosition, (position) => browse.follow(position))
   watch(
     () => context.lyricsMode.value,
     (on) => {
@@ -374,18 +189,15 @@ export function createLyricsView(context: PlayerPartsContext, options: LyricsVie
     enterLyricsMode,
     reparseCurrentLyrics,
     measureLyricsView,
-    onLyricTap,
-    onLyricsScroll,
-    seekToBrowsedLine,
+    onLyricTap: browse.onLyricTap,
+    onLyricsScroll: browse.onLyricsScroll,
+    seekToBrowsedLine: browse.seekToBrowsedLine,
     scheduleSongDetail,
     completeSongDetail,
-    hidden() {
-      detailTimer = clear(detailTimer)
-    },
+    hidden: detail.cancel,
     dispose() {
-      detailTimer = clear(detailTimer)
-      browseTimer = clear(browseTimer)
-      restartTimer = clear(restartTimer)
+      detail.cancel()
+      browse.dispose()
     },
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { SimWechat } from '@/platform/sim/wechat'
 
-vi.mock('./welcome-gift', () => ({ checkWelcomeGift: vi.fn(async () => undefined) }))
+vi.mock('../welcome-gift', () => ({ checkWelcomeGift: vi.fn(async () => undefined) }))
 
 const PROFILE = '/pages/profile/index'
 const CONFIG = { sms_enabled: true, captcha_web_enabled: true, captcha_web_app_id: '190000001' }
@@ -10,8 +10,8 @@ const PASS = { ret: 0, ticket: 't03ok', randstr: '@r' }
 const USER = { id: 1001, nickname: '小雨' }
 
 let memory: MemoryPlatform
-let signIn: typeof import('./sign-in')
-let captcha: typeof import('./captcha')
+let signIn: typeof import('./index')
+let captcha: typeof import('../captcha')
 let welcome: { checkWelcomeGift: ReturnType<typeof vi.fn> }
 
 async function setUp(platform: 'h5' | 'ios' = 'h5') {
@@ -20,9 +20,9 @@ async function setUp(platform: 'h5' | 'ios' = 'h5') {
   const { installPlatform } = await import('@/platform')
   installPlatform(memory)
   memory.pages.setStack([PROFILE])
-  signIn = await import('./sign-in')
-  captcha = await import('./captcha')
-  welcome = (await import('./welcome-gift')) as unknown as typeof welcome
+  signIn = await import('./index')
+  captcha = await import('../captcha')
+  welcome = (await import('../welcome-gift')) as unknown as typeof welcome
   welcome.checkWelcomeGift.mockClear()
 }
 
@@ -34,7 +34,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function makeFlow(overrides: Partial<import('./sign-in').SignInFlowOptions> = {}) {
+function makeFlow(overrides: Partial<import('./index').SignInFlowOptions> = {}) {
   const events: string[] = []
   const flow = signIn.createSignInFlow({
     refreshAccount: async (force) => {
@@ -237,6 +237,21 @@ describe('e-mail sign-in and password reset', () => {
     await flow.signInWithEmail()
     expect(toasts()).toEqual([text])
     expect(events).toEqual([])
+  })
+
+  it('counts the reset code down by the clock, so a pause in the background does not stretch the wait', async () => {
+    memory.http.reply('POST /api/mini/forgot-password/send-code', { body: { ok: true } })
+    const { flow } = makeFlow()
+    flow.openResetDialog()
+    flow.reset.value.email = 'amu@example.com'
+    await flow.sendResetCode()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(flow.reset.value.secondsLeft).toBe(50)
+    // The app sat in the background for 30 s with its timers held; the page shows again.
+    flow.dispose()
+    vi.setSystemTime(Date.now() + 30_000)
+    flow.refreshCountdown()
+    expect(flow.reset.value.secondsLeft).toBe(20)
   })
 
   it('resets a password by a mailed code and hands the address back to the sign-in form', async () => {
