@@ -51,6 +51,8 @@ export function useInlineComments(context: InlineCommentsContext) {
   /** The next page at the list's end (after a failed page, that page again: the user came back to the end). */
   function loadMore(): void {
     if (!context.isVisible() || !context.postId) return
+    // A failed first page is asked again from the page's own buttons, never from the list's end.
+    if (list.status.value === 'error' && list.kind.value === 'reset') return
     void list.loadMore()
   }
 

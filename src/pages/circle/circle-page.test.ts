@@ -125,6 +125,20 @@ describe('circle feed', () => {
     expect([pageTwo(), feed.moments.value.map((entry) => entry.id)]).toEqual([2, [1]])
   })
 
+  it('asks for a failed first page only from its reload button, however often the list reports its end', async () => {
+    const { page, feed } = await setUp()
+    device.http.reply('GET /api/mini/circle?page=1&sort=hot', { status: 500, body: {} })
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [] } })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    for (let end = 0; end < 5; end++) feed.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    const firstPage = () => feedRequests().filter((path) => path === '/circle?page=1&sort=hot').length
+    expect([firstPage(), feed.state.failedOnEmpty]).toEqual([1, true])
+    await feed.loadMoments(true)
+    expect(firstPage()).toBe(2)
+  })
+
   it('moves the hot feed by batches on refresh', async () => {
     const { page, feed } = await setUp()
     device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1)], has_more: true } })

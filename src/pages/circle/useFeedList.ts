@@ -77,6 +77,9 @@ export function useFeedList(options: FeedListOptions) {
   /** The next page at the list's end; after a failed page, that page again (the user came back to the end). */
   function loadMore(): void {
     if (!options.isActive() || list.isLoading.value || list.status.value === 'idle') return
+    // A failed fresh load is asked again from its own "重新加载" only: its error view changes the
+    // list's height, so reaching the end again would otherwise ask the failing first page in a loop.
+    if (list.status.value === 'error' && list.kind.value === 'reset') return
     void list.loadMore()
   }
 

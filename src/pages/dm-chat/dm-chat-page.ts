@@ -73,7 +73,9 @@ export function createDmChatPage(query: Record<string, string | undefined>, opti
   const loading = computed(() => list.isLoading.value)
 
   /** "加载更多" or the list's top: the next older page (after a failed one, that page again). */
-  function loadOlder(): void {
+  function loadOlder(fromButton = false): void {
+    // A failed first page is asked again from the button only, not at every scroll at the list's top.
+    if (list.status.value === 'error' && list.kind.value === 'reset' && !fromButton) return
     if (list.status.value !== 'idle' && !list.isLoading.value) void list.loadMore()
   }
 

@@ -85,6 +85,8 @@ export function createProfileSongs(context: ProfileSongsContext) {
   /** The list's end: the next page, or after a failed page that page again (the user came back to the end). */
   async function loadMoreAtEnd(): Promise<void> {
     if (!context.isActive() || list.status.value === 'idle' || list.isLoading.value) return
+    // A failed first page waits for "点击重新加载"; only a failed next page is asked again at the end.
+    if (list.status.value === 'error' && list.kind.value === 'reset') return
     await list.loadMore()
     if (list.status.value === 'ready') void refreshStats()
   }
