@@ -91,7 +91,7 @@ describe('circle roads', () => {
     expect(follow.json).toEqual({ following: true, followers_count: 1 })
     expect((await send(`/u/${AUTHOR}/follow`, author, 'POST', {})).status).toBe(400)
     await send(`/u/${OTHER}/block`, author, 'POST', {})
-    expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([1003, OTHER])
+    expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([1003, OTHER]) // the seeded block of the disabled account stays
     await send(`/u/${OTHER}/block`, author, 'DELETE')
     expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([1003])
     expect((await send('/u/424242', author, 'GET')).status).toBe(404)
