@@ -158,7 +158,7 @@ describe('following and blocking a profile', () => {
     await page.locator('.pf-modal__confirm', { hasText: '确定拉黑' }).tap()
     await expect.poll(() => toast(page).textContent()).toBe('已拉黑')
     await waitForTopPage(page, CIRCLE)
-    await page.locator('[data-test="circle-sort-new"]').tap()
+    await page.locator('[role="tab"]', { hasText: '最新' }).tap()
     await expect.poll(() => page.locator('[data-test="moment-card"]').count()).toBeGreaterThan(0)
     expect(await page.locator('[data-test="moment-card"]', { hasText: '关于猫的歌' }).count()).toBe(0)
     expect(await page.locator('[data-test="moment-card"]', { hasText: '海浪声' }).count()).toBe(0)

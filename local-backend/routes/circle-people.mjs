@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { HttpError, fail, reply } from '../lib/http.mjs'
 import { jobAge, ownJob, startJob } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
+import { refuseIfBlockedBy } from './circle-blocks.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
 import {
@@ -99,6 +100,13 @@ function notificationsOf(state, user) {
   return [...own, ...tips]
 }
 
+// The owner's id stays on the backend's side of the answer.
+function withoutOwner(entry) {
+  const shown = { ...entry }
+  delete shown.user_id
+  return shown
+}
+
 function unreadTotal(state, user) {
   return notificationsOf(state, user).filter((entry) => !entry.is_read).length
 }
@@ -180,6 +188,7 @@ export function registerCirclePeopleRoutes(route) {
     const circle = circleState(ctx.state)
     const list = followsOf(circle, user.id)
     const at = list.indexOf(person.id)
+    if (at < 0) refuseIfBlockedBy(ctx.state, person.id, user)
     if (at >= 0) {
       list.splice(at, 1)
       withdrawNotice(ctx, person.id, user, { verb: 'follow', url: `/u/${user.id}/` })
@@ -267,7 +276,7 @@ export function registerCirclePeopleRoutes(route) {
     const user = requireUser()
     const all = notificationsOf(state, user).sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))
     const sections = SECTIONS.map((section) => {
-      const notifications = all.filter((entry) => entry.verb === section.verb).map(({ user_id: _owner, ...entry }) => entry)
+      const notifications = all.filter((entry) => entry.verb === section.verb).map(withoutOwner)
       return { ...section, unread: notifications.filter((entry) => !entry.is_read).length, notifications }
     })
     return { sections, unread_total: unreadTotal(state, user) }

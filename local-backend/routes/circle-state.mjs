@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { createJobTable } from '../lib/jobs.mjs'
 import { API } from '../lib/paths.mjs'
-import { accountState, inviteTipsState } from '../lib/people.mjs'
+import { inviteTipsState } from '../lib/people.mjs'
+import { isBlockedBy } from './circle-blocks.mjs'
 import { musicState } from './music.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/circle.json', import.meta.url), 'utf8'))
@@ -61,12 +62,6 @@ export function nameOf(person) {
 
 export function avatarOf(person) {
   return person?.avatar || person?.avatar_url || ''
-}
-
-export function blockedBy(state, userId) {
-  const blocked = accountState(state).blocked
-  blocked[String(userId)] ??= []
-  return blocked[String(userId)]
 }
 
 export function followsOf(circle, userId) {
@@ -142,6 +137,8 @@ export function commentRecord(state, comment) {
   }
 }
 
+export { blockedBy } from './circle-blocks.mjs'
+
 const MAX_EVENTS_PER_POST = 20
 
 /** Counts one showing of each post of `ids` that exists. */
@@ -173,11 +170,12 @@ export function withdrawNotice(ctx, userId, actor, { verb, url }) {
 }
 
 /**
- * Tells `userId` that `actor` did something; nothing for one's own actions. One notice stands for
- * an act done again (like, unlike, like again): the earlier one of the same actor and target goes.
+ * Tells `userId` that `actor` did something; nothing for one's own actions or from someone they
+ * blocked. One notice stands for an act done again (like, unlike, like again): the earlier one of
+ * the same actor and target goes.
  */
 export function notify(ctx, userId, actor, fields) {
-  if (!actor || userId === actor.id) return
+  if (!actor || userId === actor.id || isBlockedBy(ctx.state, userId, actor.id)) return
   if (fields.verb === 'like' || fields.verb === 'follow') withdrawNotice(ctx, userId, actor, fields)
   const circle = circleState(ctx.state)
   circle.notifications.push({

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
+import { refuseIfBlockedBy } from './circle-blocks.mjs'
 import { musicState } from './music.mjs'
 import {
   circleImagePath,
@@ -209,6 +210,7 @@ export function registerCircleRoutes(route) {
     const user = ctx.requireUser()
     const moment = findMoment(circleState(ctx.state), ctx.params.id)
     const at = moment.likes.indexOf(user.id)
+    if (at < 0) refuseIfBlockedBy(ctx.state, moment.user_pk, user)
     const url = `/circle/${moment.id}/detail/`
     if (at >= 0) {
       moment.likes.splice(at, 1)
@@ -254,6 +256,7 @@ export function registerCircleRoutes(route) {
     const user = ctx.requireUser()
     const circle = circleState(ctx.state)
     const moment = findMoment(circle, ctx.params.id)
+    refuseIfBlockedBy(ctx.state, moment.user_pk, user)
     const body = await ctx.readBody()
     const content = body.content.trim()
     if (!content) throw fail(400, '评论不能为空')
@@ -262,6 +265,7 @@ export function registerCircleRoutes(route) {
       const parentId = idFrom(body.reply_to)
       parent = commentsOf(circle, moment.id).find((comment) => comment.id === parentId) ?? null
       if (!parent) throw fail(400, '回复的评论不存在')
+      refuseIfBlockedBy(ctx.state, parent.user_pk, user)
     }
     const now = nowMs(ctx)
     const comment = { id: nextId(circle, 'comment'), moment_id: moment.id, user_pk: user.id, content, reply_to: parent?.id ?? null, created_at: new Date(now).toISOString() }

@@ -98,6 +98,42 @@ describe('circle roads', () => {
     expect((await send('/u/__proto__', author, 'GET')).status).toBe(404)
   })
 
+  describe('a block stops the blocked user reaching the blocker', () => {
+    const actions: Array<[string, (moment: Record<string, unknown>) => [string, string, unknown]]> = [
+      ['a comment on the post', (moment) => [`/circle/${moment.id}/comment`, 'POST', { content: '路过' }]],
+      ['a like of the post', (moment) => [`/circle/${moment.id}/like`, 'POST', undefined]],
+      ['a follow', () => [`/u/${AUTHOR}/follow`, 'POST', {}]],
+      ['a tip on the post', (moment) => [`/circle/${moment.id}/tip`, 'POST', { amount: 1 }]],
+      ['a tip on the blocker\'s song', () => ['/music/song/101/tip', 'POST', { amount: 1 }]],
+    ]
+
+    it.each(actions)('refuses %s with a Chinese 403 and tells the blocker nothing', async (_label, action) => {
+      const author = await server.tokenOf(AUTHOR)
+      const other = { ...(await server.tokenOf(OTHER)), 'X-App-Version': '1.2.10' }
+      const { json: moment } = await send('/circle/create', author, 'POST', { description: '只给朋友看' })
+      await send(`/u/${OTHER}/block`, author, 'POST', {})
+      const [path, method, body] = action(moment)
+      const refused = await send(path, other, method, body)
+      expect([refused.status, refused.json.detail]).toEqual([403, '对方已将你拉黑，无法互动'])
+      expect((await send('/notifications/sections', author, 'GET')).json.unread_total).toBe(0)
+      expect((await send(`/circle/${moment.id}`, author, 'GET')).json).toMatchObject({ likes_count: 0, comments_count: 0, total_tips: 0 })
+    })
+
+    it('refuses a reply to the blocker\'s comment elsewhere, and lets everything through again after the unblock', async () => {
+      const author = await server.tokenOf(AUTHOR)
+      const other = await server.tokenOf(OTHER)
+      const { json: own } = await send('/circle/create', other, 'POST', { description: '阿木的动态' })
+      const { json: comment } = await send(`/circle/${own.id}/comment`, author, 'POST', { content: '小雨来过' })
+      await send(`/u/${OTHER}/block`, author, 'POST', {})
+      expect((await send(`/circle/${own.id}/comment`, other, 'POST', { content: '回你', reply_to: comment.id })).status).toBe(403)
+      expect((await send(`/circle/${own.id}/comment`, other, 'POST', { content: '自言自语' })).status).toBe(200)
+      await send(`/u/${OTHER}/block`, author, 'DELETE')
+      expect((await send(`/circle/${own.id}/comment`, other, 'POST', { content: '回你', reply_to: comment.id })).status).toBe(200)
+      expect((await send(`/u/${AUTHOR}/follow`, other, 'POST', {})).json.following).toBe(true)
+      expect((await send('/notifications/sections', author, 'GET')).json.unread_total).toBe(2)
+    })
+  })
+
   it('answers the companion with the canned reply after a moment, only to its owner', async () => {
     const author = await server.tokenOf(AUTHOR)
     const other = await server.tokenOf(OTHER)

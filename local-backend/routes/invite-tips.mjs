@@ -5,6 +5,7 @@ import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
 import { emailOf, inviteTipsState, isEmailVerified, markEmailVerified } from '../lib/people.mjs'
+import { refuseIfBlockedBy, tipTargetOwner } from './circle-blocks.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { TEXT, WHOLE, bodyOf } from '../lib/schemas.mjs'
 import { tipTargetExists } from './tip-targets.mjs'
@@ -42,6 +43,7 @@ function tipTotal(area, target) {
 async function sendTip({ state, clock, readBody, requireUser, requireAppVersion }, target) {
   requireAppVersion()
   const user = requireUser()
+  refuseIfBlockedBy(state, tipTargetOwner(state, target), user)
   const area = inviteTipsState(state)
   const { amount } = await readBody()
   if (!Number.isInteger(amount) || amount <= 0) throw new HttpError(400, { error: '请输入有效积分' })

@@ -34,6 +34,8 @@ export interface HttpRequestOptions {
   responseType?: 'json' | 'text'
   /** Send and keep the browser's cookies for the address (only for the app's own origins). */
   withCredentials?: boolean
+  /** Let the request outlive the page: a last small report sent as the page closes. */
+  keepalive?: boolean
   /** Aborting rejects the request with "request:fail abort" (and `aborted: true`). */
   signal?: AbortSignal
 }
@@ -596,6 +598,10 @@ export interface MerchantTransferHost {
 export interface ElementVisibilityObserver {
   /** Watches every element that matches the selector and is not watched yet. */
   watch(selector: string): void
+  /** Watches one element (a card as it is drawn); absent where only selectors are offered. */
+  observe?(element: Element): void
+  /** Stops watching one element (a card no longer drawn). */
+  unobserve?(element: Element): void
   disconnect(): void
 }
 

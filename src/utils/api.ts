@@ -63,6 +63,8 @@ export interface RequestJsonOptions {
   timeout?: number
   /** Aborting gives the request up: it rejects with an ApiError marked `aborted`, and its answer is dropped. */
   signal?: AbortSignal
+  /** The request outlives the page (a last report as the page closes). */
+  keepalive?: boolean
 }
 
 export interface UploadToApiOptions {
@@ -179,6 +181,7 @@ export async function requestJson<T = unknown>(path: string, options: RequestJso
       data: options.data,
       timeoutMs: options.timeout,
       signal,
+      ...(options.keepalive ? { keepalive: true } : {}),
     })
   } catch (error) {
     if (signal?.aborted) throw abortedRecord()

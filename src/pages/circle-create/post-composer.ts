@@ -44,6 +44,8 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
 }
 
 
+// The photo checks, the upload sequence with its progress and the hand-off to the feed share the
+// busy state and the progress bar, so the composer stays one closure (about 150 lines).
 export function createPostComposer(options: { goBack?: () => void } = {}) {
   const text = shallowRef('')
   const photos = shallowRef<string[]>([])

@@ -1,30 +1,15 @@
-// The comments of one post: the inline threads under it, the bottom sheet's flat list, sending
-// (with AI mentions and the reply poll that waits for the AI's answer) and deleting.
-import { reactive, shallowRef } from 'vue'
+// The comments of one post: sending from the inline bar and from the sheet (with AI mentions and
+// the watch for the AI's answer), replying and deleting. The two lists and the watch live beside it.
+import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
-import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser } from '@/utils/session'
-import {
-  addSentComment,
-  aiMentionHandles,
-  firstMentionedHandle,
-  mergeCommentPage,
-  normalizeComment,
-  sortAiCommentsLast,
-  type Comment,
-  type CommentPage,
-  type ExpandedReplies,
-  type Moment,
-  stepThreadExpansion,
-} from '@/utils/circle/moments'
+import { aiMentionHandles, firstMentionedHandle, normalizeComment, type Comment, type Moment } from '@/utils/circle/moments'
 import { apiErrorText, isRecord } from '@/utils/errors'
-import { buildQuery } from '@/utils/song-paging'
-
-export const INLINE_PAGE_SIZE = 10
-export const SHEET_FIRST_PAGE = 30
-export const SHEET_NEXT_PAGE = 20
-export const AI_POLL_INTERVAL_MS = 2000
-export const AI_POLL_MAX_REQUESTS = 15
+import { getAccessToken, getCurrentUserId, goToLogin, readStoredUser } from '@/utils/session'
+import { toCount } from './comment-pages'
+import { useAiReplyPoll } from './useAiReplyPoll'
+import { useCommentSheet } from './useCommentSheet'
+import { useInlineComments } from './useInlineComments'
 
 export interface PostCommentsContext {
   postId: number
@@ -33,179 +18,98 @@ export interface PostCommentsContext {
   track: (event: string, fields: Record<string, unknown>) => void
 }
 
-export interface CommentSheet {
-  show: boolean
-  comments: Comment[]
-  total: number
-  offset: number
-  hasMore: boolean
-  loading: boolean
-  sending: boolean
-  replyTo: Comment | null
-  inputText: string
-  showAtMenu: boolean
-  aiThinking: boolean
-  aiThinkingName: string
-}
-
-function toCount(value: unknown): number {
-  const number = Number(value)
-  return Number.isFinite(number) ? number : 0
-}
-
-
-function readPage(answer: unknown): { comments: Comment[]; total: unknown; hasMore: boolean } {
-  const page = (isRecord(answer) ? answer : {}) as CommentPage
-  const list = Array.isArray(page.comments) ? page.comments.filter(isRecord) : []
-  return { comments: list.map(normalizeComment), total: page.total, hasMore: page.has_more === true }
-}
-
 function stripTrailingAt(text: string): string {
   return text.endsWith('@') ? text.slice(0, -1) : text
 }
 
-export function createPostComments(context: PostCommentsContext) {
-  const base = `/circle/${encodeURIComponent(String(context.postId))}`
-  const commentsPath = (offset: number, limit: number) => `${base}/comments?${buildQuery([['offset', offset], ['limit', limit]])}`
+/** The comment the user just sent, from the server's answer and the stored user. */
+export function buildSentComment(answer: unknown, target: Comment | null, replyName: 'answer' | 'answer-or-target'): Comment {
+  const sent = isRecord(answer) ? answer : {}
+  const stored = (readStoredUser() ?? {}) as Record<string, unknown>
+  const targetName = target ? String(target.user || target.username || target.author_name || target.nickname || '') : ''
+  const comment: Comment = {
+    id: sent.id,
+    user: sent.user,
+    content: sent.content,
+    user_avatar: sent.user_avatar || stored.avatar || undefined,
+    user_pk: sent.user_pk || getCurrentUserId() || 0,
+    reply_to: target?.id,
+    reply_to_id: target?.id,
+    reply_to_user: sent.reply_to_user || (replyName === 'answer-or-target' ? targetName : '') || '',
+    created_at: new Date(platform.timers.now()).toISOString(),
+    is_staff: false,
+  }
+  return normalizeComment(comment)
+}
 
-  const inline = reactive({
-    comments: [] as Comment[],
-    offset: 0,
-    hasMore: false,
-    loading: false,
-    loadedOnce: false,
-    deferredAi: [] as Comment[],
-    expandedReplies: {} as Record<string, number | undefined>,
+function countAfterSend(answer: unknown, before: number): number {
+  const sent = isRecord(answer) ? answer : {}
+  return sent.count !== undefined && sent.count !== null ? toCount(sent.count) : before + 1
+}
+
+/** The inline bar's "@AI家族": every handle after the text, a blank between. */
+export function withAllHandles(text: string): string {
+  return `${text && !text.endsWith(' ') ? `${text} ` : text}${aiMentionHandles.join(' ')} `
+}
+
+/** A chip of the sheet's mention menu replaces the "@" just typed by its handle (or all of them). */
+export function withChosenHandle(text: string, handle: string | 'all'): string {
+  const rest = stripTrailingAt(text)
+  return handle === 'all' ? `${rest}${aiMentionHandles.join(' ')} ` : `${rest}${handle} `
+}
+
+function postComment(postId: number, content: string, target: Comment | null): Promise<unknown> {
+  const data = target ? { content, reply_to: target.id } : { content }
+  return requestJson(`/circle/${encodeURIComponent(String(postId))}/comment`, { method: 'POST', data })
+}
+
+/** The sheet shows a reply right after the comment it answers, any other comment first. */
+export function insertAfterTarget(list: readonly Comment[], comment: Comment, target: Comment | null): Comment[] {
+  const next = [...list]
+  const at = target ? next.findIndex((entry) => entry.id === target.id) : -1
+  if (at >= 0) next.splice(at + 1, 0, comment)
+  else next.unshift(comment)
+  return next
+}
+
+async function confirmDeletion(): Promise<boolean> {
+  const choice = await platform.ui
+    .showModal({ title: '删除评论', content: '确定删除这条评论吗？', confirmText: '删除', confirmColor: '#ef4444' })
+    .catch(() => ({ confirm: false }))
+  return choice.confirm
+}
+
+/** Sending, replying and deleting, over the inline threads and the sheet of the post's comments. */
+export function createPostComments(context: PostCommentsContext) {
+  const postCount = () => toCount(context.post.value?.comments_count)
+  const threads = useInlineComments({
+    postId: context.postId,
+    isVisible: context.isVisible,
+    postCount,
+    onPage: (count) => context.track('comment_expose', { count }),
   })
+  const sheetList = useCommentSheet({ postId: context.postId, postCount })
+  const aiPoll = useAiReplyPoll(context.postId)
+  const { inline } = threads
+  const { sheet } = sheetList
   const inputText = shallowRef('')
   const replyTo = shallowRef<Comment | null>(null)
   const sending = shallowRef(false)
-  const sheet = reactive<CommentSheet>({
-    show: false,
-    comments: [],
-    total: 0,
-    offset: 0,
-    hasMore: false,
-    loading: false,
-    sending: false,
-    replyTo: null,
-    inputText: '',
-    showAtMenu: false,
-    aiThinking: false,
-    aiThinkingName: '',
-  })
-  const polls = new Set<number>()
 
-  function postCount(): number {
-    return toCount(context.post.value?.comments_count)
-  }
-
-  function setPostCount(count: number): void {
+  /** The post's comment count and the sheet's total move together. */
+  function setCount(count: number): void {
+    sheet.total = Math.max(0, count)
     if (context.post.value) context.post.value = { ...context.post.value, comments_count: Math.max(0, count) }
   }
 
-  /** Empties the inline list; a reload after an AI answer keeps the threads the user opened. */
-  function resetInline(keepExpanded = false): void {
-    Object.assign(inline, { comments: [], offset: 0, hasMore: false, loadedOnce: false, deferredAi: [] })
-    if (!keepExpanded) inline.expandedReplies = {}
-  }
-
-  async function loadInlinePage(): Promise<void> {
-    if (!context.isVisible() || !context.postId || inline.loading) return
-    if (!inline.hasMore && inline.loadedOnce) return
-    inline.loading = true
-    try {
-      const answer = await requestJson(commentsPath(inline.offset, INLINE_PAGE_SIZE))
-      if (!context.isVisible()) return
-      const page = readPage(answer)
-      inline.offset += page.comments.length
-      inline.loadedOnce = true
-      context.track('comment_expose', { count: page.comments.length })
-      const total = page.total !== undefined && page.total !== null ? toCount(page.total) : postCount()
-      const more = page.hasMore && page.comments.length > 0 && !(total > 0 && inline.offset >= total)
-      inline.hasMore = more
-      const merged = mergeCommentPage(inline.comments, page.comments, inline.deferredAi, !more)
-      inline.comments = merged.comments
-      inline.deferredAi = merged.deferredAiComments
-    } catch {
-      // A later scroll asks again.
-    } finally {
-      inline.loading = false
-    }
-  }
-
-  function toggleThread(rootId: string): void {
-    inline.expandedReplies = { ...inline.expandedReplies, [rootId]: stepThreadExpansion(inline.comments, inline.expandedReplies as ExpandedReplies, rootId) }
-  }
-
-  function buildSentComment(answer: unknown, target: Comment | null, replyName: 'answer' | 'answer-or-target'): Comment {
-    const sent = isRecord(answer) ? answer : {}
-    const stored = (readStoredUser() ?? {}) as Record<string, unknown>
-    const targetName = target ? String(target.user || target.username || target.author_name || target.nickname || '') : ''
-    const comment: Comment = {
-      id: sent.id,
-      user: sent.user,
-      content: sent.content,
-      user_avatar: sent.user_avatar || stored.avatar || undefined,
-      user_pk: sent.user_pk || getCurrentUserId() || 0,
-      reply_to: target?.id,
-      reply_to_id: target?.id,
-      reply_to_user: sent.reply_to_user || (replyName === 'answer-or-target' ? targetName : '') || '',
-      created_at: new Date(platform.timers.now()).toISOString(),
-      is_staff: false,
-    }
-    return normalizeComment(comment)
-  }
-
-  function countAfterSend(answer: unknown): number {
-    const sent = isRecord(answer) ? answer : {}
-    return sent.count !== undefined && sent.count !== null ? toCount(sent.count) : postCount() + 1
-  }
-
-  function addToInline(comment: Comment): void {
-    const next = addSentComment(inline.comments, inline.expandedReplies as ExpandedReplies, comment)
-    inline.comments = next.comments
-    inline.expandedReplies = next.expandedReplies
-  }
-
-  function stopPolls(): void {
-    for (const id of polls) platform.timers.clearInterval(id)
-    polls.clear()
-    sheet.aiThinking = false
-  }
-
-  function pollAiReply(form: 'inline' | 'sheet', countAfter: number): void {
-    let ticks = 0
-    const stop = () => {
-      platform.timers.clearInterval(id)
-      polls.delete(id)
-    }
-    const id = platform.timers.setInterval(() => {
-      if (!context.isVisible()) return stop()
-      ticks += 1
-      if (ticks > AI_POLL_MAX_REQUESTS) {
-        stop()
-        if (form === 'sheet') sheet.aiThinking = false
-        return
-      }
-      void requestJson(commentsPath(0, 1)).then(
-        (answer) => {
-          if (!polls.has(id)) return
-          if (!context.isVisible()) return stop()
-          if (toCount(isRecord(answer) ? answer.total : 0) <= countAfter) return
-          stop()
-          if (form === 'inline') {
-            resetInline(true)
-            void loadInlinePage()
-          } else {
-            sheet.aiThinking = false
-            void openSheet()
-          }
-        },
-        () => undefined,
-      )
-    }, AI_POLL_INTERVAL_MS)
-    polls.add(id)
+  function watchForAiReply(form: 'inline' | 'sheet', countAfter: number, handle = ''): void {
+    if (form === 'sheet') Object.assign(sheet, { aiThinking: true, aiThinkingName: handle.replace(/^@/, '') })
+    void aiPoll.waitForReply(countAfter).then((arrived) => {
+      if (form === 'sheet') sheet.aiThinking = false
+      if (!arrived) return
+      if (form === 'inline') threads.reload(true)
+      else void openSheet()
+    })
   }
 
   async function sendInline(): Promise<void> {
@@ -215,16 +119,15 @@ export function createPostComments(context: PostCommentsContext) {
     sending.value = true
     const target = replyTo.value
     try {
-      const answer = await requestJson(`${base}/comment`, { method: 'POST', data: target ? { content: text, reply_to: target.id } : { content: text } })
+      const answer = await postComment(context.postId, text, target)
       const comment = buildSentComment(answer, target, 'answer-or-target')
-      const count = countAfterSend(answer)
-      addToInline(comment)
-      if (sheet.show) sheet.comments = sortAiCommentsLast([...sheet.comments, comment])
+      const count = countAfterSend(answer, postCount())
+      threads.addSent(comment)
+      if (sheet.show) sheetList.setComments([...sheet.comments, comment])
       inputText.value = ''
       replyTo.value = null
-      setPostCount(count)
-      sheet.total = count
-      if (firstMentionedHandle(text) && context.isVisible()) pollAiReply('inline', count)
+      setCount(count)
+      if (firstMentionedHandle(text) && context.isVisible()) watchForAiReply('inline', count)
     } catch (error) {
       platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
@@ -241,25 +144,16 @@ export function createPostComments(context: PostCommentsContext) {
     sheet.sending = true
     const target = sheet.replyTo
     try {
-      const answer = await requestJson(`${base}/comment`, { method: 'POST', data: target ? { content: text, reply_to: target.id } : { content: text } })
+      const answer = await postComment(context.postId, text, target)
       const comment = buildSentComment(answer, target, 'answer')
-      const list = [...sheet.comments]
-      const at = target ? list.findIndex((entry) => entry.id === target.id) : -1
-      if (at >= 0) list.splice(at + 1, 0, comment)
-      else list.unshift(comment)
-      sheet.comments = sortAiCommentsLast(list)
-      const count = countAfterSend(answer)
-      sheet.total = count
-      setPostCount(count)
+      sheetList.setComments(insertAfterTarget(sheet.comments, comment, target))
+      const count = countAfterSend(answer, postCount())
+      setCount(count)
       sheet.inputText = ''
       sheet.replyTo = null
-      addToInline(comment)
+      threads.addSent(comment)
       const handle = firstMentionedHandle(text)
-      if (handle && context.isVisible()) {
-        sheet.aiThinking = true
-        sheet.aiThinkingName = handle.replace(/^@/, '')
-        pollAiReply('sheet', count)
-      }
+      if (handle && context.isVisible()) watchForAiReply('sheet', count, handle)
     } catch (error) {
       platform.ui.showToast({ title: apiErrorText(error, '发送失败'), icon: 'none' })
     } finally {
@@ -267,68 +161,19 @@ export function createPostComments(context: PostCommentsContext) {
     }
   }
 
-  async function openSheet(): Promise<void> {
-    Object.assign(sheet, {
-      comments: [],
-      offset: 0,
-      hasMore: false,
-      loading: true,
-      replyTo: null,
-      inputText: '',
-      showAtMenu: false,
-      aiThinking: false,
-      total: postCount(),
-      show: true,
-    })
-    try {
-      const page = readPage(await requestJson(commentsPath(0, SHEET_FIRST_PAGE)))
-      sheet.comments = sortAiCommentsLast(page.comments)
-      sheet.offset = page.comments.length
-      sheet.hasMore = page.hasMore
-      sheet.total = page.total !== undefined && page.total !== null ? toCount(page.total) : page.comments.length
-    } catch {
-      // The sheet stays empty.
-    } finally {
-      sheet.loading = false
-    }
-  }
-
-  async function loadSheetMore(): Promise<void> {
-    if (sheet.loading) return
-    sheet.loading = true
-    try {
-      const page = readPage(await requestJson(commentsPath(sheet.offset, SHEET_NEXT_PAGE)))
-      sheet.comments = sortAiCommentsLast([...sheet.comments, ...page.comments])
-      sheet.offset += page.comments.length
-      sheet.hasMore = page.hasMore
-    } catch {
-      // Tapping again asks again.
-    } finally {
-      sheet.loading = false
-    }
-  }
-
-  function closeSheet(): void {
-    sheet.show = false
-  }
+  const openSheet = sheetList.open
 
   function setSheetText(text: string): void {
     sheet.inputText = text
     sheet.showAtMenu = text.endsWith('@')
   }
 
-  function appendAllHandles(text: string): string {
-    return `${text}${aiMentionHandles.join(' ')} `
-  }
-
   function insertInlineHandles(): void {
-    const text = inputText.value
-    inputText.value = appendAllHandles(text && !text.endsWith(' ') ? `${text} ` : text)
+    inputText.value = withAllHandles(inputText.value)
   }
 
   function chooseSheetHandle(handle: string | 'all'): void {
-    const text = stripTrailingAt(sheet.inputText)
-    sheet.inputText = handle === 'all' ? appendAllHandles(text) : `${text}${handle} `
+    sheet.inputText = withChosenHandle(sheet.inputText, handle)
     sheet.showAtMenu = false
   }
 
@@ -342,17 +187,14 @@ export function createPostComments(context: PostCommentsContext) {
   }
 
   async function deleteComment(comment: Comment): Promise<void> {
-    const choice = await platform.ui
-      .showModal({ title: '删除评论', content: '确定删除这条评论吗？', confirmText: '删除', confirmColor: '#ef4444' })
-      .catch(() => ({ confirm: false }))
-    if (!choice.confirm) return
+    if (!(await confirmDeletion())) return
     try {
       await requestJson(`/circle/comment/${encodeURIComponent(String(comment.id))}/delete`, { method: 'POST' })
-      sheet.comments = sheet.comments.filter((entry) => entry.id !== comment.id)
-      inline.comments = inline.comments.filter((entry) => entry.id !== comment.id)
+      sheetList.setComments(sheet.comments.filter((entry) => entry.id !== comment.id))
+      threads.remove(comment.id)
       if (replyTo.value?.id === comment.id) replyTo.value = null
       sheet.total = Math.max(0, sheet.total - 1)
-      setPostCount(postCount() - 1)
+      if (context.post.value) context.post.value = { ...context.post.value, comments_count: Math.max(0, postCount() - 1) }
       platform.ui.showToast({ title: '已删除', icon: 'success' })
     } catch (error) {
       platform.ui.showToast({ title: apiErrorText(error, '删除失败'), icon: 'none' })
@@ -365,20 +207,26 @@ export function createPostComments(context: PostCommentsContext) {
     replyTo,
     sending,
     sheet,
-    loadInlinePage,
-    resetInline,
-    toggleThread,
+    loadInlinePage: threads.loadMore,
+    loadNextInlinePage: threads.loadNext,
+    reloadInline: threads.reload,
+    toggleThread: threads.toggleThread,
     sendInline,
     sendFromSheet,
     openSheet,
-    loadSheetMore,
-    closeSheet,
+    loadSheetMore: sheetList.loadMore,
+    closeSheet: sheetList.close,
     setSheetText,
     insertInlineHandles,
     chooseSheetHandle,
     startReply,
     deleteComment,
-    stopPolls,
+    /** The page is hidden: the watches for AI answers stop, and a comment page on its way is dropped. */
+    pause(): void {
+      aiPoll.stopAll()
+      sheet.aiThinking = false
+      threads.cancel()
+    },
   }
 }
 

@@ -5,10 +5,11 @@ import type { MemoryPlatform } from '@/platform/memory'
 let device: MemoryPlatform
 const POST = { id: 5, user: '作者', user_pk: 7, description: '新歌 @DeepSeek', comments_count: 2, likes_count: 1, hot_votes_count: 0 }
 
-async function openPost(options: { user?: Record<string, unknown> | null; post?: Record<string, unknown>; comments?: unknown } = {}) {
+async function openPost(options: { user?: Record<string, unknown> | null; post?: Record<string, unknown>; comments?: unknown; blocked?: number[] } = {}) {
   device = await installFreshMemoryPlatform()
   const api = await import('@/utils/api')
   if (options.user !== null) api.saveSession({ access: 'tok', user: options.user ?? { pk: 7, nickname: '我', avatar: '/me.png' } })
+  if (options.blocked) (await import('@/utils/blocked-users')).saveBlockedUserIds(options.blocked)
   device.http.reply('GET /api/mini/circle/5', { body: options.post ?? POST })
   device.http.reply('GET /api/mini/circle/5/comments', { body: options.comments ?? { comments: [], total: 0, has_more: false } })
   device.http.reply('POST /api/mini/circle/5/track', { body: {} })
@@ -130,6 +131,64 @@ describe('post detail', () => {
     expect(comments.inline.comments.map((entry) => entry.id)).toEqual([2])
     expect(comments.inline.hasMore).toBe(true)
     expect(device.http.matching('POST /api/mini/circle/5/track').map((request) => request.data)).toEqual([{ event: 'comment_expose', count: 2 }])
+  })
+
+  it('leaves out the comments of blocked users in both lists while paging on the server\'s offsets', async () => {
+    const page = { comments: [{ id: 1, user_pk: 9, content: '骚扰' }, { id: 2, user_pk: 8, content: '好听' }, { id: 3, content: '无作者' }], total: 6, has_more: true }
+    const { comments } = await openPost({ comments: page, blocked: [9] })
+    expect(comments.inline.comments.map((entry) => entry.id)).toEqual([2, 3])
+    comments.loadNextInlinePage()
+    await vi.advanceTimersByTimeAsync(0)
+    await comments.openSheet()
+    expect(comments.sheet.comments.map((entry) => entry.id)).toEqual([2, 3])
+    await comments.loadSheetMore()
+    expect(paths('GET /api/mini/circle/5/comments')).toEqual([
+      '/circle/5/comments?offset=0&limit=10',
+      '/circle/5/comments?offset=3&limit=10',
+      '/circle/5/comments?offset=0&limit=30',
+      '/circle/5/comments?offset=3&limit=20',
+    ])
+  })
+
+  it('never asks for a failed comment page again by itself, only when the user reaches the end again', async () => {
+    const { comments } = await openPost({ comments: { comments: [{ id: 1, content: 'a' }], total: 5, has_more: true } })
+    device.http.replyOnce('GET /api/mini/circle/5/comments?offset=1', { status: 500, body: {} })
+    comments.loadInlinePage()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(1)
+    expect(comments.inline.hasMore).toBe(true)
+    comments.loadInlinePage() // the user is back at the list's end
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paths('GET /api/mini/circle/5/comments?offset=1')).toHaveLength(2)
+  })
+
+  it('asks for the first comment page again on show when hiding the page dropped it', async () => {
+    device = await installFreshMemoryPlatform()
+    device.http.reply('GET /api/mini/circle/5', { body: POST })
+    const first = device.http.deferred('GET /api/mini/circle/5/comments')
+    const { createPostDetail } = await import('./post-detail')
+    const detail = createPostDetail({ id: '5' })
+    detail.mount()
+    detail.hide()
+    first.resolve({ status: 200, body: { comments: [{ id: 1, content: 'a' }], total: 1, has_more: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.comments.inline.comments).toEqual([])
+    device.http.replyOnce('GET /api/mini/circle/5/comments', { body: { comments: [{ id: 2, content: 'b' }], total: 1, has_more: false } })
+    detail.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(detail.comments.inline.comments.map((entry) => entry.id)).toEqual([2])
+  })
+
+  it('keeps a comment sent while the next inline page is on its way', async () => {
+    const { comments } = await openPost({ comments: { comments: [{ id: 1, content: 'a' }], total: 5, has_more: true } })
+    const next = device.http.deferred('GET /api/mini/circle/5/comments?offset=1')
+    comments.loadInlinePage()
+    device.http.replyOnce('POST /api/mini/circle/5/comment', { body: { id: 40, user: '我', content: '新的', count: 6 } })
+    comments.inputText.value = '新的'
+    await comments.sendInline()
+    next.resolve({ status: 200, body: { comments: [{ id: 2, content: 'b' }], total: 6, has_more: true } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(comments.inline.comments.map((entry) => entry.id)).toEqual([1, 40, 2])
   })
 
   it('restores the hot vote when the request fails', async () => {

@@ -33,22 +33,14 @@ export function sameUser(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
 
-export function createPostDetail(query: Record<string, string | undefined>, options: { goBack?: () => void } = {}) {
-  const postId = readPositiveId(query.id)
-  const base = `/circle/${encodeURIComponent(String(postId))}`
-  const post = shallowRef<Moment | null>(null)
-  const postLoading = shallowRef(false)
-  const tipOpen = shallowRef(false)
-  const currentUserId = getCurrentUserId()
-  let mounted = false
-  let visible = false
+/** Reports of how the post is viewed: each event once per page (unless told otherwise), and dwell every 10 s up to 300 s. */
+export function useViewTracking(context: { postId: number; setUpAt: number; isVisible: () => boolean }) {
+  const base = `/circle/${encodeURIComponent(String(context.postId))}`
   const sentKeys = new Set<string>()
-  const setUpAt = platform.timers.now()
   let dwellTimer = 0
-  const goBack = options.goBack ?? (() => void platform.pages.navigateBack().catch(() => undefined))
 
   function track(event: string, fields?: Record<string, unknown>, once = true): void {
-    if (!visible || !postId) return
+    if (!context.isVisible() || !context.postId) return
     const key = fields ? `${event}${JSON.stringify(fields)}` : event
     if (once) {
       if (sentKeys.has(key)) return
@@ -57,30 +49,26 @@ export function createPostDetail(query: Record<string, string | undefined>, opti
     void requestJson(`${base}/track`, { method: 'POST', data: { event, ...fields } }).catch(() => undefined)
   }
 
-  const comments = createPostComments({
-    postId,
-    post,
-    isVisible: () => visible,
-    track: (event, fields) => track(event, fields, false),
-  })
-
-  const isOwnPost = computed(() => Boolean(post.value) && sameUser(post.value!.user_pk, currentUserId))
-  const isOwnComment = (comment: Record<string, unknown>) => sameUser(comment.user_pk, currentUserId)
-  const images = computed(() => (Array.isArray(post.value?.images) ? (post.value!.images as string[]) : []))
-
-  async function loadPost(): Promise<void> {
-    if (!visible || !postId) return
-    postLoading.value = true
-    try {
-      const answer = await requestJson(base)
-      if (isRecord(answer)) post.value = normalizeMoment(answer)
-    } catch {
-      // The page stays as it was.
-    } finally {
-      postLoading.value = false
-    }
+  function stopDwell(): void {
+    if (dwellTimer) platform.timers.clearInterval(dwellTimer)
+    dwellTimer = 0
   }
 
+  function startDwell(): void {
+    stopDwell()
+    if (!context.isVisible() || !context.postId) return
+    dwellTimer = platform.timers.setInterval(() => {
+      const seconds = Math.floor((platform.timers.now() - context.setUpAt) / 1000)
+      if (seconds >= DWELL_LIMIT_S) return stopDwell()
+      if (seconds > 0 && seconds % DWELL_STEP_S === 0) track('dwell', { seconds: DWELL_STEP_S }, false)
+    }, DWELL_TICK_MS)
+  }
+
+  return { track, startDwell, stopDwell }
+}
+
+/** The post's like (changes when the server answers) and hot-list vote (changes at once, restored on failure). */
+export function usePostReactions(base: string, post: { value: Moment | null }) {
   function patchPost(fields: Record<string, unknown>): void {
     if (post.value) post.value = { ...post.value, ...fields }
   }
@@ -116,6 +104,54 @@ export function createPostDetail(query: Record<string, string | undefined>, opti
       platform.ui.showToast({ title: apiErrorText(error, '操作失败'), icon: 'none' })
     }
   }
+
+  return { toggleLike, toggleHotVote }
+}
+
+export function createPostDetail(query: Record<string, string | undefined>, options: { goBack?: () => void } = {}) {
+  const postId = readPositiveId(query.id)
+  const base = `/circle/${encodeURIComponent(String(postId))}`
+  const post = shallowRef<Moment | null>(null)
+  const postLoading = shallowRef(false)
+  const tipOpen = shallowRef(false)
+  const currentUserId = getCurrentUserId()
+  let mounted = false
+  let visible = false
+  const setUpAt = platform.timers.now()
+  const goBack = options.goBack ?? (() => void platform.pages.navigateBack().catch(() => undefined))
+
+  const tracking = useViewTracking({ postId, setUpAt, isVisible: () => visible })
+  const track = tracking.track
+
+  const comments = createPostComments({
+    postId,
+    post,
+    isVisible: () => visible,
+    track: (event, fields) => track(event, fields, false),
+  })
+
+  const isOwnPost = computed(() => Boolean(post.value) && sameUser(post.value!.user_pk, currentUserId))
+  const isOwnComment = (comment: Record<string, unknown>) => sameUser(comment.user_pk, currentUserId)
+  const images = computed(() => (Array.isArray(post.value?.images) ? (post.value!.images as string[]) : []))
+
+  async function loadPost(): Promise<void> {
+    if (!visible || !postId) return
+    postLoading.value = true
+    try {
+      const answer = await requestJson(base)
+      if (isRecord(answer)) post.value = normalizeMoment(answer)
+    } catch {
+      // The page stays as it was.
+    } finally {
+      postLoading.value = false
+    }
+  }
+
+  function patchPost(fields: Record<string, unknown>): void {
+    if (post.value) post.value = { ...post.value, ...fields }
+  }
+
+  const { toggleLike, toggleHotVote } = usePostReactions(base, post)
 
   function openTip(): void {
     if (!getAccessToken()) return void goToLogin()
@@ -160,40 +196,29 @@ export function createPostDetail(query: Record<string, string | undefined>, opti
     track('image_click')
   }
 
-  function stopDwell(): void {
-    if (dwellTimer) platform.timers.clearInterval(dwellTimer)
-    dwellTimer = 0
-  }
-
-  function startDwell(): void {
-    stopDwell()
-    if (!visible || !postId) return
-    dwellTimer = platform.timers.setInterval(() => {
-      const seconds = Math.floor((platform.timers.now() - setUpAt) / 1000)
-      if (seconds >= DWELL_LIMIT_S) return stopDwell()
-      if (seconds > 0 && seconds % DWELL_STEP_S === 0) track('dwell', { seconds: DWELL_STEP_S }, false)
-    }, DWELL_TICK_MS)
-  }
+  const { startDwell, stopDwell } = tracking
 
   function mount(): void {
     mounted = true
     visible = true
     if (!postId) return
     void loadPost()
-    comments.resetInline()
-    void comments.loadInlinePage()
+    comments.reloadInline()
     startDwell()
   }
 
   function show(): void {
     visible = true
-    if (mounted && postId) startDwell()
+    if (!mounted || !postId) return
+    startDwell()
+    // The first comment page, when hiding the page dropped it on its way.
+    if (comments.inline.neverLoaded) comments.reloadInline(true)
   }
 
   function hide(): void {
     visible = false
     stopDwell()
-    comments.stopPolls()
+    comments.pause()
   }
 
   function unmount(): void {

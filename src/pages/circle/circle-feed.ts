@@ -1,20 +1,18 @@
-// The circle feed's list: loads by sort, category and refresh offsets where only the newest load
-// may change the list, the new-post check, the count back-fill and the card like.
+// The circle feed: its list by sort and category with the refresh pill's offsets, the new-post
+// check, the count back-fill and the card like, over the composables beside it.
 import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
-import { getAccessToken, goToLogin } from '@/utils/session'
-import { readBlockedUserIds } from '@/utils/blocked-users'
-import { normalizeMoment, type Moment } from '@/utils/circle/moments'
+import type { Moment } from '@/utils/circle/moments'
 import { isRecord } from '@/utils/errors'
-import { writeLog } from '@/utils/log'
-import { buildQuery } from '@/utils/song-paging'
-import { feedPath, idsMissingCounts, layoutWaterfall, momentIdOf, type FeedSort } from './feed-rules'
+import { getAccessToken, goToLogin } from '@/utils/session'
+import { layoutWaterfallRows, momentIdOf, type FeedSort } from './feed-rules'
+import { useCountBackfill } from './useCountBackfill'
+import { useFeedList } from './useFeedList'
+import { useNewPostCount } from './useNewPostCount'
 
-export const NEW_COUNT_INTERVAL_MS = 15_000
-export const BACKFILL_DELAY_MS = 5000
-export const BACKFILL_MAX_PASSES = 24
-const BACKFILL_BATCH = 50
+export { NEW_COUNT_INTERVAL_MS } from './useNewPostCount'
+export { BACKFILL_DELAY_MS, BACKFILL_MAX_PASSES } from './useCountBackfill'
 const REFRESH_SKIP_STEP = 10
 
 export interface CircleFeedOptions {
@@ -31,212 +29,98 @@ function isSignedIn(): boolean {
 }
 
 export function createCircleFeed(options: CircleFeedOptions = {}) {
-  const moments = shallowRef<Moment[]>([])
-  const state = reactive({
-    sort: 'hot' as FeedSort,
-    category: '',
-    nextPage: 1,
-    hasMore: true,
-    skip: 0,
-    hotBatch: 0,
-    loading: false,
-    freshOnEmpty: false,
-    freshOnFilled: false,
-    appending: false,
-    failedOnEmpty: false,
-    loadedOnce: false,
-    newCount: 0,
-    newestId: 0,
-    refreshing: false,
-    categoryPanelOpen: false,
-  })
   let active = false
   const shown = shallowRef(false)
-  let seq = 0
-  let pollTimer = 0
-  let backfillTimer = 0
-  let backfillPasses = 0
   const scrollToTop = options.scrollToTop ?? (() => undefined)
-
-  const columns = computed(() => layoutWaterfall(moments.value))
-
-  function blockedSet(): Set<string> {
-    return new Set(readBlockedUserIds().map(String))
-  }
-
-  function keep(list: unknown): Moment[] {
-    const blocked = blockedSet()
-    return (Array.isArray(list) ? list : [])
-      .filter((entry): entry is Moment => isRecord(entry) && momentIdOf(entry) !== null)
-      .filter((entry) => blocked.size === 0 || entry.user_pk === undefined || entry.user_pk === null || !blocked.has(String(entry.user_pk)))
-      .map(normalizeMoment)
-  }
-
-  async function loadMoments(fresh: boolean): Promise<number> {
-    if (!active || (state.loading && !fresh)) return 0
-    const mine = ++seq
-    const { sort, category, skip } = state
-    if (fresh) {
-      state.failedOnEmpty = false
-      state.nextPage = sort === 'hot' && !category ? state.hotBatch + 1 : 1
-      state.hasMore = true
-      state.freshOnEmpty = moments.value.length === 0
-      state.freshOnFilled = moments.value.length > 0
-    } else {
-      if (!state.hasMore) return 0
-      if (moments.value.length) state.appending = true
-    }
-    state.loading = true
-    let taken = 0
-    try {
-      const answer = await requestJson(feedPath(state.nextPage, sort, category, skip))
-      if (!active || mine !== seq) return 0
-      const list = keep(isRecord(answer) ? answer.moments : [])
-      moments.value = fresh ? list : [...moments.value, ...list]
-      state.hasMore = isRecord(answer) && answer.has_more === true
-      state.nextPage += 1
-      if (fresh) state.loadedOnce = true
-      if (fresh && sort === 'new' && list.length) {
-        state.newestId = Math.max(state.newestId, ...list.map((entry) => Number(entry.id) || 0))
-      }
+  const newPosts = useNewPostCount(() => active)
+  const feed = useFeedList({
+    isActive: () => active,
+    onFreshSettled: () => backfill.restart(),
+    onPage(moments, fresh, sort) {
+      if (fresh && sort === 'new') newPosts.noteNewest(moments.map((moment) => moment.id))
       options.afterCardsRendered?.()
-      taken = list.length
-    } catch (error) {
-      if (mine === seq && fresh && state.freshOnEmpty) state.failedOnEmpty = true
-      writeLog('warn', 'circle feed load failed', error)
-    } finally {
-      if (mine === seq) {
-        Object.assign(state, { loading: false, freshOnEmpty: false, freshOnFilled: false, appending: false })
-        if (fresh && active) restartBackfill()
-      }
-    }
-    return taken
+    },
+  })
+  const backfill = useCountBackfill({ isActive: () => active, moments: () => feed.moments.value, setMoments: (moments) => feed.list.setItems(moments) })
+  const ui = reactive({ refreshing: false, categoryPanelOpen: false })
+  // One object for the screen: the feed's choices, the list's state, the new-post count and the pills.
+  const state = reactive({
+    sort: computed({ get: () => feed.state.sort, set: (sort: FeedSort) => (feed.state.sort = sort) }),
+    category: computed({ get: () => feed.state.category, set: (key: string) => (feed.state.category = key) }),
+    skip: computed({ get: () => feed.state.skip, set: (skip: number) => (feed.state.skip = skip) }),
+    hotBatch: computed({ get: () => feed.state.hotBatch, set: (batch: number) => (feed.state.hotBatch = batch) }),
+    loadedOnce: computed(() => feed.state.loadedOnce),
+    loading: computed(() => feed.view.loading),
+    hasMore: computed(() => feed.view.hasMore),
+    freshOnEmpty: computed(() => feed.view.freshOnEmpty),
+    appending: computed(() => feed.view.appending),
+    failedOnEmpty: computed(() => feed.view.failedOnEmpty),
+    failedAppend: computed(() => feed.view.failedAppend),
+    newCount: computed({ get: () => newPosts.newCount.value, set: (count: number) => (newPosts.newCount.value = count) }),
+    newestId: computed(() => newPosts.newestId.value),
+    refreshing: computed(() => ui.refreshing),
+    categoryPanelOpen: computed({ get: () => ui.categoryPanelOpen, set: (open: boolean) => (ui.categoryPanelOpen = open) }),
+  })
+  const rows = computed(() => layoutWaterfallRows(feed.moments.value))
+
+  /** Kept for the screen's reload buttons: a fresh load, or (rarely) the next page. */
+  function loadMoments(fresh: boolean): Promise<number> {
+    if (fresh) return feed.loadFresh()
+    feed.loadMore()
+    return Promise.resolve(0)
   }
 
   function loadMore(): void {
-    if (state.loading || state.refreshing || !state.hasMore) return
-    void loadMoments(false)
+    if (!ui.refreshing) feed.loadMore()
   }
 
   function resetAndReload(): void {
-    state.skip = 0
-    state.hotBatch = 0
-    moments.value = []
+    Object.assign(feed.state, { skip: 0, hotBatch: 0 })
+    feed.empty()
     scrollToTop()
-    void loadMoments(true)
+    void feed.loadFresh()
   }
 
   function switchFeedSort(sort: FeedSort): void {
-    if (sort === state.sort) return
+    if (sort === feed.state.sort) return
     if (sort === 'following' && !isSignedIn()) return
-    state.sort = sort
-    state.categoryPanelOpen = false
-    if (sort === 'new') state.newCount = 0
+    feed.state.sort = sort
+    ui.categoryPanelOpen = false
+    if (sort === 'new') newPosts.newCount.value = 0
     resetAndReload()
   }
 
   function selectFeedCategory(key: string): void {
-    state.categoryPanelOpen = false
-    if (key === state.category) return
-    state.category = key
+    ui.categoryPanelOpen = false
+    if (key === feed.state.category) return
+    feed.state.category = key
     resetAndReload()
   }
 
   async function refreshFeed(): Promise<void> {
-    if (state.refreshing || state.loading) return
-    state.refreshing = true
+    if (ui.refreshing || feed.view.loading) return
+    ui.refreshing = true
     try {
-      if (state.sort === 'hot' && !state.category) state.hotBatch += 1
-      else state.skip += REFRESH_SKIP_STEP
+      if (feed.state.sort === 'hot' && !feed.state.category) feed.state.hotBatch += 1
+      else feed.state.skip += REFRESH_SKIP_STEP
       scrollToTop()
-      const taken = await loadMoments(true)
-      if (state.sort === 'following' && taken === 0 && state.skip > 0) {
-        state.skip = 0
-        if ((await loadMoments(true)) > 0) platform.ui.showToast({ title: '已回到最新关注动态', icon: 'none' })
+      const taken = await feed.loadFresh()
+      if (feed.state.sort === 'following' && taken === 0 && feed.state.skip > 0) {
+        feed.state.skip = 0
+        if ((await feed.loadFresh()) > 0) platform.ui.showToast({ title: '已回到最新关注动态', icon: 'none' })
       }
     } finally {
-      state.refreshing = false
+      ui.refreshing = false
     }
-  }
-
-  function stopPolling(): void {
-    if (pollTimer) platform.timers.clearInterval(pollTimer)
-    pollTimer = 0
-  }
-
-  function startPolling(): void {
-    stopPolling()
-    pollTimer = platform.timers.setInterval(() => {
-      if (!active || !state.newestId) return
-      requestJson(`/circle/new-count?${buildQuery([['after', state.newestId]])}`).then(
-        (answer) => {
-          const count = Number(isRecord(answer) ? answer.count : 0)
-          if (active && Number.isFinite(count) && count > 0) state.newCount = count
-        },
-        () => undefined,
-      )
-    }, NEW_COUNT_INTERVAL_MS)
-  }
-
-  async function learnNewestId(): Promise<void> {
-    try {
-      const answer = await requestJson('/circle?page=1&sort=new')
-      const first = isRecord(answer) && Array.isArray(answer.moments) ? answer.moments[0] : undefined
-      const id = Number(isRecord(first) ? first.id : 0)
-      if (Number.isFinite(id)) state.newestId = Math.max(state.newestId, id)
-    } catch {
-      // The check waits for a fresh load of the newest posts.
-    }
-    if (active) startPolling()
   }
 
   async function openNewPosts(): Promise<void> {
-    state.newCount = 0
-    state.sort = 'new'
-    state.category = ''
-    state.skip = 0
-    state.hotBatch = 0
+    newPosts.newCount.value = 0
+    Object.assign(feed.state, { sort: 'new', category: '', skip: 0, hotBatch: 0 })
     scrollToTop()
-    stopPolling()
-    await loadMoments(true)
-    if (active) startPolling()
-  }
-
-  function stopBackfill(): void {
-    if (backfillTimer) platform.timers.clearTimeout(backfillTimer)
-    backfillTimer = 0
-  }
-
-  function restartBackfill(): void {
-    stopBackfill()
-    backfillPasses = 0
-    backfillTimer = platform.timers.setTimeout(() => void backfillMomentCounts(), BACKFILL_DELAY_MS)
-  }
-
-  async function backfillMomentCounts(): Promise<void> {
-    backfillTimer = 0
-    if (!active) return
-    const ids = idsMissingCounts(moments.value)
-    if (ids.length === 0 || backfillPasses >= BACKFILL_MAX_PASSES) return
-    backfillPasses += 1
-    try {
-      const answer = await requestJson(`/circle/counts?${buildQuery([['ids', ids.slice(0, BACKFILL_BATCH).join(',')]])}`)
-      if (!active) return
-      const counts = isRecord(answer) && isRecord(answer.counts) ? answer.counts : {}
-      moments.value = moments.value.map((moment) => {
-        const entry = counts[String(moment.id)]
-        if (!isRecord(entry)) return moment
-        const next = { ...moment }
-        if (Number(entry.likes)) next.likes_count = Number(entry.likes)
-        if (Number(entry.comments)) next.comments_count = Number(entry.comments)
-        return next
-      })
-    } catch {
-      return // the back-fill ends until the next fresh load
-    }
-    if (active && idsMissingCounts(moments.value).length && backfillPasses < BACKFILL_MAX_PASSES) {
-      backfillTimer = platform.timers.setTimeout(() => void backfillMomentCounts(), BACKFILL_DELAY_MS)
-    }
+    newPosts.stop()
+    await feed.loadFresh()
+    if (active) newPosts.start()
   }
 
   async function likeMoment(moment: Moment): Promise<void> {
@@ -246,9 +130,7 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
     try {
       const answer = await requestJson(`/circle/${encodeURIComponent(String(id))}/like`, { method: 'POST' })
       const record = isRecord(answer) ? answer : {}
-      moments.value = moments.value.map((entry) =>
-        momentIdOf(entry) === id ? { ...entry, user_liked: record.liked === true, likes_count: Number(record.count) || 0 } : entry,
-      )
+      feed.patch(id, { user_liked: record.liked === true, likes_count: Number(record.count) || 0 })
     } catch {
       platform.ui.showToast({ title: '操作失败', icon: 'none' })
     }
@@ -262,30 +144,34 @@ export function createCircleFeed(options: CircleFeedOptions = {}) {
   function deactivate(): void {
     active = false
     shown.value = false
-    stopPolling()
-    stopBackfill()
+    newPosts.stop()
+    backfill.stop()
+    feed.cancel()
   }
 
   return {
-    moments,
+    moments: feed.moments,
     state,
-    columns,
+    rows,
     isActive: () => active,
+    /** Nothing taken yet and nothing on its way (a first load dropped when the page was hidden). */
+    neverLoaded: () => feed.list.status.value === 'idle',
     shown,
     loadMoments,
     loadMore,
+    retry: feed.retry,
+    errorText: feed.list.errorText,
     switchFeedSort,
     selectFeedCategory,
     refreshFeed,
-    startPolling,
-    stopPolling,
-    learnNewestId,
+    startPolling: newPosts.start,
+    stopPolling: newPosts.stop,
+    learnNewestId: newPosts.learnNewestId,
     openNewPosts,
-    backfillMomentCounts,
     likeMoment,
     activate,
     deactivate,
-    toggleCategoryPanel: () => (state.categoryPanelOpen = !state.categoryPanelOpen),
+    toggleCategoryPanel: () => (ui.categoryPanelOpen = !ui.categoryPanelOpen),
     isSignedIn,
   }
 }

@@ -21,6 +21,16 @@ async function setUp({ signedIn = true } = {}) {
   return { page, feed: page.feed, api, see: (id: string, visible: boolean) => onChange(id, visible) }
 }
 
+/** A feed of two cards on screen, whose impressions the backend takes. */
+async function feedOfTwo() {
+  const opened = await setUp()
+  device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })
+  device.http.reply('POST /api/mini/circle/impressions', { body: {} })
+  opened.page.create()
+  await vi.advanceTimersByTimeAsync(0)
+  return opened
+}
+
 const feedRequests = () => device.http.matching('GET /api/mini/circle').map((request) => request.url.replace(/^.*\/api\/mini/, ''))
 
 beforeEach(() => vi.useFakeTimers())
@@ -35,6 +45,24 @@ describe('circle feed', () => {
     page.create()
     await vi.advanceTimersByTimeAsync(0)
     expect(feed.moments.value.map((entry) => entry.id)).toEqual([1, 3])
+  })
+
+  it('loads the feed again on show when hiding the page dropped its first load', async () => {
+    const { page, feed } = await setUp()
+    const first = device.http.deferred('GET /api/mini/circle?page=1&sort=hot')
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [] } })
+    page.create()
+    page.hide()
+    first.resolve({ status: 200, body: { moments: [moment(1)], has_more: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.moments.value).toEqual([])
+    device.http.replyOnce('GET /api/mini/circle?page=1&sort=hot', { body: { moments: [moment(2)], has_more: false } })
+    page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(feed.moments.value.map((entry) => entry.id)).toEqual([2])
+    page.hide()
+    page.show() // a feed that was loaded is kept as it is
+    expect(feedRequests().filter((path) => path.includes('sort=hot'))).toHaveLength(2)
   })
 
   it('lets only the newest load change the list', async () => {
@@ -78,6 +106,39 @@ describe('circle feed', () => {
     expect(feed.state.skip).toBe(0)
   })
 
+  it('asks for a failed next page again only when asked, and drops a page that arrives after the page was hidden', async () => {
+    const { page, feed } = await setUp()
+    device.http.replyOnce('GET /api/mini/circle?page=1&sort=hot', { body: { moments: [moment(1)], has_more: true } })
+    device.http.replyOnce('GET /api/mini/circle?page=2&sort=hot', { status: 500, body: {} })
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [] } })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    feed.loadMore()
+    await vi.advanceTimersByTimeAsync(30_000)
+    const pageTwo = () => feedRequests().filter((path) => path.startsWith('/circle?page=2')).length
+    expect([pageTwo(), feed.state.failedAppend]).toEqual([1, true])
+    const held = device.http.deferred('GET /api/mini/circle?page=2&sort=hot')
+    feed.retry()
+    page.hide()
+    held.resolve({ status: 200, body: { moments: [moment(2)], has_more: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([pageTwo(), feed.moments.value.map((entry) => entry.id)]).toEqual([2, [1]])
+  })
+
+  it('asks for a failed first page only from its reload button, however often the list reports its end', async () => {
+    const { page, feed } = await setUp()
+    device.http.reply('GET /api/mini/circle?page=1&sort=hot', { status: 500, body: {} })
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [] } })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    for (let end = 0; end < 5; end++) feed.loadMore()
+    await vi.advanceTimersByTimeAsync(0)
+    const firstPage = () => feedRequests().filter((path) => path === '/circle?page=1&sort=hot').length
+    expect([firstPage(), feed.state.failedOnEmpty]).toEqual([1, true])
+    await feed.loadMoments(true)
+    expect(firstPage()).toBe(2)
+  })
+
   it('moves the hot feed by batches on refresh', async () => {
     const { page, feed } = await setUp()
     device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1)], has_more: true } })
@@ -104,6 +165,19 @@ describe('circle feed', () => {
     expect([feed.state.newCount, feed.state.sort]).toEqual([0, 'new'])
   })
 
+  it('stops checking for new posts once the account signed out, dropping the count on its way', async () => {
+    const { page, feed } = await setUp()
+    device.http.reply('GET /api/mini/circle?sort=hot', { body: { moments: [moment(1)], has_more: false } })
+    device.http.reply('GET /api/mini/circle?sort=new', { body: { moments: [moment(50)], has_more: false } })
+    const held = device.http.deferred('GET /api/mini/circle/new-count')
+    page.create()
+    await vi.advanceTimersByTimeAsync(15_000)
+    ;(await import('@/utils/session')).clearSession()
+    held.resolve({ status: 200, body: { count: 7 } })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect([device.http.matching('GET /api/mini/circle/new-count').length, feed.state.newCount]).toEqual([1, 0])
+  })
+
   it('back-fills missing counts every 5 s, at most 24 passes after a fresh load', async () => {
     const { page, feed } = await setUp()
     device.http.reply('GET /api/mini/circle?sort=hot', { body: { moments: [moment(1, { likes_count: 0 }), moment(2, { comments_count: 0 })], has_more: false } })
@@ -118,11 +192,7 @@ describe('circle feed', () => {
   })
 
   it('reports a card seen for 1.5 s once, and not one seen for 1.4 s', async () => {
-    const { page, see } = await setUp()
-    device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1), moment(2)], has_more: false } })
-    device.http.reply('POST /api/mini/circle/impressions', { body: {} })
-    page.create()
-    await vi.advanceTimersByTimeAsync(0)
+    const { see } = await feedOfTwo()
     see('1', true)
     await vi.advanceTimersByTimeAsync(1400)
     see('1', false)
@@ -133,6 +203,58 @@ describe('circle feed', () => {
     await vi.advanceTimersByTimeAsync(1600)
     await vi.advanceTimersByTimeAsync(3000)
     expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => request.data)).toEqual([{ ids: [2] }])
+  })
+
+  it('makes one observer for the feed and hands it each card as its row is drawn or gone', async () => {
+    device = await installFreshMemoryPlatform()
+    const { createCirclePage } = await import('./circle-page')
+    const made: Array<{ added: string[]; removed: string[] }> = []
+    const page = createCirclePage({
+      afterRender: (callback) => callback(),
+      createObserver: () => {
+        const record = { added: [] as string[], removed: [] as string[] }
+        made.push(record)
+        return { watch: () => undefined, add: (element) => record.added.push(element.id), remove: (element) => record.removed.push(element.id), release: () => undefined }
+      },
+    })
+    device.http.reply('GET /api/mini/circle', { body: { moments: [moment(1)], has_more: false } })
+    page.create()
+    await vi.advanceTimersByTimeAsync(0)
+    const card = (id: string) => ({ id }) as unknown as Element
+    page.impressions.watchCard(card('a'))
+    page.impressions.watchCard(card('b'))
+    page.impressions.unwatchCard(card('a'))
+    page.hide()
+    page.impressions.watchCard(card('c')) // drawn while hidden: the next show watches what is on screen
+    expect(made).toEqual([{ added: ['a', 'b'], removed: ['a'] }])
+  })
+
+  it.each(['hide', 'unload'] as const)('sends the seen cards still queued at the page\'s %s', async (leave) => {
+    const { page, see } = await feedOfTwo()
+    see('1', true)
+    see('2', true)
+    await vi.advanceTimersByTimeAsync(1500)
+    page[leave]()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.http.matching('POST /api/mini/circle/impressions').map((request) => [request.data, request.keepalive])).toEqual([[{ ids: [1, 2] }, true]])
+    page.show()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(device.http.matching('POST /api/mini/circle/impressions')).toHaveLength(1)
+  })
+
+  it.each([
+    // pages open, bottom first            what ‹ does
+    [['/pages/music-hall/index', '/pages/circle/index'], 'navigateBack', ''],
+    [['/pages/circle/index'], 'switchTab', '/pages/music-create/index'], // relaunched at the circle
+  ])('goes back from %j by %s', async (stack, kind, url) => {
+    const { page } = await setUp()
+    device.pages.setStack(stack)
+    page.goBack()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.pages.callsOf().map((call) => [call.kind, call.url])).toEqual([[kind, url]])
+    // The back key agrees: alone, it opens the same tab instead of leaving the app.
+    device.pages.setStack(stack)
+    expect(page.handleBack()).toBe(kind === 'switchTab')
   })
 
   it('shows the check-in bubble once a day after a post and marks the pill done, also for the next account', async () => {

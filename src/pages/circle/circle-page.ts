@@ -27,19 +27,10 @@ export interface CirclePageOptions {
   createObserver?: CardObserverFactory
 }
 
-export function createCirclePage(options: CirclePageOptions = {}) {
-  const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
-  const impressions = createFeedImpressions({
-    isActive: () => feed.isActive(),
-    createObserver: options.createObserver ?? (() => null),
-  })
-  const feed = createCircleFeed({
-    ...(options.scrollToTop ? { scrollToTop: options.scrollToTop } : {}),
-    afterCardsRendered: () => afterRender(() => impressions.observeMomentImpressions()),
-  })
+/** The daily check-in: the pill's done state and the reward bubble after a post, at most once a local day. */
+export function useCheckinBubble() {
   const checkinDone = shallowRef(false)
   const bubble = reactive({ visible: false, title: '', text: '' })
-  const agreementVisible = shallowRef(!readStorage(EULA_KEY))
   let bubbleTimer = 0
 
   function evaluateCheckin(): void {
@@ -68,6 +59,23 @@ export function createCirclePage(options: CirclePageOptions = {}) {
     }, BUBBLE_MS)
   }
 
+  return { checkinDone, bubble, evaluateCheckin, hideBubble, showCheckinBubble }
+}
+
+export function createCirclePage(options: CirclePageOptions = {}) {
+  const afterRender = options.afterRender ?? ((callback: () => void) => void Promise.resolve().then(callback))
+  const impressions = createFeedImpressions({
+    isActive: () => feed.isActive(),
+    createObserver: options.createObserver ?? (() => null),
+  })
+  const feed = createCircleFeed({
+    ...(options.scrollToTop ? { scrollToTop: options.scrollToTop } : {}),
+    afterCardsRendered: () => afterRender(() => impressions.observeMomentImpressions()),
+  })
+  const agreementVisible = shallowRef(!readStorage(EULA_KEY))
+  const checkin = useCheckinBubble()
+  const { checkinDone, bubble, evaluateCheckin, hideBubble, showCheckinBubble } = checkin
+
   /** After a post (or a deletion): the bubble, then the newest posts. True when there were flags. */
   function takePostedFlags(): boolean {
     const flags = consumePostedFlags()
@@ -93,12 +101,15 @@ export function createCirclePage(options: CirclePageOptions = {}) {
   function show(): void {
     feed.activate()
     evaluateCheckin()
-    takePostedFlags()
+    // A first load that the page's hiding cut short is made again, so the feed is never left blank.
+    if (!takePostedFlags() && feed.neverLoaded()) void feed.loadMoments(true)
     feed.startPolling()
     afterRender(() => impressions.observeMomentImpressions())
   }
 
   function hide(): void {
+    // Seen cards go out before the page stops, so a hide or a close loses none of them.
+    impressions.flushAll()
     feed.deactivate()
     impressions.pause()
   }
@@ -108,10 +119,21 @@ export function createCirclePage(options: CirclePageOptions = {}) {
     hideBubble()
   }
 
+  /** The back key: hides the bubble; on a circle left alone by a relaunch it goes where ‹ goes, instead of leaving the app. */
   function handleBack(): boolean {
-    if (!bubble.visible) return false
-    hideBubble()
+    if (bubble.visible) {
+      hideBubble()
+      return true
+    }
+    if (platform.pages.currentPages().length > 1) return false
+    void openDefaultMusicTab()
     return true
+  }
+
+  /** ‹: the page below, or, after a relaunch left the circle alone, the tab the app opens on. */
+  function goBack(): void {
+    if (platform.pages.currentPages().length > 1) void platform.pages.navigateBack().catch(() => openDefaultMusicTab())
+    else void openDefaultMusicTab()
   }
 
   function openComposer(): void {
@@ -168,6 +190,7 @@ export function createCirclePage(options: CirclePageOptions = {}) {
     hide,
     unload,
     handleBack,
+    goBack,
     hideBubble,
     showCheckinBubble,
     openComposer,

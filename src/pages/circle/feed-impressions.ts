@@ -1,6 +1,8 @@
 // Impressions of the circle feed: a card counts as seen after 1.5 s at least half visible, once per
-// moment in the page's life; seen ids go out in batches.
+// moment in the page's life; seen ids go out in batches. One observer watches every card drawn:
+// cards join it as their rows are drawn and leave it when their rows scroll out of the list.
 import { platform } from '@/platform'
+import type { InjectionKey } from 'vue'
 import { requestJson } from '@/utils/api'
 
 export const IMPRESSION_DWELL_MS = 1500
@@ -8,11 +10,18 @@ export const IMPRESSION_FLUSH_MS = 3000
 export const IMPRESSION_FLUSH_AT = 20
 const IMPRESSION_BATCH = 50
 
-/** Watches cards by their moment id; `null` where the platform has no visibility observer. */
+/** One observer for all the feed's cards, by their moment id; `null` where the platform has none. */
 export interface CardObserver {
+  /** Watches every card on screen not watched yet. */
   watch(): void
+  /** Watches a card as it is drawn, and lets it go when it is no longer drawn. */
+  add?(element: Element): void
+  remove?(element: Element): void
   release(): void
 }
+
+/** How a card tells the feed's one observer that it is drawn or gone. */
+export const CARD_WATCH: InjectionKey<{ add(element: Element): void; remove(element: Element): void }> = Symbol('card-watch')
 
 export type CardObserverFactory = (onChange: (momentId: string, halfVisible: boolean) => void) => CardObserver | null
 
@@ -30,12 +39,24 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
     flushTimer = 0
   }
 
-  function flushMomentImpressions(): void {
-    if (!options.isActive() || queue.length === 0) return
+  function sendBatch(leaving = false): void {
     const batch = queue.slice(0, IMPRESSION_BATCH)
     queue = queue.slice(IMPRESSION_BATCH)
     const ids = batch.map(Number).filter(Number.isFinite)
-    void requestJson('/circle/impressions', { method: 'POST', data: { ids } }).catch(() => undefined)
+    void requestJson('/circle/impressions', { method: 'POST', data: { ids }, ...(leaving ? { keepalive: true } : {}) }).catch(() => undefined)
+  }
+
+  function flushMomentImpressions(): void {
+    if (!options.isActive() || queue.length === 0) return
+    sendBatch()
+  }
+
+  /** Sends the whole queue now, in batches: the page is being hidden or closed. */
+  function flushAll(): void {
+    if (flushTimer) platform.timers.clearTimeout(flushTimer)
+    flushTimer = 0
+    // The page may be closing: the reports are sent so that they outlive it.
+    while (queue.length) sendBatch(true)
   }
 
   function seen(id: string): void {
@@ -69,11 +90,20 @@ export function createFeedImpressions(options: { isActive: () => boolean; create
     observer?.watch()
   }
 
+  /** A card was drawn (a virtual row came into view). */
+  function watchCard(element: Element): void {
+    if (options.isActive()) observer?.add?.(element)
+  }
+
+  function unwatchCard(element: Element): void {
+    observer?.remove?.(element)
+  }
+
   function pause(): void {
     clearPending()
     observer?.release()
     observer = null
   }
 
-  return { observeMomentImpressions, flushMomentImpressions, pause, onChange }
+  return { observeMomentImpressions, flushMomentImpressions, flushAll, pause, onChange, watchCard, unwatchCard }
 }

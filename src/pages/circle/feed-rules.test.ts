@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkinBubbleText, estimateMomentCardHeight, feedPath, getMomentCardTitle, idsMissingCounts, layoutWaterfall } from './feed-rules'
+import { checkinBubbleText, estimateMomentCardHeight, feedPath, getMomentCardTitle, idsMissingCounts, layoutWaterfall, layoutWaterfallRows } from './feed-rules'
 
 describe('feed rules', () => {
   it('estimates card heights and balances two columns on them', () => {
@@ -12,6 +12,22 @@ describe('feed rules', () => {
     // appending never moves a placed card
     const [leftMore] = layoutWaterfall([...plain, full, { id: 5 }])
     expect(leftMore.slice(0, 2)).toEqual(left)
+  })
+
+  it('cuts the waterfall into rows of 3 to 6 cards that keep its columns, and appending keeps the rows before the last', () => {
+    const moments = Array.from({ length: 40 }, (_, at) => ({ id: at + 1, description: 'x'.repeat((at * 37) % 90), ...(at % 3 ? {} : { images: ['/p.png'] }) }))
+    const rows = layoutWaterfallRows(moments)
+    const [left, right] = layoutWaterfall(moments)
+    expect([rows.flatMap((row) => row.left), rows.flatMap((row) => row.right)]).toEqual([left, right])
+    for (const row of rows.slice(0, -1)) expect(row.left.length + row.right.length).toBeGreaterThanOrEqual(3)
+    for (const row of rows) expect(row.left.length + row.right.length).toBeLessThanOrEqual(6)
+    const longer = layoutWaterfallRows([...moments, ...moments.map((moment) => ({ ...moment, id: moment.id + 100 }))])
+    expect(longer.slice(0, rows.length - 1)).toEqual(rows.slice(0, -1))
+    let start = 0
+    for (const row of rows) {
+      expect(row.key).toBe(String(moments[start]!.id)) // a row is keyed by its first moment in list order
+      start += row.left.length + row.right.length
+    }
   })
 
   it.each([

@@ -83,23 +83,29 @@ export function estimateMomentCardHeight(moment: Moment): number {
   return height
 }
 
-/** Left when its running total is not above the right one's; rendered heights are never read. */
-export function layoutWaterfall<T extends Moment>(moments: readonly T[]): [T[], T[]] {
-  const left: T[] = []
-  const right: T[] = []
+// Each moment goes left when the left column's running total of estimates is not above the
+// right one's; `gaps` holds how far apart the totals are after each moment. Rendered heights are
+// never read.
+function placeInColumns(moments: readonly Moment[]): { sides: Array<'left' | 'right'>; gaps: number[] } {
+  const sides: Array<'left' | 'right'> = []
+  const gaps: number[] = []
   let leftHeight = 0
   let rightHeight = 0
   for (const moment of moments) {
     const height = estimateMomentCardHeight(moment)
-    if (leftHeight <= rightHeight) {
-      left.push(moment)
-      leftHeight += height
-    } else {
-      right.push(moment)
-      rightHeight += height
-    }
+    const side = leftHeight <= rightHeight ? 'left' : 'right'
+    if (side === 'left') leftHeight += height
+    else rightHeight += height
+    sides.push(side)
+    gaps.push(Math.abs(leftHeight - rightHeight))
   }
-  return [left, right]
+  return { sides, gaps }
+}
+
+/** The two columns of the waterfall. */
+export function layoutWaterfall<T extends Moment>(moments: readonly T[]): [T[], T[]] {
+  const { sides } = placeInColumns(moments)
+  return [moments.filter((_, at) => sides[at] === 'left'), moments.filter((_, at) => sides[at] === 'right')]
 }
 
 function positiveOr(value: unknown, fallback: number): number {
@@ -131,4 +137,37 @@ export function idsMissingCounts(moments: readonly Moment[]): Array<number | str
     if (!Number(moment.likes_count) || !Number(moment.comments_count)) ids.push(id)
   }
   return ids
+}
+
+export interface WaterfallRow<T> {
+  /** The id of the row's first moment: a row keeps its key as moments are appended. */
+  key: string
+  left: T[]
+  right: T[]
+}
+
+const ROW_MIN = 3
+const ROW_MAX = 6
+
+/**
+ * The waterfall cut into rows for a virtual list: the columns are those of `layoutWaterfall`, and
+ * each row ends after 3 to 6 moments, where the two columns' running estimates are closest, so a
+ * row's columns end nearly level. Rows before the last depend only on the moments before them.
+ */
+export function layoutWaterfallRows<T extends Moment>(moments: readonly T[]): WaterfallRow<T>[] {
+  const { sides, gaps } = placeInColumns(moments)
+  const rows: WaterfallRow<T>[] = []
+  let start = 0
+  while (start < moments.length) {
+    let end = moments.length
+    if (moments.length - start > ROW_MAX) {
+      end = start + ROW_MIN
+      for (let at = start + ROW_MIN; at <= start + ROW_MAX; at++) if (gaps[at - 1]! < gaps[end - 1]!) end = at
+    }
+    const row: WaterfallRow<T> = { key: String(momentIdOf(moments[start]!) ?? `at-${start}`), left: [], right: [] }
+    for (let at = start; at < end; at++) row[sides[at]!].push(moments[at]!)
+    rows.push(row)
+    start = end
+  }
+  return rows
 }

@@ -104,6 +104,8 @@ export function robotGaze(state: Pick<RobotState, 'x' | 'y' | 'mode' | 'edge'>, 
   return { left: { x: ox - 0.23, y: oy + 0.06 }, right: { x: ox + 0.13, y: oy + 0.12 } }
 }
 
+// One closure on purpose: placement, moves and the catch sequence all cancel and set the same four
+// timers and move the same position, so parts split off would each need the whole state.
 export function createWatcherRobot(options: RobotOptions) {
   const random = options.random ?? Math.random
   let enabled = options.enabled ?? true

@@ -29,17 +29,36 @@ describe('direct message conversation', () => {
     expect(device.http.requests.map((request) => request.query.page)).toEqual(['1', '2'])
   })
 
-  it('sends the trimmed text, and loses the text with a toast when sending fails', async () => {
+  it('sends the trimmed text once per tap, and keeps the text with a toast when sending fails', async () => {
     const { device, chat } = await openChat({ uid: '5' })
     device.http.replyOnce('POST /api/mini/messages/dm/5/send', { body: { id: 9, content: 'hi', created_at: 't' } })
     chat.input.value = '  hi  '
     await chat.sendDirectMessage()
     expect(device.http.last()?.data).toEqual({ content: 'hi' })
     expect(chat.messages.value).toEqual([{ id: 9, content: 'hi', created_at: 't', is_mine: true }])
-    device.http.replyOnce('POST /api/mini/messages/dm/5/send', { status: 500, body: {} })
+    expect(chat.input.value).toBe('')
+    const held = device.http.deferred('POST /api/mini/messages/dm/5/send')
     chat.input.value = 'again'
-    await chat.sendDirectMessage()
-    expect([chat.input.value, device.ui.toastTitles()]).toEqual(['', ['请求失败(500)']])
+    void chat.sendDirectMessage()
+    void chat.sendDirectMessage()
+    held.resolve({ status: 500, body: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.http.matching('POST /api/mini/messages/dm/5/send')).toHaveLength(2)
+    expect([chat.input.value, device.ui.toastTitles(), chat.sending.value]).toEqual(['again', ['请求失败(500)'], false])
+  })
+
+  it('asks for a failed older page again only when the user asks again', async () => {
+    const { device, chat } = await openChat({ uid: '5' })
+    device.http.replyOnce('GET /api/mini/messages/dm/5?page=1', { body: { messages: [{ id: 3 }], other: { name: '小明' }, has_more: true } })
+    device.http.replyOnce('GET /api/mini/messages/dm/5?page=2', { status: 500, body: {} })
+    device.http.replyOnce('GET /api/mini/messages/dm/5?page=2', { body: { messages: [{ id: 1 }], has_more: false } })
+    await chat.open()
+    chat.loadOlder()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(device.http.matching('GET /api/mini/messages/dm/5?page=2')).toHaveLength(1)
+    chat.loadOlder()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([chat.messages.value.map((message) => message.id), chat.title.value]).toEqual([[1, 3], '小明'])
   })
 
   it('marks a conversation with an AI account and loads nothing without uid', async () => {

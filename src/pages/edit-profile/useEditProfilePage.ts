@@ -8,9 +8,10 @@ import { requestJson } from '@/utils/api'
 import { signOutAndGoToLogin } from '@/utils/session'
 import { refreshMe } from '@/utils/session'
 import { readStoredUser, writeStoredUser } from '@/utils/session'
-import { isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { isRecord } from '@/utils/errors'
 import { pickImages, uploadWithProgress } from '@/utils/image-picker'
 import { writeLog } from '@/utils/log'
+import { safeImageUrl } from '@/utils/safe-image'
 
 export const GO_BACK_DELAY_MS = 1000
 export const PROFILE_UPDATE_PATH = '/profile/update'
@@ -69,8 +70,8 @@ export function createEditProfilePage() {
       loadedNickname = textOf(user.nickname)
       nickname.value = loadedNickname
       username.value = textOf(user.username)
-      shownAvatar.value = toAbsoluteUrl(user.avatar)
-      shownBanner.value = toAbsoluteUrl(user.banner)
+      shownAvatar.value = safeImageUrl(user.avatar)
+      shownBanner.value = safeImageUrl(user.banner)
     } catch {
       // The form stays empty; saving then sends what the user typed.
     }

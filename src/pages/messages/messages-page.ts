@@ -1,9 +1,10 @@
 // The inbox: one row per conversation; a tap says that direct messages live on the web site.
-import { shallowRef } from 'vue'
+import { computed } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
+import { createPagedList } from '@/utils/paged-list'
 
 export type Conversation = Record<string, unknown>
 
@@ -22,20 +23,20 @@ export function unreadBadge(value: unknown): string {
 }
 
 export function createMessagesPage() {
-  const conversations = shallowRef<Conversation[]>([])
-  const loading = shallowRef(false)
+  // One page holds the whole inbox; the shared list still drops an answer meant for an account
+  // that signed out meanwhile, and a second show while it loads does not ask twice.
+  const list = createPagedList<Conversation>({
+    async fetchPage({ signal }) {
+      const answer = await requestJson('/messages', { signal })
+      return { items: isRecord(answer) && Array.isArray(answer.conversations) ? answer.conversations.filter(isRecord) : [], hasMore: false }
+    },
+  })
+  const conversations = computed(() => list.items.value as Conversation[])
+  const loading = computed(() => list.isLoading.value)
 
+  /** A failed load keeps the list as it was. */
   async function loadConversations(): Promise<void> {
-    if (loading.value) return
-    loading.value = true
-    try {
-      const answer = await requestJson('/messages')
-      conversations.value = isRecord(answer) && Array.isArray(answer.conversations) ? answer.conversations.filter(isRecord) : []
-    } catch {
-      // The list stays as it was.
-    } finally {
-      loading.value = false
-    }
+    if (!list.isLoading.value) await list.reload()
   }
 
   async function openConversation(): Promise<void> {

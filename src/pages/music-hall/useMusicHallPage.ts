@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { onHide, onShow } from '@/platform/runtime'
 import { holdFirstPaintForContent } from '@/platform/runtime/first-paint'
 import { isLoggedIn } from '@/utils/session'
-import { toAbsoluteUrl } from '@/utils/errors'
+import { safeImageUrl } from '@/utils/safe-image'
 import { onAppEvent } from '@/utils/events'
 import { featureFlags } from '@/utils/feature-flags'
 import type { SongRecord } from '@/utils/song-record'
@@ -146,7 +146,7 @@ export function createHallPage() {
     shown,
     hidden,
     unmounted,
-    coverUrl: (song: SongRecord) => remembered(coverUrls, song, () => (song.image_url ? toAbsoluteUrl(song.image_url) : '')),
+    coverUrl: (song: SongRecord) => remembered(coverUrls, song, () => safeImageUrl(song.image_url)),
     artistOf: (song: SongRecord) => remembered(artists, song, () => readHallArtist(song)),
   }
 }

@@ -14,6 +14,20 @@ const likes = (n: number, unread = 0) =>
   Array.from({ length: n }, (_, at) => ({ id: at + 1, description: `赞 ${at}`, is_read: at >= unread, created_at: `2026-01-${String(at + 1).padStart(2, '0')}T00:00:00Z` }))
 
 describe('notifications page', () => {
+  it('drops an answer meant for an account that signed out while it loaded', async () => {
+    const device = await installFreshMemoryPlatform()
+    const session = await import('@/utils/session')
+    session.saveSession({ access: 'tok', user: { id: 1 } })
+    const held = device.http.deferred('GET /api/mini/notifications/sections')
+    const { createNotificationsPage } = await import('./notifications-page')
+    const page = createNotificationsPage()
+    const loading = page.loadNotifications()
+    session.clearSession()
+    held.resolve({ status: 200, body: { sections: [{ verb: 'like', unread: 2, notifications: likes(2, 2) }], unread_total: 2 } })
+    await loading
+    expect([page.visibleItems.value.length, page.tabBadge('all'), page.tabBadge('interaction')]).toEqual([0, 0, 0])
+  })
+
   it('shows 12 rows at a time and starts again at 12 on another tab', async () => {
     const { page } = await openPage({ sections: [{ verb: 'like', notifications: likes(30) }] })
     expect(page.visibleItems.value).toHaveLength(12)

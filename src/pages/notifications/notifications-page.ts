@@ -4,6 +4,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
+import { createPagedList } from '@/utils/paged-list'
 import {
   DM_NOTICE_TEXT,
   notificationTarget,
@@ -16,13 +17,27 @@ import {
 export const NOTIFICATION_ROWS_STEP = 12
 
 export function createNotificationsPage() {
-  const items = shallowRef<NotificationItem[]>([])
   const counts = reactive({ music: 0, interaction: 0, system: 0 })
   const unreadTotal = shallowRef(0)
-  const loading = shallowRef(false)
   const activeTab = shallowRef<NotificationTabKey>('all')
   const rowsShown = shallowRef(NOTIFICATION_ROWS_STEP)
   let retiredUnread = 0
+  // One answer holds every section, so the list is one page; the shared list drops an answer meant
+  // for an account that signed out meanwhile.
+  const list = createPagedList<NotificationItem, ReturnType<typeof readNotificationSections>>({
+    async fetchPage({ signal }) {
+      const load = readNotificationSections(await requestJson('/notifications/sections', { signal }))
+      return { items: load.items, hasMore: false, cursor: load }
+    },
+    onAccepted({ cursor }) {
+      if (!cursor) return
+      Object.assign(counts, cursor.counts)
+      retiredUnread = cursor.retiredUnread
+      unreadTotal.value = cursor.unreadTotal
+    },
+  })
+  const items = computed(() => list.items.value as NotificationItem[])
+  const loading = computed(() => list.isLoading.value)
 
   const tabItems = computed(() => {
     const sorted = sortNotifications(items.value)
@@ -35,23 +50,13 @@ export function createNotificationsPage() {
     return key === 'all' ? unreadTotal.value : counts[key]
   }
 
+  /** A reload starts from an empty list; a failed one leaves it empty ("暂无通知"). */
   async function loadNotifications(): Promise<void> {
-    if (loading.value) return
+    if (list.isLoading.value) return
     rowsShown.value = NOTIFICATION_ROWS_STEP
-    items.value = []
     Object.assign(counts, { music: 0, interaction: 0, system: 0 })
-    loading.value = true
-    try {
-      const load = readNotificationSections(await requestJson('/notifications/sections'))
-      items.value = load.items
-      Object.assign(counts, load.counts)
-      retiredUnread = load.retiredUnread
-      unreadTotal.value = load.unreadTotal
-    } catch {
-      // An empty list says "暂无通知".
-    } finally {
-      loading.value = false
-    }
+    list.clear()
+    await list.reload()
   }
 
   function selectTab(key: NotificationTabKey): void {
@@ -64,7 +69,7 @@ export function createNotificationsPage() {
   }
 
   function markLocallyRead(target: NotificationItem): void {
-    items.value = items.value.map((item) => (item === target ? { ...item, is_read: true } : item))
+    list.setItems(items.value.map((item) => (item === target ? { ...item, is_read: true } : item)))
   }
 
   async function markAllNotificationsRead(): Promise<void> {
@@ -72,7 +77,7 @@ export function createNotificationsPage() {
       await requestJson('/notifications/read', { method: 'POST' })
       unreadTotal.value = 0
       Object.assign(counts, { music: 0, interaction: 0, system: 0 })
-      items.value = items.value.map((item) => ({ ...item, is_read: true }))
+      list.setItems(items.value.map((item) => ({ ...item, is_read: true })))
     } catch {
       // Everything stays as it was.
     }

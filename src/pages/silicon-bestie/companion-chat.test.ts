@@ -93,6 +93,34 @@ describe('companion chat', () => {
     expect([chat.sending.value, polls(), device.ui.toastTitles()]).toEqual([false, 0, []])
   })
 
+  it('drops a reply meant for an account that signed out meanwhile, and asks no more', async () => {
+    const { chat } = await openChat()
+    device.http.replyOnce('POST /api/mini/silicon/send', { body: { ok: true, msg_id: 'm1' } })
+    device.http.reply('GET /api/mini/silicon/poll/m1', { body: { status: 'pending' } })
+    chat.input.value = '你好'
+    const sending = chat.sendCompanionMessage()
+    await vi.advanceTimersByTimeAsync(4000)
+    const asked = polls()
+    ;(await import('@/utils/session')).clearSession()
+    device.http.reply('GET /api/mini/silicon/poll/m1', { body: { status: 'done', reply: '给上一个账号的' } })
+    await vi.advanceTimersByTimeAsync(10_000)
+    await sending
+    expect([polls(), chat.messages.value.some((message) => message.role === 'assistant'), chat.sending.value]).toEqual([asked, false, false])
+    expect(device.ui.toastTitles()).toEqual([])
+  })
+
+  it('drops the history and the portrait answered for an account that signed out meanwhile', async () => {
+    const { chat } = await openChat()
+    const chatAnswer = device.http.deferred('GET /api/mini/silicon/chat')
+    const homeAnswer = device.http.deferred('GET /api/mini/silicon/home')
+    chat.open()
+    ;(await import('@/utils/session')).clearSession()
+    chatAnswer.resolve({ status: 200, body: { messages: [{ id: 1, role: 'user', content: '旧账号的话' }], bestie_avatar: '/a.png' } })
+    homeAnswer.resolve({ status: 200, body: { portrait: '旧账号的画像', moment_count: 3 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([chat.messages.value, chat.profile.portrait, chat.avatar.value, chat.historyLoading.value]).toEqual([[], '', '', false])
+  })
+
   it('keeps a generated portrait', async () => {
     const { chat } = await openChat()
     device.http.replyOnce('POST /api/mini/silicon/style', { body: { ok: true, portrait: '你是一个温柔的人' } })

@@ -1,6 +1,7 @@
 // The songs tab of a public profile: pages of 20 ranked by likes and comments, stats refreshed per
 // song, favourites that change when the server answers, and playing through the audio engine.
 import { computed, reactive } from 'vue'
+import { createPagedList } from '@/utils/paged-list'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { getAccessToken, goToLogin } from '@/utils/session'
@@ -43,48 +44,51 @@ export function isSongLiked(song: SongRecord): boolean {
 }
 
 export function createProfileSongs(context: ProfileSongsContext) {
+  const list = createPagedList<SongRecord>({
+    pageSize: PROFILE_SONG_PAGE_SIZE,
+    async fetchPage({ page, size, signal }) {
+      const path = `/u/${encodeURIComponent(String(context.uid))}/music?${buildQuery([['page', page], ['page_size', size]])}`
+      const answer = await requestJson(path, { signal })
+      const record = isRecord(answer) && !Array.isArray(answer) ? answer : {}
+      if (typeof record.total === 'number') context.onTotal(record.total)
+      return { items: readProfileSongs(answer), hasMore: record.has_next === true }
+    },
+    // The whole list is ranked again with each page; equal scores keep the loaded songs first.
+    merge: (listed, incoming) => rankSongs([...listed, ...incoming]),
+  })
   const state = reactive({
-    songs: [] as SongRecord[],
-    page: 1,
-    hasNext: false,
-    loading: false,
-    failed: false,
-    loaded: false,
+    songs: computed(() => list.items.value as SongRecord[]),
+    loading: computed(() => list.isLoading.value),
+    failed: computed(() => list.status.value === 'error'),
+    loaded: computed(() => list.status.value === 'ready' || list.status.value === 'error'),
+    hasNext: computed(() => list.status.value !== 'idle' && list.hasMore.value && !list.isLoading.value),
   })
   const statsInFlight = new Set<string>()
   const favoritesInFlight = new Set<string>()
 
   function reset(): void {
-    Object.assign(state, { songs: [], page: 1, hasNext: false, loading: false, failed: false, loaded: false })
+    list.clear()
   }
 
   function replaceSong(id: string, update: (song: SongRecord) => SongRecord): void {
-    state.songs = state.songs.map((song) => (idText(song) === id ? update(song) : song))
+    list.setItems(state.songs.map((song) => (idText(song) === id ? update(song) : song)))
   }
 
+  /** The first page (again), or the next; a failed page is asked for again only from here. */
   async function loadSongs(first: boolean): Promise<void> {
-    if (!context.isActive() || state.loading || !context.uid) return
-    if (first) Object.assign(state, { page: 1, hasNext: false, failed: false })
-    state.loading = true
-    try {
-      const path = `/u/${encodeURIComponent(String(context.uid))}/music?${buildQuery([['page', state.page], ['page_size', PROFILE_SONG_PAGE_SIZE]])}`
-      const answer = await requestJson(path)
-      if (!context.isActive()) return
-      const fresh = readProfileSongs(answer)
-      state.songs = rankSongs(first ? fresh : [...state.songs, ...fresh])
-      const record = isRecord(answer) && !Array.isArray(answer) ? answer : {}
-      if (typeof record.total === 'number') context.onTotal(record.total)
-      state.hasNext = record.has_next === true
-      state.page += 1
-      state.loaded = true
-      state.failed = false
-      void refreshStats()
-    } catch {
-      state.failed = true
-      state.loaded = true
-    } finally {
-      state.loading = false
-    }
+    if (!context.isActive() || !context.uid) return
+    if (first) await list.reload()
+    else await (list.status.value === 'error' ? list.retry() : list.loadMore())
+    if (list.status.value === 'ready') void refreshStats()
+  }
+
+  /** The list's end: the next page, or after a failed page that page again (the user came back to the end). */
+  async function loadMoreAtEnd(): Promise<void> {
+    if (!context.isActive() || list.status.value === 'idle' || list.isLoading.value) return
+    // A failed first page waits for "点击重新加载"; only a failed next page is asked again at the end.
+    if (list.status.value === 'error' && list.kind.value === 'reset') return
+    await list.loadMore()
+    if (list.status.value === 'ready') void refreshStats()
   }
 
   async function refreshOne(song: SongRecord): Promise<void> {
@@ -171,7 +175,7 @@ export function createProfileSongs(context: ProfileSongsContext) {
 
   const playingId = computed(() => (isPlaying.value && currentTrack.value ? currentTrack.value.id : ''))
 
-  return { state, reset, loadSongs, refreshStats, toggleFavorite, play, playingId }
+  return { state, reset, loadSongs, loadMoreAtEnd, refreshStats, toggleFavorite, play, playingId, cancel: () => list.cancel() }
 }
 
 export type ProfileSongs = ReturnType<typeof createProfileSongs>

@@ -113,6 +113,40 @@ describe('public profile', () => {
     expect(page.songs.state.songs[0]).toMatchObject({ _statsLikeCount: 3, user_favorited: true })
   })
 
+  it('asks for a failed song page again only when asked, and drops a page that arrives after the page was hidden', async () => {
+    const { page } = await openProfile()
+    const songs = Array.from({ length: 20 }, (_, at) => ({ id: `s${at}`, title: `歌${at}` }))
+    device.http.replyOnce('GET /api/mini/u/42/music?page=1', { body: { music: songs, has_next: true, total: 30 } })
+    device.http.replyOnce('GET /api/mini/u/42/music?page=2', { status: 500, body: {} })
+    device.http.reply('GET /api/mini/music/song/*', { body: {} })
+    page.switchTab('music')
+    await vi.advanceTimersByTimeAsync(0)
+    await page.songs.loadMoreAtEnd()
+    await vi.advanceTimersByTimeAsync(30_000)
+    const pageTwo = () => device.http.matching('GET /api/mini/u/42/music?page=2').length
+    expect([pageTwo(), page.songs.state.songs.length, page.songs.state.hasNext]).toEqual([1, 20, true])
+    const held = device.http.deferred('GET /api/mini/u/42/music?page=2')
+    void page.songs.loadSongs(false)
+    page.hide()
+    held.resolve({ status: 200, body: { music: [{ id: 'late' }], has_next: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([pageTwo(), page.songs.state.songs.length]).toEqual([2, 20])
+  })
+
+  it('loads the songs again on show when hiding the page dropped their first page', async () => {
+    const { page } = await openProfile()
+    const first = device.http.deferred('GET /api/mini/u/42/music')
+    device.http.reply('GET /api/mini/music/song/*', { body: {} })
+    page.switchTab('music')
+    page.hide()
+    first.resolve({ status: 200, body: { music: [{ id: 'old' }], has_next: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    device.http.replyOnce('GET /api/mini/u/42/music', { body: { music: [{ id: 'new' }], has_next: false } })
+    page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.songs.state.songs.map((song) => song.id)).toEqual(['new'])
+  })
+
   it('drops a follow list answer that arrives after the list switched tabs', async () => {
     const { page } = await openProfile()
     const followers = device.http.deferred('GET /api/mini/u/42/follows?tab=followers')

@@ -14,6 +14,7 @@ export interface RecordedRequest {
   timeoutMs: number | undefined
   responseType: 'json' | 'text'
   withCredentials: boolean
+  keepalive: boolean
   /** The caller's abort signal, so a test can see whether a request was given up. */
   signal: AbortSignal | undefined
 }
@@ -87,6 +88,7 @@ function record(options: HttpRequestOptions): RecordedRequest {
     timeoutMs: options.timeoutMs,
     responseType: options.responseType ?? 'json',
     withCredentials: options.withCredentials ?? false,
+    keepalive: options.keepalive ?? false,
     signal: options.signal,
   }
 }

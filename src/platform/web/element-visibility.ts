@@ -5,7 +5,9 @@ export function createWebElementVisibility(): ElementVisibilityService | null {
   if (typeof IntersectionObserver === 'undefined') return null
   return {
     create({ threshold, keyAttribute, onChange }) {
-      const watched = new WeakSet<Element>()
+      // Elements leave the page as a virtual list scrolls; they are let go so the observer only
+      // ever holds what is drawn.
+      const watched = new Set<Element>()
       const observer = new IntersectionObserver(
         (entries) => {
           for (const entry of entries) {
@@ -15,15 +17,26 @@ export function createWebElementVisibility(): ElementVisibilityService | null {
         },
         { threshold },
       )
+      const observe = (element: Element) => {
+        if (watched.has(element)) return
+        watched.add(element)
+        observer.observe(element)
+      }
+      const unobserve = (element: Element) => {
+        if (!watched.delete(element)) return
+        observer.unobserve(element)
+      }
       return {
         watch(selector) {
-          for (const element of document.querySelectorAll(selector)) {
-            if (watched.has(element)) continue
-            watched.add(element)
-            observer.observe(element)
-          }
+          for (const element of watched) if (!element.isConnected) unobserve(element)
+          for (const element of document.querySelectorAll(selector)) observe(element)
         },
-        disconnect: () => observer.disconnect(),
+        observe,
+        unobserve,
+        disconnect: () => {
+          watched.clear()
+          observer.disconnect()
+        },
       }
     },
     watchElement(element, onChange) {

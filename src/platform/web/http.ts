@@ -117,6 +117,7 @@ export function createWebHttp(): HttpClient {
             body,
             signal: controller.signal,
             credentials: options.withCredentials ? 'include' : 'same-origin',
+            keepalive: options.keepalive === true,
           })
         } catch (error) {
           throw platformError(`request:fail ${reasonOf(error)}`)

@@ -4,6 +4,9 @@
 import { repairMojibake } from '@/utils/errors'
 import { AI_PERSONA_NAME } from '@/config/circle'
 import { isPlainObject } from '../guards'
+import { isSafeImageUrl } from '@/utils/safe-image'
+
+export { isSafeImageUrl }
 
 export type Moment = Record<string, unknown>
 export type Comment = Record<string, unknown>
@@ -48,15 +51,19 @@ export const AI_FAMILY_TAG = '@AI家族'
 /** Lower-cased name fragments that mark an author as an AI account. */
 export const aiAuthorNicknames: readonly string[] = ['deepseek', '豆包', '龙虾', '元宝', 'grok', '千问', 'claude', AI_PERSONA_NAME.toLowerCase()]
 
-const MAX_IMAGE_URL_LENGTH = 2048
 const POST_IMAGE_LIMIT = 4
 const MAX_THREAD_STEPS = 12
 const THREAD_EXPAND_STEP = 3
-// Built from parts so that no literal script address appears in the source.
-const SCRIPT_SCHEME = ['java', 'script:'].join('')
 
 export function normalizeMoment(moment: Moment): Moment {
   return { ...moment, user: repairMojibake(moment.user), images: pickPostImages(moment.images) }
+}
+
+/** Drops the posts or comments whose author is among the blocked ids; an entry without `user_pk` stays. */
+export function withoutBlockedAuthors<T extends Record<string, unknown>>(list: readonly T[], blockedIds: readonly (string | number)[]): T[] {
+  if (blockedIds.length === 0) return [...list]
+  const blocked = new Set(blockedIds.map(String))
+  return list.filter((entry) => entry.user_pk === undefined || entry.user_pk === null || !blocked.has(String(entry.user_pk)))
 }
 
 export function normalizeComment(comment: Comment): Comment {
@@ -65,14 +72,6 @@ export function normalizeComment(comment: Comment): Comment {
 
 export function isPositiveFinite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0
-}
-
-export function isSafeImageUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false
-  const text = value.trim()
-  if (!text || text.length > MAX_IMAGE_URL_LENGTH) return false
-  const lower = text.toLowerCase()
-  return !lower.startsWith(SCRIPT_SCHEME) && !lower.startsWith('data:')
 }
 
 export function pickPostImages(list: unknown, limit = POST_IMAGE_LIMIT): string[] {
