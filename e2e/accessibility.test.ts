@@ -71,6 +71,37 @@ describe('accessibility of the built pages', () => {
     expect(problems).toEqual([])
   }, 240_000)
 
+  it('has no serious finding on the MV job list with its cards and on the progress page of a job', async () => {
+    const session = await testSession(app, 1001)
+    const made = await fetch(new URL('/api/mini/mv/jobs', app.baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}`, 'X-App-Version': '1.2.10' },
+      body: JSON.stringify({ request_key: 'a11y-mv', song_id: 101, portrait_reference: 'reference-01', audio_clip_start_seconds: 0, audio_clip_duration_seconds: 10 }),
+    })
+    expect(made.status).toBe(200)
+    const job = (await made.json()) as { id: string }
+    const context = await app.browser.newContext(PHONE_CONTEXT)
+    await storeSessionBeforeLoad(context, session)
+    const page = await context.newPage()
+    const problems: string[] = []
+    for (const address of ['#/pages/mv-jobs/index', `#/pages/mv-detail/index?id=${encodeURIComponent(job.id)}`]) {
+      await page.goto(`${app.baseUrl}${address}`)
+      await waitForSettledPage(page)
+      if (address.includes('mv-jobs')) await page.locator('section.mu-page:visible .mvj-card').first().waitFor()
+      for (const line of describeFindings(await auditPage(page, { skipRules: SKIPPED_RULES }))) problems.push(`${address}: ${line}`)
+    }
+    await page.goto(`${app.baseUrl}#/pages/mv-jobs/index`)
+    // A card opens from the keyboard through its own control, named by what it shows.
+    const open = page.locator('section.mu-page:visible .mvj-card [data-test="mvj-open"]').first()
+    await open.waitFor()
+    expect(await open.getAttribute('aria-label')).toBeNull()
+    await open.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.pf-toast__title').allInnerTexts().then((texts) => texts.join(' '))).toContain('MV 生成完成后可播放')
+    await context.close()
+    expect(problems).toEqual([])
+  })
+
   describe('by keyboard alone', () => {
     let page: Page
     const HALL = 'section.mu-page[data-route="pages/music-hall/index"]'

@@ -43,7 +43,7 @@ describe('account tab', () => {
     await expect.poll(() => page.locator('[data-test="profile-name"]').textContent()).toBe('小雨')
     expect(await page.locator('[data-test="profile-id"]').textContent()).toBe('ID: 1001')
     await expect.poll(() => menu('notifications').locator('[data-test="menu-badge"]').textContent()).toBe('3')
-    // The paid basic package of the fixtures makes a creator.
+    // The paid package of the fixtures makes a creator.
     await expect.poll(() => menu('group').locator('.menu-group__label').textContent()).toBe('创作者群')
     await app.screenshot('account-tab-02-signed-in')
 

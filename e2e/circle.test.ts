@@ -163,7 +163,7 @@ describe('following and blocking a profile', () => {
     expect(await page.locator('[data-test="moment-card"]', { hasText: '关于猫的歌' }).count()).toBe(0)
     expect(await page.locator('[data-test="moment-card"]', { hasText: '海浪声' }).count()).toBe(0)
     const blocked = await app.control<{ account: { blocked: Record<string, number[]> } }>('GET', '/__test/state')
-    expect(blocked.account.blocked[String(AUTHOR)]).toEqual([OTHER])
+    expect(blocked.account.blocked[String(AUTHOR)]).toEqual([1003, OTHER]) // after the seeded block of the disabled account
     await app.screenshot('circle-07-feed-without-blocked')
   })
 })

@@ -49,7 +49,7 @@ describe('client and session', () => {
     // The app root refreshes the list a little after the app comes to front.
     await expect.poll(() => blockedListRequests(app), { timeout: 8000 }).toEqual([{ method: 'GET', path: '/api/mini/me/blocked', query: {}, app_version: '1.2.10', has_token: true }])
     // Answered only for the token it issued: the list of that account is now on the phone.
-    await expect.poll(() => readStored(app, 'blocked_user_pks_v1:user-1001')).toEqual([1002])
+    await expect.poll(() => readStored(app, 'blocked_user_pks_v1:user-1001')).toEqual([1003])
     expect(await readStored(app, 'access_token')).toBe(token)
     await app.screenshot('client-session-01-signed-in')
   })

@@ -38,7 +38,7 @@ describe('publishing a task and withdrawing earnings', () => {
     expect(requests.filter((entry) => entry.method === 'POST' && String(entry.path).endsWith('/create-task'))).toHaveLength(1)
   })
 
-  it('requests a withdrawal, confirms it and shows the pending order and the new balance', async () => {
+  it('requests a withdrawal, confirms it, and reads it arrived after a reload, with nothing left to cancel', async () => {
     const { page } = app
     await openAddress(page, '#/pages/withdraw/index')
     await waitForTopPage(page, 'pages/withdraw/index')
@@ -48,10 +48,17 @@ describe('publishing a task and withdrawing earnings', () => {
     await expect.poll(() => page.locator('.pf-toast__title').textContent()).toBe('最低提现金额¥0.30')
     await page.locator('[data-test="withdraw-amount"]').fill('2.50')
     await page.locator('[data-test="withdraw-submit"]').tap()
+    await expect.poll(() => page.locator('.pf-toast__title').textContent()).toBe('确认成功')
     await expect.poll(() => page.locator('[data-test="withdraw-balance"]').textContent()).toBe('¥9.80')
-    await expect.poll(() => page.locator('[data-test="withdraw-pending"]').count()).toBe(1)
-    await expect.poll(() => page.locator('[data-test="withdraw-transaction"]').first().textContent()).toContain('-2.50')
-    await app.screenshot('earnings-01-withdrawal-pending')
+    await page.reload()
+    await waitForTopPage(page, 'pages/withdraw/index')
+    await expect.poll(() => page.locator('[data-test="withdraw-transaction"]').first().textContent()).toContain('已到账')
+    expect(await page.locator('[data-test="withdraw-transaction"]').first().textContent()).toContain('-2.50')
+    expect(await page.locator('[data-test="withdraw-balance"]').textContent()).toBe('¥9.80')
+    expect(await page.locator('[data-test="withdraw-pending"]').count()).toBe(0)
+    expect(await page.getByRole('button', { name: '取消' }).count()).toBe(0)
+    expect(app.backendLog.some((line) => /^\[local backend\] withdrawal w\d+ of ¥2\.50 transferred by the platform/.test(line))).toBe(true)
+    await app.screenshot('earnings-01-withdrawal-arrived')
   })
 })
 

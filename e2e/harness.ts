@@ -110,7 +110,8 @@ function artifactName(name: string): string {
   return name.replace(/[^\p{L}\p{N}._-]+/gu, '-')
 }
 
-export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}): Promise<App> {
+/** `testControls: false` starts the backend as `npm start` does, without the test roads. */
+export async function startApp({ distDir = 'dist', testControls = true }: { distDir?: string; testControls?: boolean } = {}): Promise<App> {
   const dist = resolve(REPO_ROOT, distDir)
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(`${join(dist, 'index.html')} is missing: build the app first (npm run build; npm test builds before the end-to-end tests).`)
@@ -127,7 +128,7 @@ export async function startApp({ distDir = 'dist' }: { distDir?: string } = {}):
       console.error(...args)
     },
   }
-  const backend = await startServer({ port: 0, distDir: dist, testControls: true, log })
+  const backend = await startServer({ port: 0, distDir: dist, testControls, log })
   let browser: Browser | undefined
   try {
     browser = await launchChromium()

@@ -48,7 +48,7 @@ describe('my music', () => {
     // Both songs of the generation lead the list (made in the same moment, in either order).
     await expect
       .poll(async () => (await inMy(page, '.my-song .my-song__title').allTextContents()).slice(0, 2).sort(), { timeout: 10_000 })
-      .toEqual(['新的歌曲', '新的歌曲-版本2'])
+      .toEqual(['雨后的城市', '雨后的城市-版本2']) // titled from the description
     const songId = await first.getAttribute('data-song-id')
     await app.screenshot('music-my-02-finished-song')
 
@@ -56,7 +56,7 @@ describe('my music', () => {
     // The finished song plays from its MP3 once the reloaded list has it, from its WAV before.
     await expect.poll(() => seen.some((path) => path === `/media/mp3/${songId}.mp3` || path === `/media/songs/${songId}.wav`), { timeout: 10_000 }).toBe(true)
     await inMy(page, '.mini-player').waitFor()
-    expect(await inMy(page, '.mini-player').textContent()).toContain('新的歌曲')
+    expect(await inMy(page, '.mini-player').textContent()).toContain('雨后的城市')
     expect(app.pageErrors).toEqual([])
   })
 
@@ -142,7 +142,7 @@ describe('my music', () => {
     await page.goto(`${app.baseUrl}?open=result#/pages/music-result/index?id=${polled}`)
     await waitForTopPage(page, 'pages/music-result/index')
     const section = 'section.mu-page[data-route="pages/music-result/index"]'
-    await expect.poll(() => page.locator(`${section} .result-card__name`).allTextContents(), { timeout: 10_000 }).toEqual(['#1 新的歌曲', '#2 新的歌曲-版本2'])
+    await expect.poll(() => page.locator(`${section} .result-card__name`).allTextContents(), { timeout: 10_000 }).toEqual(['#1 雨后的城市', '#2 雨后的城市-版本2'])
     expect(await page.locator(`${section} .result__line`).first().textContent()).toBe('AI 为你生成了 2 首歌曲，试听后选择你最满意的')
     await app.screenshot('music-result-01-songs')
     expect(app.pageErrors).toEqual([])

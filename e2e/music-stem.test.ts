@@ -15,6 +15,8 @@ const SPLIT_WAIT_MS = 30_000
 const DRIFT_GOAL_S = 0.05
 // A single frame may read one track just before its next audio chunk; well past the goal is a real fault.
 const DRIFT_FRAME_LIMIT_S = 0.12
+/** The parts of a "12轨" split, in the server's order. */
+const TWELVE_PARTS = ['vocals', 'backing_vocals', 'drums', 'bass', 'piano', 'guitar', 'synth', 'strings', 'brass', 'percussion', 'fx', 'other']
 
 function inStem(page: Page, selector: string) {
   return page.locator(`${SECTION} ${selector}`)
@@ -117,17 +119,15 @@ describe('stem workbench', () => {
     await app.screenshot('music-stem-02-splitting')
     await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: SPLIT_WAIT_MS }).toBe('完成')
     const rows = inStem(page, '[data-test="stem-tracks"] [data-track]')
-    expect(await rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.track))).toEqual([
-      'vocals', 'backing_vocals', 'drums', 'bass', 'piano', 'other',
-    ])
+    expect(await rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.track))).toEqual(TWELVE_PARTS)
     // The preview starts with the vocals alone; the other tracks play silently beside them.
-    expect(await rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.audible))).toEqual(['true', 'false', 'false', 'false', 'false', 'false'])
-    expect(await inStem(page, '[data-test="stem-time"]').textContent()).toBe('00:00 / 00:16')
+    expect(await rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.audible))).toEqual(TWELVE_PARTS.map((_part, index) => String(index === 0)))
+    expect(await inStem(page, '[data-test="stem-time"]').textContent()).toBe('00:00 / 01:17')
 
     await page.locator('[data-test="stem-play"]').tap()
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 15_000 }).toBe('playing')
-    await expect.poll(async () => (await trackTimes(page)).playing, { timeout: 10_000 }).toBe(6)
-    drift.playing = await measureDrift(page, 90, 6)
+    await expect.poll(async () => (await trackTimes(page)).playing, { timeout: 10_000 }).toBe(TWELVE_PARTS.length)
+    drift.playing = await measureDrift(page, 90, TWELVE_PARTS.length)
     expect(drift.playing.frames).toBe(90)
     expect(drift.playing.median).toBeLessThan(DRIFT_GOAL_S)
     expect(drift.playing.max).toBeLessThan(DRIFT_FRAME_LIMIT_S)
@@ -136,22 +136,22 @@ describe('stem workbench', () => {
     // Drums on, then the vocals off: the drums still sound, every player keeps running.
     await rows.nth(2).locator('[data-test="stem-track-toggle"]').tap()
     await rows.nth(0).locator('[data-test="stem-track-toggle"]').tap()
-    expect(await page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((element) => !element.paused).map((element) => element.volume).sort())).toEqual([0, 0, 0, 0, 0, 1])
+    expect(await page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((element) => !element.paused).map((element) => element.volume).sort())).toEqual([...TWELVE_PARTS.slice(1).map(() => 0), 1])
     await expect.poll(() => rows.nth(2).getAttribute('data-audible')).toBe('true')
 
-    // A tap at the middle of the progress bar seeks every track to about 8 s.
+    // A tap at the middle of the progress bar seeks every track to about 38 s.
     const bar = page.locator('[data-test="stem-progress"]')
     const box = (await bar.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await expect.poll(() => page.locator('[data-test="stem-play"]').getAttribute('data-state'), { timeout: 10_000 }).toBe('playing')
-    // Every track plays again from about 8 s (the bar stands for the song's 16 s).
+    // Every track plays again from about 38 s (the bar stands for the song's 77 s).
     await expect
       .poll(async () => {
         const { times, playing } = await trackTimes(page)
-        return playing === 6 && Math.min(...times) > 7.5 && Math.max(...times) < 10.5
+        return playing === TWELVE_PARTS.length && Math.min(...times) > 37.5 && Math.max(...times) < 41.5
       }, { timeout: 10_000 })
       .toBe(true)
-    drift.afterSeek = await measureDrift(page, 60, 6)
+    drift.afterSeek = await measureDrift(page, 60, TWELVE_PARTS.length)
     expect(drift.afterSeek.frames).toBe(60)
     expect(drift.afterSeek.median).toBeLessThan(DRIFT_GOAL_S)
     expect(drift.afterSeek.max).toBeLessThan(DRIFT_FRAME_LIMIT_S)
@@ -165,7 +165,7 @@ describe('stem workbench', () => {
     const download = await arrived
     expect(download.suggestedFilename()).toBe('地铁末班车_12stem_mp3.zip')
     const entries = unzipSync(new Uint8Array(readFileSync((await download.path())!)))
-    expect(Object.keys(entries)).toEqual(['vocals.mp3', 'backing_vocals.mp3', 'drums.mp3', 'bass.mp3', 'piano.mp3', 'other.mp3'])
+    expect(Object.keys(entries)).toEqual(TWELVE_PARTS.map((part) => `${part}.mp3`))
     for (const bytes of Object.values(entries)) expect(bytes[0]).toBe(0xff) // MPEG frames
     await expect.poll(() => page.locator('[data-test="stem-archive"]').textContent(), { timeout: 10_000 }).toContain('转发压缩包')
     await page.locator('[data-test="stem-manager-pill"]').tap()
@@ -195,7 +195,7 @@ describe('stem workbench', () => {
     expect(await row.textContent()).toContain('12轨 · MP3')
     await row.tap()
     await expect.poll(() => inStem(page, '[data-test="stem-status-text"]').textContent(), { timeout: 10_000 }).toBe('完成')
-    expect(await inStem(page, '[data-test="stem-tracks"] [data-track]').count()).toBe(6)
+    expect(await inStem(page, '[data-test="stem-tracks"] [data-track]').count()).toBe(TWELVE_PARTS.length)
     await app.screenshot('music-stem-06-from-history')
     expect(app.pageErrors).toEqual([])
   })

@@ -3,6 +3,7 @@
 // polls (the page's and the backend's clocks move on instead of the test waiting), the finished
 // MP4 playing, and the job in the list; then an MP3 of the phone with the clip chosen on the slider.
 import type { Page } from 'playwright-core'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeMedia } from '../local-backend/lib/ffprobe.mjs'
 import { wavToMp3 } from '../local-backend/lib/mp3.mjs'
@@ -70,8 +71,9 @@ describe('music videos', () => {
     await picker.locator('[data-song-id="101"]').tap()
     await expect.poll(() => picker.count()).toBe(0)
     expect(await on(page, MAKER, '[data-test="mv-song-card"]').textContent()).toContain('晚风里的便利店')
-    expect(await on(page, MAKER, '[data-test="mv-clip-hint"]').textContent()).toBe('选取开头 14 秒用于生成 MV')
-    expect(await on(page, MAKER, '[data-test="mv-clip-times"]').textContent()).toBe('00:00 - 00:14')
+    // The song lasts 60 s: the 30 s window can move.
+    expect(await on(page, MAKER, '[data-test="mv-clip-hint"]').textContent()).toBe('拖动彩色区间，选取 30 秒')
+    expect(await on(page, MAKER, '[data-test="mv-clip-times"]').textContent()).toBe('00:00 - 00:30')
 
     // The price and the subtitle tutorial (our own drawn video) from the quick actions.
     await on(page, MAKER, '.mv-quick__btn').filter({ hasText: '价格' }).tap()
@@ -116,7 +118,7 @@ describe('music videos', () => {
     const source = (await video.getAttribute('src')) ?? ''
     const probed = await probeMedia(Buffer.from(await (await fetch(new URL(source, app.baseUrl))).arrayBuffer()))
     expect(probed.streams.map((stream) => `${stream.codec_type}:${stream.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264'])
-    expect(Number(probed.format.duration)).toBeCloseTo(14, 0)
+    expect(Number(probed.format.duration)).toBeCloseTo(30, 0)
     await on(page, DETAIL, '[data-test="mvd-play"]').tap()
     await expect.poll(async () => (await videoState(page, `section.mu-page[data-route="${DETAIL}"] [data-test="mvd-video"]`)).time, { timeout: 15_000 }).toBeGreaterThan(0.2)
     expect((await videoState(page, `section.mu-page[data-route="${DETAIL}"] [data-test="mvd-video"]`)).error).toBe(0)
@@ -136,6 +138,13 @@ describe('music videos', () => {
     await app.screenshot('mv-05-list')
     await page.locator('[data-test="mvj-video-dialog"] button[aria-label="关闭"]').tap()
     await expect.poll(() => page.locator('[data-test="mvj-video-dialog"]').count()).toBe(0)
+
+    // Saved "to the album": the browser's own download of the real MP4.
+    const arrived = page.waitForEvent('download')
+    await card.locator('[data-test="mvj-download"]').tap()
+    const saved = readFileSync(await (await arrived).path())
+    expect(saved.subarray(4, 8).toString('latin1')).toBe('ftyp')
+    await expect.poll(() => page.locator('.pf-toast__title').textContent()).toBe('已保存到相册')
     expect(app.pageErrors).toEqual([])
   })
   it('makes an MV from an MP3 of the phone, with the clip chosen on the slider', async () => {
@@ -163,6 +172,46 @@ describe('music videos', () => {
     const probed = await probeMedia(Buffer.from(await (await fetch(new URL(source, app.baseUrl))).arrayBuffer()))
     expect(Number(probed.format.duration)).toBeCloseTo(30, 0)
     expect(await on(page, DETAIL, '.mvd-source__text').textContent()).toBe('来源：上传的音频')
+    expect(app.pageErrors).toEqual([])
+  })
+})
+
+describe('the MV job list at length', () => {
+  let app: App
+
+  beforeAll(async () => {
+    app = await startApp()
+    await signInBeforeLoad(app, 1001)
+  }, 60_000)
+  afterAll(() => app?.close())
+
+  it('scrolls in its own box and asks for the next page only at its end', async () => {
+    const { page } = app
+    const asked: string[] = []
+    await page.route('**/api/mini/mv/jobs?**', async (route) => {
+      const number = Number(new URL(route.request().url()).searchParams.get('page'))
+      asked.push(String(number))
+      const jobs = Array.from({ length: 10 }, (_, index) => {
+        const id = (number - 1) * 10 + index + 1
+        return { id: `mv-${id}`, title: `第 ${id} 个 MV`, status: 'done', video_url: `/media/mv/none-${id}.mp4`, created_at: '2026-12-30T10:00:00Z' }
+      })
+      await route.fulfill({ json: { jobs, has_next: number < 40 } })
+    })
+    await page.goto(`${app.baseUrl}#/${JOBS}`)
+    const cards = on(page, JOBS, '.mvj-card')
+    await expect.poll(() => cards.count()).toBeGreaterThan(3)
+    // Some frames and a while for any follow-up the list would ask for by itself.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 800)))))
+    expect(asked).toEqual(['1'])
+    const box = on(page, JOBS, '.mvj-list')
+    // The list box scrolls, not the document (which is at most the bar's hairline taller than the screen).
+    const sizes = await box.evaluate((element) => ({
+      list: element.scrollHeight > element.clientHeight,
+      document: (document.scrollingElement?.scrollHeight ?? 0) - window.innerHeight <= 1,
+    }))
+    expect(sizes).toEqual({ list: true, document: true })
+    await box.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+    await expect.poll(() => asked).toEqual(['1', '2'])
     expect(app.pageErrors).toEqual([])
   })
 })

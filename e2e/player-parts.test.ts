@@ -12,14 +12,12 @@ interface HallSong {
   id: number
   title: string
   lyrics?: string
+  lrc_lines?: Array<{ time: number; text: string }>
 }
 
-/** The texts of an LRC's timed lines, as the lyrics view shows them. */
-function lyricTexts(lrc = ''): string[] {
-  return lrc
-    .split('\n')
-    .map((line) => /^\[\d+:\d+(?:\.\d+)?\](.*)$/.exec(line.trim())?.[1]?.trim() ?? '')
-    .filter(Boolean)
+/** The texts of a song's timed lines, as the lyrics view shows them (the lyrics field is plain text). */
+function lyricTexts(song?: HallSong): string[] {
+  return (song?.lrc_lines ?? []).map((line) => line.text.trim()).filter(Boolean)
 }
 
 async function titleOf(page: Page): Promise<string> {
@@ -82,7 +80,7 @@ describe('the player parts', () => {
     await page.locator(`${SCOPE} button[aria-label="歌词"]`).tap()
     await expect.poll(() => page.locator(`${SCOPE} .music-player`).getAttribute('class')).toContain('is-lyrics')
     const lines = page.locator(`${SCOPE} [data-testid="lyric-text"]`)
-    const expected = lyricTexts(hall[1]?.lyrics)
+    const expected = lyricTexts(hall[1])
     expect(expected.length).toBeGreaterThan(1)
     // The lyrics of the song the swipe reached, not of the one before it.
     await expect.poll(() => lines.allTextContents(), { timeout: 10_000 }).toEqual(expected)

@@ -8,6 +8,8 @@ import { openAddress, tabItem, waitForTopPage } from './runtime'
 
 const HALL = 'pages/music-hall/index'
 const PLAYER = 'pages/music-player/index'
+const CREATE = 'pages/music-create/index'
+const CREATE_SECTION = `section.mu-page[data-route="${CREATE}"]`
 const HALL_SECTION = `section.mu-page[data-route="${HALL}"]`
 const PLAYER_SECTION = `section.mu-page[data-route="${PLAYER}"]`
 
@@ -120,6 +122,41 @@ describe('the player', () => {
     await waitForPlayerTitle(page, HALL_SECTION, hall[0]!.title)
     await page.locator(`${HALL_SECTION} button[aria-label="收起全屏播放器"]`).tap()
     await overlay(page).waitFor({ state: 'detached' })
+  })
+
+  it('draws a bottom sheet above the mini-player bar while a song plays', async () => {
+    const { page } = app
+    await tabItem(page, 2).tap()
+    await waitForTopPage(page, CREATE)
+    const bar = page.locator(`${CREATE_SECTION} .mini-player`)
+    await bar.waitFor()
+    await page.locator(`${CREATE_SECTION} [data-test="style-templates"]`).tap()
+    const sheet = page.locator('[data-test="style-templates-sheet"]')
+    await sheet.waitFor()
+    await sheet.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
+    // Every button of the sheet that lies over the bar must be the one a tap reaches.
+    const covered = await sheet.evaluate((element, barSelector) => {
+      const barBox = document.querySelector(barSelector)?.getBoundingClientRect()
+      if (!barBox) return ['no bar']
+      return [...element.querySelectorAll('button')].flatMap((button) => {
+        const box = button.getBoundingClientRect()
+        const x = box.left + box.width / 2
+        const y = box.top + box.height / 2
+        if (y < barBox.top || y > barBox.bottom || x < barBox.left || x > barBox.right) return []
+        const hit = document.elementFromPoint(x, y)
+        return hit && button.contains(hit) ? [] : [button.textContent?.trim() ?? '']
+      })
+    }, `${CREATE_SECTION} .mini-player`)
+    expect(covered).toEqual([])
+    const done = sheet.locator('[data-test="style-templates-done"]')
+    const box = await done.boundingBox()
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent?.trim() ?? '', [box!.x + box!.width / 2, box!.y + box!.height / 2])
+    expect(hit).toBe('完成')
+    await app.screenshot('player-05-sheet-over-bar')
+    await done.tap()
+    await sheet.waitFor({ state: 'detached' })
+    await tabItem(page, 0).tap()
+    await waitForTopPage(page, HALL)
   })
 
   it('opens the player page on the song of a typed link, and goes back', async () => {

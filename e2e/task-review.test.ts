@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE_CONTEXT, signInBeforeLoad, startApp, storeSessionBeforeLoad, testSession, type App } from './harness'
 import { openAddress, waitForTopPage } from './runtime'
+import { answerTask, approveOnlyAnswer, publishRedPacket } from './task-steps'
 
 const CREATOR = 1001
 const ANSWERER = 1002
@@ -33,21 +34,10 @@ describe('a paid task from publication to payment', () => {
     await app?.close()
   })
 
-  it('publishes a red packet from the board, which the administrator then approves', async () => {
+  it('publishes a red packet from the board, which the platform then approves', async () => {
     const { page } = app
-    await openAddress(page, '#/pages/tasks/index')
-    await waitForTopPage(page, 'pages/tasks/index')
-    await top(page).locator('[data-test="board-create"]').tap()
-    await waitForTopPage(page, 'pages/create-task/index')
-    await top(page).locator('[data-test="task-kind-redpacket"]').tap()
-    await top(page).locator('[data-test="task-bounty"]').fill('20')
-    await top(page).locator('#ct-people').fill('4')
-    const follow = top(page).getByRole('switch', { name: /需要关注作者/ })
-    if ((await follow.getAttribute('aria-checked')) === 'true') await follow.tap()
-    await top(page).locator('[data-test="task-title"]').fill('拍一张今天的日落')
-    await top(page).locator('[data-test="task-description"]').fill('横屏，附带拍摄地点')
-    await top(page).locator('[data-test="task-publish"]').tap()
-    // A paid task waits for the administrator, so the page goes back to the board.
+    await publishRedPacket(page, { title: '拍一张今天的日落', description: '横屏，附带拍摄地点', bounty: '20', people: '4' })
+    // A paid task waits for the platform's review, so the page goes back to the board.
     await waitForTopPage(page, 'pages/tasks/index')
     await top(page).locator('[data-test="board-my-tasks"]').tap()
     await waitForTopPage(page, 'pages/my-tasks/index')
@@ -55,35 +45,23 @@ describe('a paid task from publication to payment', () => {
     await waitForTopPage(page, 'pages/task-detail/index')
     taskId = new URLSearchParams(page.url().split('?')[1] ?? '').get('id') ?? ''
     expect(taskId).toMatch(/^\d+$/)
-    await app.control('POST', `/__test/tasks/${taskId}/approve`, {})
+    // The platform's reviewers approve a paid task a few seconds after publication, on the backend's clock.
+    await app.control('POST', '/__test/clock', { advance_ms: 5000 })
   })
 
   it('is answered by another account on the task page', async () => {
     const { page } = answerer
     await openAddress(page, `#/pages/task-detail/index?id=${taskId}`)
     await waitForTopPage(page, 'pages/task-detail/index')
-    await top(page).locator('[data-test="task-submit"]').first().tap()
-    await top(page).locator('[data-test="submit-text"]').fill('在江边拍的，地点：滨江步道')
-    await top(page).locator('[data-test="submit-confirm"]').tap()
-    await expect.poll(() => top(page).locator('[data-test="task-own-badge"]').textContent()).toBe('审核中')
+    await answerTask(page, '在江边拍的，地点：滨江步道')
   })
 
   it('is reviewed and paid by the creator from my tasks', async () => {
     const { page } = app
     await openAddress(page, '#/pages/tasks/index')
     await waitForTopPage(page, 'pages/tasks/index')
-    await top(page).locator('[data-test="board-my-tasks"]').tap()
-    await waitForTopPage(page, 'pages/my-tasks/index')
-    const row = top(page).locator('[data-test="my-task-row"]', { hasText: '拍一张今天的日落' })
-    await expect.poll(() => row.locator('[data-test="my-task-review"]').textContent()).toContain('1 待审核')
-    await row.locator('[data-test="my-task-review"]').tap()
-    await waitForTopPage(page, 'pages/task-review/index')
-    const card = top(page).locator('[data-test="review-card"]')
-    await expect.poll(() => card.count()).toBe(1)
+    const card = await approveOnlyAnswer(page, '拍一张今天的日落')
     expect(await card.textContent()).toContain('在江边拍的')
-    await card.locator('[data-test="review-approve"]').tap()
-    await top(page).locator('[data-test="review-dialog"] [data-test="review-confirm"]').tap()
-    await expect.poll(() => card.locator('[data-test="review-badge"]').textContent()).toBe('已通过')
     await expect.poll(() => toast(page).textContent()).toBe('已通过')
     expect(await card.locator('[data-test="review-approve"]').count()).toBe(0)
     await app.screenshot('task-review-00-paid')

@@ -12,6 +12,7 @@ import { createLyricsState } from './routes/lyrics.mjs'
 import { createMarketState } from './routes/market.mjs'
 import { createMusicState } from './routes/music.mjs'
 import { createMvState } from './routes/mv.mjs'
+import { createPlatformState } from './routes/platform-standins.mjs'
 import { createPopupState } from './routes/popups.mjs'
 import { createProfileState } from './routes/profile.mjs'
 import { createRedoState } from './routes/redo.mjs'
@@ -48,6 +49,7 @@ const AREAS = {
   market: createMarketState,
   music: createMusicState,
   mv: createMvState,
+  platform: createPlatformState,
   popups: createPopupState,
   profile: createProfileState,
   redo: createRedoState,

@@ -1,13 +1,19 @@
 // Draws the app's own pictures into public/: the logo, the default share cover, the community
-// group QR pictures and the favicon (our own artwork: gradients, discs and strokes, nothing copied).
+// group QR pictures, the customer-service QR picture (a JPEG, made from our PNG by ffmpeg) and the
+// favicon (our own artwork: gradients, discs and strokes, nothing copied).
 // Run with `node scripts/draw-pictures.mjs`; the results are committed.
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { runFfmpeg } from '../local-backend/lib/ffmpeg.mjs'
 import { png } from '../local-backend/lib/png.mjs'
 
 const PINK = [0xff, 0x38, 0x7b]
 const VIOLET = [0x7b, 0x4d, 0xff]
 const GOLD = [0xb4, 0x83, 0x1f]
 const WHITE = [0xff, 0xff, 0xff]
+const WECHAT_GREEN = [0x07, 0xa1, 0x50]
 
 const mix = (a, b, t) => a.map((value, i) => Math.round(value + (b[i] - value) * t))
 const segment = (ax, ay, bx, by) => (x, y) => {
@@ -127,3 +133,18 @@ const PICTURES = {
 }
 
 for (const [file, bytes] of Object.entries(PICTURES)) writeFileSync(new URL(`../${file}`, import.meta.url), bytes)
+
+// The pages ask for the customer-service code as a JPEG.
+const JPEGS = { 'public/static/marketing/oem-service-qr.jpg': encode(groupCode(WECHAT_GREEN)) }
+const scratch = mkdtempSync(join(tmpdir(), 'msy-pictures-'))
+try {
+  for (const [file, bytes] of Object.entries(JPEGS)) {
+    const target = fileURLToPath(new URL(`../${file}`, import.meta.url))
+    mkdirSync(join(target, '..'), { recursive: true })
+    const source = join(scratch, 'picture.png')
+    writeFileSync(source, bytes)
+    await runFfmpeg(['-y', '-i', source, '-q:v', '2', target])
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true })
+}

@@ -69,6 +69,51 @@ function harmony(seed, seconds) {
   })
 }
 
+/** The melody moved by some semitones, as another voice or instrument plays it. */
+function melodyAt(seed, seconds, semitones, gain) {
+  const { total, notes } = melodyNotes(seed, seconds)
+  return render(total, (samples) => {
+    for (const { at, length, frequency } of notes) tone(samples, at, length, frequency * 2 ** (semitones / 12), gain)
+  })
+}
+
+/** The chord tones one after another, an eighth of a bar each, as a picked guitar plays them. */
+function arpeggio(seed, seconds) {
+  const { root, total } = melodyNotes(seed, seconds)
+  const steps = [0, 4, 7, 12, 7, 4, 0, 7]
+  const eighth = BEAT / 2
+  return render(total, (samples) => {
+    for (let index = 0, at = 0; at < total; index++, at += eighth) tone(samples, at, eighth, root * 2 ** (steps[index % steps.length] / 12), 3800, 5)
+  })
+}
+
+/** Short noise hits on every sixteenth, louder on the beat: shakers and hand drums. */
+function percussion(seed, seconds) {
+  const { total } = melodyNotes(seed, seconds)
+  const noise = seededRandom(seed * 31 + 7)
+  const sixteenth = BEAT / 4
+  return render(total, (samples) => {
+    for (let index = 0, at = 0; at < total; index++, at += sixteenth) {
+      const gain = index % 4 === 0 ? 6000 : 2500
+      for (let i = 0; i < 250 && at + i < total; i++) samples[at + i] += gain * Math.exp(-i / 60) * (noise() * 2 - 1)
+    }
+  })
+}
+
+/** A rising sweep at the start of every second bar. */
+function effects(seed, seconds) {
+  const { root, total } = melodyNotes(seed, seconds)
+  const span = BEAT * 8
+  return render(total, (samples) => {
+    for (let at = 0; at < total; at += span) {
+      for (let i = 0; i < BEAT * 2 && at + i < total; i++) {
+        const t = i / SAMPLE_RATE
+        samples[at + i] += 2500 * Math.sin(i / (BEAT * 2) * Math.PI) * Math.sin(2 * Math.PI * root * (1 + t) * t)
+      }
+    }
+  })
+}
+
 function vocals(seed, seconds) {
   return toneWav(seed, seconds)
 }
@@ -89,6 +134,12 @@ const PART_MAKERS = {
   drums,
   backing_vocals: harmony,
   piano: (seed, seconds) => chords(seed, seconds, { octave: 1, gain: 2600, decay: 2 }),
+  guitar: arpeggio,
+  synth: (seed, seconds) => chords(seed, seconds, { octave: 2, gain: 1600, decay: 0.3 }),
+  strings: (seed, seconds) => chords(seed, seconds, { octave: 4, gain: 1200, decay: 0.1 }),
+  brass: (seed, seconds) => melodyAt(seed, seconds, -12, 3600),
+  percussion,
+  fx: effects,
   other: (seed, seconds) => chords(seed, seconds, { octave: 0.5, gain: 2000, decay: 0.6 }),
 }
 
@@ -98,12 +149,19 @@ export const STEM_PARTS = {
     { stem: 'vocals', display_name: 'Vocals' },
     { stem: 'accompaniment', display_name: 'Accompaniment' },
   ],
+  // As many distinct parts as the mode's name says: twelve.
   '12stem': [
     { stem: 'vocals', display_name: 'Vocals' },
     { stem: 'backing_vocals', display_name: 'Backing Vocals' },
     { stem: 'drums', display_name: 'Drums' },
     { stem: 'bass', display_name: 'Bass' },
     { stem: 'piano', display_name: 'Piano' },
+    { stem: 'guitar', display_name: 'Guitar' },
+    { stem: 'synth', display_name: 'Synth' },
+    { stem: 'strings', display_name: 'Strings' },
+    { stem: 'brass', display_name: 'Brass' },
+    { stem: 'percussion', display_name: 'Percussion' },
+    { stem: 'fx', display_name: 'FX' },
     { stem: 'other', display_name: 'Other' },
   ],
 }

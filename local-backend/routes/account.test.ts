@@ -27,7 +27,7 @@ describe('account routes', () => {
     expect(login.json.user).not.toHaveProperty('password')
     const auth = { ...VERSION, Authorization: `Bearer ${String(login.json.access)}` }
     expect((await call('/me', { headers: auth })).json).toMatchObject({ id: 1001, nickname: '小雨' })
-    expect((await call('/me/blocked', { headers: auth })).json).toEqual({ blocked_user_pks: [1002] })
+    expect((await call('/me/blocked', { headers: auth })).json).toEqual({ blocked_user_pks: [1003] })
   })
 
   it.each([

@@ -91,9 +91,9 @@ describe('circle roads', () => {
     expect(follow.json).toEqual({ following: true, followers_count: 1 })
     expect((await send(`/u/${AUTHOR}/follow`, author, 'POST', {})).status).toBe(400)
     await send(`/u/${OTHER}/block`, author, 'POST', {})
-    expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([OTHER])
+    expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([1003, OTHER]) // the seeded block of the disabled account stays
     await send(`/u/${OTHER}/block`, author, 'DELETE')
-    expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([])
+    expect((await send('/me/blocked', author, 'GET')).json.blocked_user_pks).toEqual([1003])
     expect((await send('/u/424242', author, 'GET')).status).toBe(404)
     expect((await send('/u/__proto__', author, 'GET')).status).toBe(404)
   })

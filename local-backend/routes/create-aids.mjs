@@ -82,6 +82,7 @@ export function registerCreateAidsRoutes(route) {
       style: style || song.style || '',
       instrumental: body?.instrumental === true,
       kind: 'cover',
+      lyricsGiven: Boolean(lyrics.trim()),
     })
   })
 
@@ -103,7 +104,7 @@ export function registerCreateAidsRoutes(route) {
     checkLength(style, STYLE_MAX, '风格')
     const instrumental = fields.instrumental === '1' || !lyrics.trim()
     const name = file.filename.replace(/\.mp3$/i, '').slice(0, 40) || '本地翻唱'
-    return startGeneration(ctx, user, { title: `${name}(翻唱)`, prompt: lyrics || name, style, instrumental, kind: 'cover-upload' })
+    return startGeneration(ctx, user, { title: `${name}(翻唱)`, prompt: lyrics || name, style, instrumental, kind: 'cover-upload', lyricsGiven: Boolean(lyrics.trim()) })
   })
 
   route('GET', `${API}/music/style-suggestion`, ({ state, query }) => {

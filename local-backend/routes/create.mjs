@@ -4,10 +4,12 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { addSong, allSongs, songById } from './music.mjs'
+import { addSong, allSongs, coverPathOf, songById } from './music.mjs'
 import { creditsOf, setCredits } from './popups.mjs'
 import { createJobTable, jobAge, jobsOf, ownJob, startJob } from '../lib/jobs.mjs'
 import { own } from '../lib/own.mjs'
+import { plainLyrics, songTitleFrom, timedLines } from '../lib/song-words.mjs'
+import { writeLyrics } from './lyrics.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/create.json', import.meta.url), 'utf8'))
 
@@ -24,9 +26,9 @@ const NO_CREDITS = { code: 'no_credits', need_purchase: true }
 const TEXT = { type: ['string', 'null'] }
 const GENERATE_BODY = {
   type: 'object',
-  properties: { title: TEXT, prompt: TEXT, style: TEXT, instrumental: { type: ['boolean', 'null'] }, lang: TEXT, model: TEXT },
+  properties: { title: TEXT, prompt: TEXT, style: TEXT, instrumental: { type: ['boolean', 'null'] }, custom_mode: { type: ['boolean', 'null'] }, lang: TEXT, model: TEXT },
 }
-const VOICE_GENERATE_BODY = { type: 'object', properties: { voice_id: TEXT, title: TEXT, prompt: TEXT, style: TEXT } }
+const VOICE_GENERATE_BODY = { type: 'object', properties: { voice_id: TEXT, title: TEXT, prompt: TEXT, style: TEXT, custom_mode: { type: ['boolean', 'null'] } } }
 
 /** This area's part of a fresh state. */
 export function createCreationState() {
@@ -64,7 +66,7 @@ function checkLength(value, max, label) {
  * Starts a generation for the user, spending a credit, and answers the start as the app reads it.
  * Other creation roads (covers) start theirs through this too.
  */
-export function startGeneration({ state, clock }, user, { title = '', prompt = '', style = '', instrumental = false, kind = 'generate' }) {
+export function startGeneration({ state, clock }, user, { title = '', prompt = '', style = '', instrumental = false, kind = 'generate', lyricsGiven = false }) {
   const area = creationState(state)
   const creditsRemaining = spendCredit(state, user)
   const { id } = startJob(area.generations, 'gen', clock, user, {
@@ -73,6 +75,8 @@ export function startGeneration({ state, clock }, user, { title = '', prompt = '
     prompt,
     style: style.trim(),
     instrumental: instrumental === true,
+    // The prompt is the lyrics themselves (the lyrics mode), not a description to write them from.
+    lyrics_given: lyricsGiven === true,
     created_at: new Date(clock.now()).toISOString(),
     status: 'pending',
     song_ids: [],
@@ -80,14 +84,23 @@ export function startGeneration({ state, clock }, user, { title = '', prompt = '
   return { ok: true, generation_id: id, status: 'pending', percent: 5, label: '排队中', credits_remaining: creditsRemaining }
 }
 
+/** The lyrics a generation sings: the user's own, or lines written from the description; none for instrumentals. */
+function wordsOf(generation) {
+  if (generation.instrumental || !generation.prompt.trim()) return ''
+  return generation.lyrics_given ? plainLyrics(generation.prompt) : writeLyrics(generation.prompt, '')
+}
+
 /** Two songs of the catalogue lend their length and sound to the new ones. */
 function makeSongs({ state, clock }, generation, user) {
   const catalogue = allSongs(state).filter((song) => song.status === 'done' && song.duration > 0)
   const number = Number(generation.id.replace(/\D/g, '')) || 1
-  const baseTitle = generation.title || (generation.instrumental ? '新的纯音乐' : '新的歌曲')
+  const lyrics = wordsOf(generation)
+  const named = generation.lyrics_given ? songTitleFrom(lyrics) || songTitleFrom(generation.prompt) : songTitleFrom(generation.prompt)
+  const baseTitle = generation.title || named || (generation.instrumental ? '新的纯音乐' : '新的歌曲')
   const ids = []
   for (let slot = 0; slot < 2; slot++) {
     const model = catalogue[(number * 2 + slot) % catalogue.length]
+    const duration = model?.duration ?? 60
     const id = addSong(state, {
       title: slot === 0 ? baseTitle : `${baseTitle}-版本2`,
       owner_id: user.id,
@@ -97,7 +110,7 @@ function makeSongs({ state, clock }, generation, user) {
       tags: generation.instrumental ? ['纯音乐'] : ['AI 创作'],
       style: generation.style || model?.style || '',
       description: generation.prompt.slice(0, 60),
-      duration: model?.duration ?? 12,
+      duration,
       created_at: new Date(clock.now()).toISOString(),
       play_count: 0,
       favorite_count: 0,
@@ -105,7 +118,7 @@ function makeSongs({ state, clock }, generation, user) {
       is_public: false,
       status: 'done',
       generation_id: generation.id,
-      ...(generation.instrumental || !generation.prompt ? {} : { lyrics: generation.prompt }),
+      ...(lyrics ? { lyrics, lrc_lines: timedLines(lyrics, duration) } : {}),
     })
     ids.push(id)
   }
@@ -139,7 +152,7 @@ function songRecord(song) {
     id: song.id,
     title: song.title,
     artist_name: song.artist_name,
-    image_url: `/media/covers/${song.id}.png`,
+    image_url: coverPathOf(song),
     audio_url: `/media/songs/${song.id}.wav`,
     duration: song.duration,
     tags: song.tags,
@@ -148,6 +161,7 @@ function songRecord(song) {
     is_public: song.is_public,
     created_at: song.created_at,
     ...(song.lyrics ? { lyrics: song.lyrics } : {}),
+    ...(song.lrc_lines ? { lrc_lines: song.lrc_lines } : {}),
   }
 }
 
@@ -207,7 +221,7 @@ export function registerCreateRoutes(route) {
     checkLength(prompt, PROMPT_MAX, '描述')
     checkLength(style, STYLE_MAX, '风格')
     if (!prompt.trim()) throw fail(400, '请填写描述或歌词')
-    return startGeneration(ctx, user, { title, prompt, style, instrumental })
+    return startGeneration(ctx, user, { title, prompt, style, instrumental, lyricsGiven: body?.custom_mode === true })
   })
 
   route('POST', `${API}/music/voice-generate`, { body: VOICE_GENERATE_BODY }, async (ctx) => {
@@ -222,7 +236,7 @@ export function registerCreateRoutes(route) {
     checkLength(title.trim(), TITLE_MAX, '歌曲标题')
     checkLength(prompt, PROMPT_MAX, '描述')
     if (!prompt.trim()) throw fail(400, '请填写描述或歌词')
-    return startGeneration(ctx, user, { title, prompt, style: text(body?.style), kind: 'voice' })
+    return startGeneration(ctx, user, { title, prompt, style: text(body?.style), kind: 'voice', lyricsGiven: body?.custom_mode === true })
   })
 
   route('POST', `${API}/music/humming-generate`, { multipart: true }, async (ctx) => {

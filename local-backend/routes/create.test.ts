@@ -30,6 +30,24 @@ function age(_id: string, ms: number): void {
 const REQUEST = { title: '晚风', prompt: '写一首关于晚风的歌', style: 'Pop, Chill', instrumental: false, selected_tags: [], model: 'V5_5', platform_model: 'suno', lang: '中文', custom_mode: false }
 
 describe('creation routes', () => {
+  it.each([
+    // mode       request                                                                   title
+    ['describe', { title: '', prompt: '一首关于夏天海边的轻快情歌，要有吉他', custom_mode: false }, '夏天海边的轻快情歌'],
+    ['lyrics', { title: '', prompt: '[Verse]\n[00:01.00]海风吹过小镇\n灯火一盏一盏', custom_mode: true }, '海风吹过小镇'],
+  ])('names a %s song from what was written and times its lyrics over the song', async (_mode, fields, title) => {
+    const token = await tokenOf(1001)
+    const id = String((await call('/music/generate', { token, body: { ...REQUEST, ...fields } })).json.generation_id)
+    age(id, 10_000)
+    const [song] = (await call(`/music/generation/${id}/status`, { token })).json.songs as Json[]
+    expect(song!.title).toBe(title)
+    expect(String(song!.lyrics)).not.toMatch(/\[\d\d:\d\d/)
+    const lines = song!.lrc_lines as Array<{ time: number; text: string }>
+    expect(lines.length).toBeGreaterThan(1)
+    expect(lines.at(-1)!.time).toBeGreaterThan(Number(song!.duration) / 3)
+    const file = await fetch(new URL(`/api/mini/music/song/${String(song!.id)}/lrc`, backend().url), { headers: { Authorization: `Bearer ${token}` } })
+    expect((await file.text()).split('\n').filter((line) => /^\[\d\d:\d\d\.\d\d\]\S/.test(line))).toHaveLength(lines.length)
+  })
+
   it('follows a generation from the queue to two new songs in the list', async () => {
     const token = await tokenOf(1001)
     const start = await call('/music/generate', { token, body: REQUEST })

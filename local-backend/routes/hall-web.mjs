@@ -1,7 +1,8 @@
 // The web site's public hall page: browser HTML with one "wz-hall-card" article per song of a
 // category, built from the catalogue, and the site's pagination under the cards.
 import { htmlReply } from '../lib/http.mjs'
-import { allSongs } from './music.mjs'
+import { allSongs, coverPathOf } from './music.mjs'
+import { escapeHtml } from '../lib/site-page.mjs'
 
 export const WEB_HALL_PAGE_SIZE = 20
 
@@ -10,15 +11,6 @@ const SORT_KEYS = {
   new: (song) => Date.parse(song.created_at),
   top: (song) => song.favorite_count,
   tips: (song) => song.tip_total ?? 0,
-}
-
-function escapeHtml(value) {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
 }
 
 function positiveInt(raw, fallback) {
@@ -50,10 +42,10 @@ function cardHtml(song) {
     .map(([name, value]) => `${name}="${escapeHtml(value)}"`)
     .join(' ')
   return `<article class="wz-hall-card" data-genre="${escapeHtml(song.category)}">
-  <a class="wz-hall-card-cover" href="/music/player/${song.id}/"><img src="/media/covers/${song.id}.png" alt="${escapeHtml(song.title)}"></a>
+  <a class="wz-hall-card-cover" href="/music/player/${song.id}/"><img src="${escapeHtml(coverPathOf(song))}" alt="${escapeHtml(song.title)}"></a>
   <div class="wz-music-player wz-music-player-compact" ${player}><button type="button">播放</button></div>
   <h3 class="wz-music-title" title="${escapeHtml(song.title)}">${escapeHtml(song.title)}</h3>
-  <a class="wz-hall-card-author" href="/accounts/profile/${song.owner_id}/"><img src="/media/covers/${song.id}.png" alt=""><span>${escapeHtml(song.artist_name)}</span></a>
+  <a class="wz-hall-card-author" href="/accounts/profile/${song.owner_id}/"><img src="${escapeHtml(coverPathOf(song))}" alt=""><span>${escapeHtml(song.artist_name)}</span></a>
 </article>`
 }
 

@@ -19,6 +19,7 @@ import { registerLyricsRoutes } from './lyrics.mjs'
 import { registerMarketRoutes } from './market.mjs'
 import { registerMusicRoutes } from './music.mjs'
 import { registerNothingRoutes } from './nothing.mjs'
+import { registerPlatformStandInRoutes, withPlatformWork } from './platform-standins.mjs'
 import { registerPlayerRoutes } from './player.mjs'
 import { registerPlayerPartsRoutes } from './player-parts.mjs'
 import { registerPopupRoutes } from './popups.mjs'
@@ -30,11 +31,15 @@ import { registerStemRoutes } from './stems.mjs'
 import { registerStoreRoutes } from './store.mjs'
 import { registerSettingsRoutes } from './settings.mjs'
 import { registerSitePageRoutes } from './site-pages.mjs'
+import { registerSiteStorePageRoutes } from './site-store-pages.mjs'
 import { registerWebPageRoutes } from './webpages.mjs'
 import { registerVoiceRoutes } from './voice.mjs'
 import { registerVoiceVerifyRoutes } from './voice-verify.mjs'
 
-export function registerApiRoutes(route) {
+export function registerApiRoutes(plainRoute) {
+  // The platform's side (reviews, transfers) is settled before every request of the app.
+  const route = withPlatformWork(plainRoute)
+  registerPlatformStandInRoutes(route)
   registerAppRoutes(route)
   registerAccountRoutes(route)
   registerIdentityFeedbackRoutes(route)
@@ -57,6 +62,7 @@ export function registerApiRoutes(route) {
   registerWebPageRoutes(route)
   registerLyricsRoutes(route)
   registerSitePageRoutes(route)
+  registerSiteStorePageRoutes(route)
   registerCircleRoutes(route)
   registerCirclePeopleRoutes(route)
   registerTaskRoutes(route)

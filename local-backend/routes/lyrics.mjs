@@ -24,7 +24,8 @@ function text(value) {
   return typeof value === 'string' ? value : ''
 }
 
-function writeLyrics(theme, previous) {
+/** Lyrics "written" on a theme; with earlier lyrics, a revision of them. */
+export function writeLyrics(theme, previous) {
   const short = theme.replace(/\s+/g, ' ').slice(0, 8)
   const lines = []
   for (const section of SEED.sections) {

@@ -7,7 +7,7 @@ import { fenOf, shareOf, yuanOf } from '../lib/money.mjs'
 import { API } from '../lib/paths.mjs'
 import { own } from '../lib/own.mjs'
 import { bodyOf, TEXT } from '../lib/schemas.mjs'
-import { songById } from './music.mjs'
+import { coverPathOf, songById, tagsTextOf } from './music.mjs'
 
 const PAGE_SIZE = 20
 const SELLER_PERCENT = 90
@@ -67,13 +67,13 @@ function listingRecord(state, listing, user) {
     id: listing.id,
     song_id: listing.song_id,
     song_title: song?.title ?? '',
-    image_url: song ? `/media/covers/${song.id}.png` : '',
+    image_url: song ? coverPathOf(song) : '',
     price: listing.price,
     artist_name: song?.artist_name ?? '',
     seller_name: userName(state, listing.seller_id),
     status: listing.status,
     license_label: '独家买断',
-    tags: song?.tags ?? '',
+    tags: song ? tagsTextOf(song) : '',
     playable_url: playable,
     duration: song?.duration ?? 0,
     lyrics: song?.lyrics ?? '',
@@ -172,7 +172,7 @@ export function registerMarketRoutes(route) {
         id: purchase.id,
         song_id: purchase.song_id,
         song_title: songById(state, purchase.song_id)?.title ?? '',
-        image_url: `/media/covers/${purchase.song_id}.png`,
+        image_url: coverPathOf({ id: purchase.song_id, ...songById(state, purchase.song_id) }),
         license_type: 'exclusive',
         price_paid: purchase.price_paid,
         created_at: purchase.created_at,
@@ -191,6 +191,8 @@ export function registerMarketRoutes(route) {
     const song = songById(state, songId)
     if (!song) throw refused(404, '歌曲不存在')
     if (song.owner_id !== user.id) throw refused(403, '只能上架自己的歌曲')
+    // A buyer pays for the audio: a song still being made (or one that failed) has none yet.
+    if (song.status !== 'done') throw refused(409, '歌曲还没有生成完成，完成后才能上架')
     const market = marketOf(state)
     const taken = [...market.listings.values()].some((listing) => listing.song_id === song.id && listing.status !== 'delisted')
     if (taken) throw refused(409, '这首歌已经上架过了')

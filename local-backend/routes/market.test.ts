@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestBackend } from './test-backend'
 
-const { tokenOf, call, request } = useTestBackend()
+const { backend, tokenOf, call, request } = useTestBackend()
 
 // Song 101 belongs to 1001 (小雨); 1002 (阿木) buys.
 async function listSong(headers: Record<string, string>, price: unknown = 50, songId: unknown = '101') {
@@ -34,6 +34,20 @@ describe('market selling', () => {
   })
 })
 
+describe('market selling a song without finished audio', () => {
+  it('refuses the seeded song that is still being made', async () => {
+    const answer = await listSong(await tokenOf(1001), 50, '134')
+    expect([answer.status, answer.json.error]).toEqual([409, '歌曲还没有生成完成，完成后才能上架'])
+    expect((await call('/music/market?sort=newest&page=1', await tokenOf(1002))).json.listings).not.toContainEqual(expect.objectContaining({ song_id: 134 }))
+  })
+
+  it.each(['generating', 'pending', 'failed'])('refuses a song whose status is %s', async (status) => {
+    const song = (backend().state.music.songs as Array<{ id: number; status: string }>).find((entry) => entry.id === 101)!
+    song.status = status
+    expect((await listSong(await tokenOf(1001))).status).toBe(409)
+  })
+})
+
 describe('market buying', () => {
   it('moves the money and the song, records the licence and the sale, and refuses a second buy', async () => {
     const seller = await tokenOf(1001)
@@ -61,6 +75,14 @@ describe('market buying', () => {
     const market = (await call('/music/market?sort=hot&page=1', buyer)).json.listings as Array<{ id: number }>
     expect(market.map((listing) => String(listing.id))).not.toContain(id)
     expect((await call(`/music/market/${id}`, buyer)).json).toMatchObject({ already_bought: true, can_buy: false })
+  })
+
+  it('sends the tags of a listing and of an own song as one text', async () => {
+    const seller = await tokenOf(1001)
+    const id = String((await listSong(seller)).json.listing_id)
+    expect((await call(`/music/market/${id}`, seller)).json.tags).toBe('城市, 夜晚, 温暖')
+    const mine = (await call('/music/my-songs?page=1&tab=mine&page_size=50', seller)).json.songs as Array<{ id: number; tags: unknown }>
+    expect(mine.find((song) => song.id === 101)?.tags).toBe('城市, 夜晚, 温暖')
   })
 
   it('splits a sale in whole fen: the seller gets 90 % rounded down, the buyer pays the listed price', async () => {

@@ -113,16 +113,30 @@ function formatLrcLines(lines) {
     .join('\n')
 }
 
+/**
+ * A song's cover address as lists, the hall and the player show it. Covers are cached by the
+ * browser for an hour, so an uploaded cover gets a new address (its version) rather than the old one.
+ */
+export function coverPathOf(song) {
+  const path = `/media/covers/${song.id}.png`
+  return song.cover_version ? `${path}?cover_v=${encodeURIComponent(song.cover_version)}` : path
+}
+
+/** A song's tags as the app reads them: one text, the tags joined by commas. */
+export function tagsTextOf(song) {
+  return Array.isArray(song.tags) ? song.tags.join(', ') : typeof song.tags === 'string' ? song.tags : ''
+}
+
 function songRecord(music, song, user) {
   const record = {
     id: song.id,
     title: song.title,
     artist_name: song.artist_name,
     user: { id: song.owner_id, nickname: song.artist_name },
-    image_url: `/media/covers/${song.id}.png`,
+    image_url: coverPathOf(song),
     audio_url: isPlayable(song) ? `/media/songs/${song.id}.wav` : '',
     duration: song.duration,
-    tags: song.tags,
+    tags: tagsTextOf(song),
     style: song.style,
     genre: song.genre,
     category: song.category,
@@ -299,7 +313,8 @@ export function registerMusicRoutes(route) {
     const { state, params, optionalUser } = ctx
     const music = musicState(state)
     const song = requireVisibleSong(music, params.id, optionalUser())
-    const text = song.lyrics || (song.lrc_lines ? formatLrcLines(song.lrc_lines) : '')
+    // The file carries the times when the song has them; the plain lyrics are the fallback.
+    const text = (Array.isArray(song.lrc_lines) && song.lrc_lines.length > 0 ? formatLrcLines(song.lrc_lines) : '') || song.lyrics || ''
     if (!text) throw fail(404, '这首歌还没有歌词')
     return sendBytes(ctx, Buffer.from(`${text}\n`, 'utf8'), '.lrc', {
       ...MEDIA_CACHE_CONTROL,

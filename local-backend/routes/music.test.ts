@@ -82,12 +82,15 @@ describe('song', () => {
     expect(answer.status).toBe(404)
   })
 
-  it('downloads LRC text, also made from timed line lists', async () => {
+  it('downloads LRC text made from the timed lines, and the plain lyrics when a song has no times', async () => {
     const lrc = await request('/api/mini/music/song/101/lrc', { headers: APP_HEADERS })
     expect(lrc.headers['content-type']).toContain('text/plain')
-    expect(lrc.body.toString('utf8')).toContain('[00:00.50]下班的路灯一盏一盏亮')
+    expect(lrc.body.toString('utf8')).toContain('[00:02.14]下班的路灯一盏一盏亮')
     const lines = await request('/api/mini/music/song/108/lrc', { headers: APP_HEADERS })
-    expect(lines.body.toString('utf8')).toContain('[00:10.25]唱给你听 唱给海听')
+    expect(lines.body.toString('utf8')).toContain('[00:52.46]唱给你听 唱给海听')
+    const song = (currentBackend().state.music.songs as Array<{ id: number; lrc_lines?: unknown }>).find((entry) => entry.id === 101)!
+    delete song.lrc_lines
+    expect((await request('/api/mini/music/song/101/lrc', { headers: APP_HEADERS })).body.toString('utf8')).toMatch(/^下班的路灯一盏一盏亮\n/)
     expect((await request('/api/mini/music/song/104/lrc', { headers: APP_HEADERS })).status).toBe(404)
   })
 })
@@ -117,7 +120,7 @@ describe('web site roads', () => {
     expect(wav.headers['content-type']).toBe('audio/wav')
     expect(wav.body.subarray(0, 4).toString('ascii')).toBe('RIFF')
     expect(wav.body.readUInt32LE(24)).toBe(8000)
-    expect(wav.body.length).toBe(44 + 12 * 8000 * 2) // the song's 12 s
+    expect(wav.body.length).toBe(44 + 65 * 8000 * 2) // the song's 65 s
     const part = await request('/media/songs/104.wav', { headers: { Range: 'bytes=0-99' } })
     expect([part.status, part.body.length, part.headers['content-range']]).toStrictEqual([206, 100, `bytes 0-99/${wav.body.length}`])
     const cover = await request('/media/covers/104.png')

@@ -15,7 +15,7 @@ import { png } from '../lib/png.mjs'
 import { bodyOf } from '../lib/schemas.mjs'
 import { coverPng, toneWav } from '../lib/song-media.mjs'
 import { spendCredit } from './create.mjs'
-import { musicState } from './music.mjs'
+import { coverPathOf, musicState } from './music.mjs'
 import { creditsOf } from './popups.mjs'
 
 export const MV_CLIP_SECONDS = 30
@@ -120,7 +120,7 @@ function songRecord(song) {
   return {
     id: song.id,
     title: song.title,
-    image_url: `/media/covers/${song.id}.png`,
+    image_url: coverPathOf(song),
     audio_url: `/media/songs/${song.id}.wav`,
     duration: song.duration,
   }
@@ -351,7 +351,7 @@ export function registerMvRoutes(route) {
       portrait_upload: portrait ? portrait.name : null,
       portrait_reference: portrait ? null : body.portrait_reference,
       portrait_url: portraitUrl,
-      cover_url: song ? `/media/covers/${song.id}.png` : '',
+      cover_url: song ? coverPathOf(song) : '',
       clip_start: start,
       clip_duration: song ? Math.min(duration, song.duration) : duration,
     })

@@ -44,7 +44,7 @@ describe('music videos on the local backend', () => {
     expect(songs.every((song) => typeof song.id === 'number')).toBe(true)
     expect(songs[0]).toMatchObject({ image_url: expect.stringMatching(/^\/media\/covers\//), audio_url: expect.stringMatching(/\.wav$/) })
     const searched = await server.call(`/mv/songs?page=1&q=${encodeURIComponent('便利店')}`, owner)
-    expect(searched.json.songs).toEqual([expect.objectContaining({ id: SONG, title: '晚风里的便利店', duration: 14 })])
+    expect(searched.json.songs).toEqual([expect.objectContaining({ id: SONG, title: '晚风里的便利店', duration: 60 })])
   })
 
   it('runs a job through its stages over several polls and ends with a real MP4 of the clip', async () => {

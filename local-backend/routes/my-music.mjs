@@ -9,7 +9,7 @@ import { createJobTable, jobAge, startJob } from '../lib/jobs.mjs'
 import { makeLicencePdf } from '../lib/licence-pdf.mjs'
 import { API } from '../lib/paths.mjs'
 import { TEXT, bodyOf } from '../lib/schemas.mjs'
-import { musicState } from './music.mjs'
+import { coverPathOf, musicState } from './music.mjs'
 import { redoInputsOf } from './redo.mjs'
 
 const TITLE_MAX = 60
@@ -113,7 +113,7 @@ export function registerMyMusicRoutes(route) {
       ...(song.status === 'done' ? {} : { error: '歌曲还没有生成完成，暂时不能重做' }),
       song_id: song.id,
       preset: remakePreset(state, song),
-      source_song: { id: song.id, title: song.title, image_url: coverAddress(song), lyrics: song.lyrics ?? '' },
+      source_song: { id: song.id, title: song.title, image_url: coverPathOf(song), lyrics: song.lyrics ?? '' },
     }
   })
 
@@ -135,8 +135,7 @@ export function registerMyMusicRoutes(route) {
     const user = requireUser()
     const song = ownSong(state, params.id, user, '只能下载自己歌曲的封面')
     const ext = song.cover_upload ? song.cover_upload.split('.').pop() : 'png'
-    const version = song.cover_version ? `?cover_v=${song.cover_version}` : ''
-    return { ok: true, ready: true, url: `${coverAddress(song)}${version}`, filename: `${safeFilePart(song.title, 'song')}_cover.${ext}` }
+    return { ok: true, ready: true, url: coverPathOf(song), filename: `${safeFilePart(song.title, 'song')}_cover.${ext}` }
   })
 
   route('POST', `${API}/music/song/:id/copyright`, { body: LICENCE_BODY, invalid: { detail: '请填写授权信息' } }, async (ctx) => {

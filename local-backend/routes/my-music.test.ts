@@ -60,6 +60,19 @@ describe('managing songs on the local backend', () => {
     })
   })
 
+  it('gives every list, the hall and the player the new cover address after an upload', async () => {
+    const owner = await server.tokenOf(1001)
+    await uploadCover(owner, PNG)
+    await uploadCover(owner, PNG)
+    const coverIn = (songs: unknown) => (songs as Array<{ id: number; image_url: string }>).find((song) => song.id === 101)?.image_url
+    expect(coverIn((await server.call('/music/my-songs?tab=mine&page=1', owner)).json.songs)).toBe('/media/covers/101.png?cover_v=2')
+    expect(coverIn((await server.call('/music/hall?page=1', owner)).json.songs)).toBe('/media/covers/101.png?cover_v=2')
+    expect((await server.call('/music/song/101', owner)).json).toMatchObject({ image_url: '/media/covers/101.png?cover_v=2' })
+    const hallPage = (await server.request('/music/hall/')).body.toString('utf8')
+    expect(hallPage).toContain('src="/media/covers/101.png?cover_v=2"')
+    expect((await server.request('/media/covers/101.png?cover_v=2')).body.equals(PNG)).toBe(true)
+  })
+
   it('answers the recorded inputs of an own song for a remake', async () => {
     const owner = await server.tokenOf(1001)
     const answer = await server.call('/music/song/102/remake-preset', owner)

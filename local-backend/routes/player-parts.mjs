@@ -9,8 +9,7 @@ function two(value) {
 }
 
 function lrcOf(song) {
-  if (typeof song.lyrics === 'string' && song.lyrics) return song.lyrics
-  if (!Array.isArray(song.lrc_lines)) return ''
+  if (!Array.isArray(song.lrc_lines) || song.lrc_lines.length === 0) return typeof song.lyrics === 'string' ? song.lyrics : ''
   return song.lrc_lines
     .map(({ time, text }) => {
       const whole = Math.floor(time)

@@ -6,8 +6,8 @@ const { backend } = useTestBackend()
 
 describe('song LRC download', () => {
   it.each([
-    ['lyrics text', 101, '[00:00.50]下班的路灯一盏一盏亮'],
-    ['timed lines', 108, '[00:10.25]唱给你听 唱给海听'],
+    ['lyrics and timed lines', 101, '[00:02.14]下班的路灯一盏一盏亮'],
+    ['timed lines', 108, '[00:52.46]唱给你听 唱给海听'],
   ])('answers the LRC of a song with %s', async (_kind, id, line) => {
     const answer = await fetch(new URL(`/api/mini/music/song/${id}/download-lrc`, backend().url), { headers: { 'X-App-Version': '1.2.10' } })
     expect(answer.status).toBe(200)

@@ -1,7 +1,7 @@
 // The full-screen player: a song's detail, read when the player page opens on a song id.
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
-import { isFavorite, visibleSong } from './music.mjs'
+import { coverPathOf, isFavorite, visibleSong } from './music.mjs'
 
 function songDetail(state, song, user) {
   const record = {
@@ -9,7 +9,7 @@ function songDetail(state, song, user) {
     title: song.title,
     artist_name: song.artist_name,
     user: { id: song.owner_id, nickname: song.artist_name },
-    image_url: `/media/covers/${song.id}.png`,
+    image_url: coverPathOf(song),
     audio_url: song.status === 'done' ? `/media/songs/${song.id}.wav` : '',
     duration: song.duration,
     favorite_count: song.favorite_count,

@@ -26,7 +26,9 @@ describe('song detail', () => {
     const { status, body } = await get('/api/mini/music/song/101')
     expect(status).toBe(200)
     expect(body).toMatchObject({ id: 101, title: '晚风里的便利店', artist_name: '小雨', audio_url: '/media/songs/101.wav', image_url: '/media/covers/101.png' })
-    expect(String(body.lyrics)).toContain('[00:00.50]')
+    // Lyrics are plain text; their times come as timed lines.
+    expect(String(body.lyrics)).toMatch(/^下班的路灯一盏一盏亮\n/)
+    expect(body.lrc_lines).toContainEqual({ time: 2.14, text: '下班的路灯一盏一盏亮' })
   })
 
   it.each([

@@ -40,7 +40,8 @@ function cookieOf(req, name) {
   return ''
 }
 
-function sessionUser(state, req) {
+/** The user of the web site's session cookie, or null. */
+export function webSessionUser(state, req) {
   const grant = own(redoState(state).sessions, cookieOf(req, SESSION_COOKIE))
   const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
   return user && user.is_active !== false ? user : null
@@ -86,7 +87,9 @@ ${script ? `<script>\n${script}\n</script>` : ''}
 }
 
 export function registerRedoRoutes(route) {
-  route('GET', '/accounts/webview-login/', ({ state, clock, query }) => {
+  route('GET', '/accounts/webview-login/', ({ state, clock, query, req }) => {
+    // The in-app viewer asks with HEAD first whether it may frame the page: that spends no token.
+    if (req.method === 'HEAD') return htmlReply(200, '')
     const grant = takeWebLoginToken(state, query.get('token') ?? '', clock)
     if (!grant) {
       return htmlReply(403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
@@ -101,7 +104,7 @@ export function registerRedoRoutes(route) {
   })
 
   route('GET', '/music/create/', ({ state, query, req }) => {
-    const user = sessionUser(state, req)
+    const user = webSessionUser(state, req)
     if (!user) return htmlReply(200, createPage('<h1>请先登录</h1>'))
     const id = Number(query.get('redo_from') ?? '')
     const song = Number.isInteger(id) ? songById(state, id) : undefined

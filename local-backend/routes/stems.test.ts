@@ -38,7 +38,7 @@ describe('stem workbench roads', () => {
     const me = await tokenOf(1001)
     const songs = (await call('/music/stem-lab-v2/songs', me)).json.songs as Array<Record<string, unknown>>
     expect(songs.map((song) => song.id)).toContain(102)
-    expect(songs.find((song) => song.id === 102)).toMatchObject({ title: '地铁末班车', duration: 16, format: 'mp3' })
+    expect(songs.find((song) => song.id === 102)).toMatchObject({ title: '地铁末班车', duration: 77, format: 'mp3' })
     expect(songs.some((song) => song.id === 134)).toBe(false) // still generating
     expect((await call('/music/stem-lab-v2/options', me)).json).toEqual({ cost_matrix: { '2stem': { mp3: 2 }, '12stem': { mp3: 4 } }, is_svip: false })
   })
@@ -55,9 +55,10 @@ describe('stem workbench roads', () => {
     }
     expect(progress).toEqual(['processing', 'processing', 'processing'])
     const done = (await call(statusPath, me)).json
-    expect(done).toMatchObject({ status: 'done', song_id: 102, song: { duration: 16 }, archive_download_urls: { mp3: '/api/mini/music/stem-lab-v2/jobs/webstem-1/files/archive.zip' } })
+    expect(done).toMatchObject({ status: 'done', song_id: 102, song: { duration: 77 }, archive_download_urls: { mp3: '/api/mini/music/stem-lab-v2/jobs/webstem-1/files/archive.zip' } })
     const outputs = done.outputs as Array<{ stem: string; play_url: string }>
-    expect(outputs.map((output) => output.stem)).toEqual(['vocals', 'backing_vocals', 'drums', 'bass', 'piano', 'other'])
+    // A "12轨" split gives twelve parts, as its name says.
+    expect(outputs.map((output) => output.stem)).toEqual(['vocals', 'backing_vocals', 'drums', 'bass', 'piano', 'guitar', 'synth', 'strings', 'brass', 'percussion', 'fx', 'other'])
 
     const parts = await Promise.all(outputs.map((output) => filesOf(output.play_url, me)))
     for (const part of parts) {

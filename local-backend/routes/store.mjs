@@ -110,9 +110,13 @@ function sockets(cache, orderId) {
   return table.get(orderId)
 }
 
+// The statuses the app's socket client reads; any other (a cancelled order) is left to the
+// status request, which the client asks anyway.
+const PUSHED_STATUSES = new Set(['pending', 'paid', 'expired', 'refunded', 'failed'])
+
 function push(cache, state, order) {
   const user = state.users.find((candidate) => candidate.id === order.user_id)
-  if (!user) return
+  if (!user || !PUSHED_STATUSES.has(order.status)) return
   const message = JSON.stringify({ type: 'payment.status', ...statusAnswer(state, order, user) })
   for (const socket of sockets(cache, order.order_id)) {
     try {
@@ -121,6 +125,58 @@ function push(cache, state, order) {
       // a socket that went away is dropped on its close
     }
   }
+}
+
+/** The package on sale with this code (the enterprise package is sold by hand), or undefined. */
+export function packageForSale(code) {
+  return PACKAGES.find((candidate) => candidate.code === code && candidate.code !== 'enterprise')
+}
+
+/** The packages on sale, as the web packages page lists them. */
+export function packagesForSale() {
+  return PACKAGES.filter((pack) => pack.code !== 'enterprise').map((pack) => structuredClone(pack))
+}
+
+/** A new pending order of the package for the user; an order not made in the app counts as a web order. */
+export function createOrder(state, clock, user, pack, platformName) {
+  const platform = String(platformName ?? '').toLowerCase()
+  const store = storeState(state)
+  const order = {
+    order_id: `MS${String(store.nextOrder++).padStart(6, '0')}${randomBytes(3).toString('hex')}`,
+    user_id: user.id,
+    package: { code: pack.code, name: pack.name, price_cents: pack.price_cents, credits: pack.credits },
+    client_platform: PLATFORMS.has(platform) ? platform : 'web',
+    status: 'pending',
+    created_at: new Date(clock.now()).toISOString(),
+    prepay_id: '',
+  }
+  newPrepay(state, order)
+  store.orders.set(order.order_id, order)
+  return order
+}
+
+/** The order with this id (any text), or undefined. */
+export function peekOrder(state, rawId) {
+  return storeState(state).orders.get(String(rawId))
+}
+
+/**
+ * What WeChat's server tells us once a prepay id was paid: the order is paid, the credits added and
+ * the payment socket told. The stand-in pay sheets of the app and of the web pay page both end here.
+ */
+export function payByPrepay({ state, cache, clock, log }, prepayid) {
+  const orderId = storeState(state).prepays.get(String(prepayid ?? ''))
+  const order = orderId ? storeState(state).orders.get(orderId) : undefined
+  if (!order) throw fail(404, '支付单不存在')
+  if (order.status !== 'pending') throw fail(409, '订单已结束')
+  const user = state.users.find((candidate) => candidate.id === order.user_id)
+  if (!user) throw fail(404, '用户不存在')
+  order.status = 'paid'
+  order.paid_at = new Date(clock.now()).toISOString()
+  setCredits(state, user, creditsOf(state, user) + order.package.credits)
+  push(cache, state, order)
+  log?.log(`[local backend] order ${order.order_id} paid through the stand-in WeChat payment (+${order.package.credits} credits)`)
+  return order
 }
 
 export function registerStoreRoutes(route) {
@@ -133,22 +189,10 @@ export function registerStoreRoutes(route) {
     async ({ state, clock, readBody, requireUser }) => {
       const user = requireUser()
       const body = await readBody()
-      const pack = PACKAGES.find((candidate) => candidate.code === body.package_code && candidate.code !== 'enterprise')
+      const pack = packageForSale(body.package_code)
       if (!pack) throw fail(400, '套餐不存在或已下架')
       if (String(body.pricing_version ?? '2') !== '2') throw fail(400, '套餐价格已更新，请刷新后重试')
-      const platform = String(body.platform ?? '').toLowerCase()
-      const store = storeState(state)
-      const order = {
-        order_id: `MS${String(store.nextOrder++).padStart(6, '0')}${randomBytes(3).toString('hex')}`,
-        user_id: user.id,
-        package: { code: pack.code, name: pack.name, price_cents: pack.price_cents, credits: pack.credits },
-        client_platform: PLATFORMS.has(platform) ? platform : 'web',
-        status: 'pending',
-        created_at: new Date(clock.now()).toISOString(),
-        prepay_id: '',
-      }
-      newPrepay(state, order)
-      store.orders.set(order.order_id, order)
+      const order = createOrder(state, clock, user, pack, body.platform)
       return { order_id: order.order_id, status: 'pending', orderInfo: orderInfoOf(order, clock) }
     },
   )
@@ -191,25 +235,15 @@ export function registerStoreRoutes(route) {
     'POST',
     '/sim/wechat-pay/notify',
     { body: bodyOf({ prepayid: { type: 'string', minLength: 1, maxLength: 80 } }, ['prepayid']) },
-    async ({ state, cache, clock, readBody }) => {
-      const { prepayid } = await readBody()
-      const orderId = storeState(state).prepays.get(prepayid)
-      const order = orderId ? storeState(state).orders.get(orderId) : undefined
-      if (!order) throw fail(404, '支付单不存在')
-      if (order.status !== 'pending') throw fail(409, '订单已结束')
-      const user = state.users.find((candidate) => candidate.id === order.user_id)
-      if (!user) throw fail(404, '用户不存在')
-      order.status = 'paid'
-      order.paid_at = new Date(clock.now()).toISOString()
-      setCredits(state, user, creditsOf(state, user) + order.package.credits)
-      push(cache, state, order)
+    async ({ state, cache, clock, log, readBody }) => {
+      payByPrepay({ state, cache, clock, log }, (await readBody()).prepayid)
       return { ok: true }
     },
   )
 
   // The payment socket: the client subscribes to one order with its access token in the first
-  // message (browsers send no headers with a socket); a bad token closes with 4401, another
-  // account's order with 4403 and an unknown one with 4404.
+  // message (browsers send no headers with a socket); a bad token closes with 4401, an unknown
+  // order and another account's order alike with 4404, so the socket never tells that it exists.
   route.socket('/ws/music-payment/', (socket, { state, cache }) => {
     let subscribed = null
     const heartbeat = setInterval(() => {
@@ -234,8 +268,7 @@ export function registerStoreRoutes(route) {
       const grant = typeof message.token === 'string' ? grantOf(state, message.token) : undefined
       if (!grant) return socket.close(4401, 'token invalid')
       const order = storeState(state).orders.get(String(message.order_id ?? ''))
-      if (!order) return socket.close(4404, 'order not found')
-      if (order.user_id !== grant.user_id) return socket.close(4403, 'forbidden')
+      if (!order || order.user_id !== grant.user_id) return socket.close(4404, 'order not found')
       subscribed = order.order_id
       sockets(cache, subscribed).add(socket)
       socket.send(JSON.stringify({ type: 'heartbeat' }))

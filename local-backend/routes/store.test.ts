@@ -31,7 +31,7 @@ function subscribe(orderId: string, token: string) {
     })
   socket.on('message', (raw) => messages.push(JSON.parse(String(raw)) as Record<string, unknown>))
   socket.on('open', () => socket.send(JSON.stringify({ type: 'subscribe', order_id: orderId, token })))
-  return { socket, closed, next }
+  return { socket, closed, next, messages }
 }
 
 describe('store orders', () => {
@@ -74,7 +74,8 @@ describe('store orders', () => {
       const answer = path.endsWith('status') ? await call(path, other) : await call(path, other, {})
       expect(answer.status).toBe(403)
     }
-    expect(await subscribe(order.order_id, bearer(other)).closed).toBe(4403)
+    // Another account's order reads as an unknown one: a final close, and nothing told.
+    expect(await subscribe(order.order_id, bearer(other)).closed).toBe(4404)
     expect(await subscribe(order.order_id, 'not-a-token').closed).toBe(4401)
     expect(await subscribe('__proto__', bearer(owner)).closed).toBe(4404)
   })
@@ -82,7 +83,18 @@ describe('store orders', () => {
   it('cancels a pending order once, and a paid one stays paid', async () => {
     const auth = await tokenOf(1001)
     const order = await createOrder(auth)
+    const watch = subscribe(order.order_id, bearer(auth))
+    await watch.next((message) => message.type === 'heartbeat')
     expect((await call(`/music/order/${order.order_id}/cancel`, auth, {})).json).toMatchObject({ cancelled: true, status: 'cancelled' })
+    // A status the app's socket client does not read is never pushed; a later subscriber hears nothing either.
+    const late = subscribe(order.order_id, bearer(auth))
+    await late.next((message) => message.type === 'heartbeat')
+    await call(`/music/order/${order.order_id}/status`, auth)
+    for (const socket of [watch, late]) {
+      socket.socket.close()
+      await socket.closed
+    }
+    expect([...watch.messages, ...late.messages].filter((message) => message.type !== 'heartbeat')).toEqual([])
     expect((await call(`/music/order/${order.order_id}/resume-app-pay`, auth, {})).json).not.toHaveProperty('orderInfo')
     const paid = await createOrder(auth)
     await fetch(new URL('/sim/wechat-pay/notify', backend().url), {

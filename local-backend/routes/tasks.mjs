@@ -1,5 +1,6 @@
 // Tasks and the cash wallet: publishing a task (a paid task's bounty is frozen from the creator's
 // balance once), and withdrawals that never exceed the balance and are not sent twice.
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fenOf } from '../lib/money.mjs'
 import { fail } from '../lib/http.mjs'
@@ -53,7 +54,9 @@ function walletOf(area, user) {
 }
 
 function record(wallet, amountCents, reason, clock) {
-  wallet.transactions.unshift({ id: `t${wallet.transactions.length + 1}`, amount: yuan(amountCents), reason, created_at: new Date(clock.now()).toISOString() })
+  const entry = { id: `t${wallet.transactions.length + 1}`, amount: yuan(amountCents), reason, created_at: new Date(clock.now()).toISOString() }
+  wallet.transactions.unshift(entry)
+  return entry
 }
 
 /** Freezes a paid task's bounty from its creator's balance, once per task. */
@@ -65,6 +68,38 @@ function freezeBounty(area, task, user, clock) {
   wallet.frozen_cents += task.bounty_cents
   record(wallet, -task.bounty_cents, '任务赏金冻结', clock)
   task.frozen = true
+}
+
+/** Gives a paid task's frozen bounty, less what was paid out, back to its creator (a task the platform refused). */
+export function releaseBounty(state, task, clock, reason) {
+  if (!task.frozen) return
+  const left = task.bounty_cents - (task.paid_cents ?? 0)
+  const wallet = walletOf(state.tasks, { id: task.owner_id })
+  wallet.frozen_cents -= left
+  wallet.balance_cents += left
+  if (left > 0) record(wallet, left, reason, clock)
+  task.frozen = false
+}
+
+/** Puts money the platform pays out (a revival pool's share, a refund) into a user's cash wallet. */
+export function creditWallet(state, userId, amountCents, reason, clock) {
+  if (amountCents <= 0) return
+  const wallet = walletOf(state.tasks, { id: userId })
+  wallet.balance_cents += amountCents
+  record(wallet, amountCents, reason, clock)
+}
+
+/** The withdrawal whose WeChat transfer package this is, or undefined. */
+export function withdrawalByPackage(state, packageInfo) {
+  return [...state.tasks.withdrawals.values()].find((order) => order.package_info === packageInfo)
+}
+
+/** Marks a confirmed withdrawal as arrived in the user's WeChat change wallet, in its history too. */
+export function completeWithdrawal(state, order, clock) {
+  order.status = 'completed'
+  order.completed_at = new Date(clock.now()).toISOString()
+  const entry = walletOf(state.tasks, { id: order.owner_id }).transactions.find((candidate) => candidate.id === order.transaction_id)
+  if (entry) entry.reason = '提现到微信零钱 · 已到账'
 }
 
 /**
@@ -151,6 +186,8 @@ export function registerTaskRoutes(route) {
       currency: paid ? 'RMB' : '',
       distribution_mode: paid ? body.distribution_mode ?? 'redpacket' : null,
       workers_needed: shares || null,
+      // A vote-weighted pool is settled by the platform once the discussion days are over.
+      discussion_days: body.discussion_days ?? 3,
       require_follow: paid && body.require_follow === true,
       require_image: paid && body.require_image === true,
       require_review: paid && body.require_review === true,
@@ -192,10 +229,11 @@ export function registerTaskRoutes(route) {
     if (amountCents > wallet.balance_cents) throw fail(400, '余额不足')
     if (pendingOf(area, user).some((order) => order.amount_cents === amountCents)) throw fail(409, '已有相同金额的提现处理中，请先完成确认或取消')
     const id = `w${area.nextWithdrawalId++}`
-    const order = { id, owner_id: user.id, amount_cents: amountCents, status: 'pending', package_info: `pkg-${id}`, created_at: new Date(clock.now()).toISOString() }
+    // The package names the transfer to WeChat's confirmation (and its notice back), so it is not guessable.
+    const order = { id, owner_id: user.id, amount_cents: amountCents, status: 'pending', package_info: `pkg-${randomBytes(12).toString('hex')}`, created_at: new Date(clock.now()).toISOString() }
     area.withdrawals.set(id, order)
     wallet.balance_cents -= amountCents
-    record(wallet, -amountCents, '提现到微信零钱', clock)
+    order.transaction_id = record(wallet, -amountCents, '提现到微信零钱', clock).id
     return { package_info: order.package_info, mchid: MERCHANT_ID }
   })
 
@@ -205,6 +243,7 @@ export function registerTaskRoutes(route) {
     const order = area.withdrawals.get(String((await readBody()).order_id))
     if (!order) throw fail(404, '提现记录不存在')
     if (order.owner_id !== user.id) throw fail(403, '无权操作此提现')
+    if (order.status === 'completed') throw fail(409, '该提现已到账，不能取消')
     if (order.status !== 'pending') throw fail(400, '该提现已处理')
     order.status = 'cancelled'
     const wallet = walletOf(area, user)

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
-import { createJobTable, jobAge, ownJob, startJob } from '../lib/jobs.mjs'
+import { createJobTable, ownJob, startJob } from '../lib/jobs.mjs'
 import { mp3Seconds, ownVoice } from './voice.mjs'
 
 /** How long a reading or an automatic check is judged, in ms (a few polls of the app). */

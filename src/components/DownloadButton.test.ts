@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
+import { defineComponent, h } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type DownloadHandle, type MemoryPlatform } from '@/platform/memory'
 import { PAGE_INSTANCE } from '@/platform/runtime/lifecycle'
 import { PageInstance } from '@/platform/runtime/router'
 import { readDownloadRecords, saveDetailsByPath, saveDownloadRecord, type DownloadRecord } from '@/utils/downloads'
 import DownloadButton from './DownloadButton.vue'
+import { provideDownloadRecords } from './download-button'
 
 const URL_MP3 = 'http://localhost:5173/media/songs/7.mp3'
 const KEY = 'song:7:mp3'
@@ -220,5 +221,33 @@ describe('DownloadButton', () => {
     await tile.tap()
     expect(tile.wrapper.emitted('download-start')).toBeUndefined()
     expect(tile.wrapper.get('button').classes()).toContain('is-disabled')
+  })
+})
+
+describe('the download buttons of a list', () => {
+  it('read the records once for the whole list, and a row drawn again sees what another row saved', async () => {
+    seedSaved()
+    const reads = vi.spyOn(device.storage, 'get')
+    const recordReads = () => reads.mock.calls.filter(([key]) => key === 'download_records_v1').length
+    const keys = [KEY, 'song:8:mp3', 'song:9:mp3']
+    const List = defineComponent({
+      props: { shown: { type: Array as () => string[], required: true } },
+      setup(props) {
+        provideDownloadRecords()
+        return () => props.shown.map((key) => h(DownloadButton, { key, assetKey: key, assetUrl: URL_MP3, available: true, title: key, fileType: 'mp3' }))
+      },
+    })
+    const list = mount(List, { props: { shown: keys }, global: { provide: { [PAGE_INSTANCE as symbol]: page } } })
+    await flushPromises()
+    expect(recordReads()).toBe(1)
+    expect(list.findAll('button').map((button) => button.attributes('data-state'))).toEqual(['downloaded', 'normal', 'normal'])
+    // Another row saves its file; the row scrolled out and back is drawn from the shared copy.
+    saveDownloadRecord({ assetKey: 'song:9:mp3', title: 'x', assetUrl: URL_MP3, savedFilePath: '', savedAt: 2, fileType: 'mp3' })
+    const before = recordReads()
+    await list.setProps({ shown: [KEY] })
+    await list.setProps({ shown: keys })
+    await flushPromises()
+    expect(recordReads()).toBe(before)
+    expect(list.findAll('button').map((button) => button.attributes('data-state'))).toEqual(['downloaded', 'normal', 'downloaded'])
   })
 })

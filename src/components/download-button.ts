@@ -1,7 +1,7 @@
 // The state of one download button: not yet downloaded, downloading with a percentage, or
 // downloaded (found again through the stored record of its asset). A tap downloads, or opens
 // the saved file; failures end in a dialog that offers the download address for copying.
-import { computed, onMounted, shallowRef, watch, type Ref } from 'vue'
+import { computed, inject, onMounted, onScopeDispose, provide, shallowRef, watch, type InjectionKey, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/runtime'
 import { writeLog } from '@/utils/log'
@@ -16,13 +16,27 @@ import {
   isSavedFilePresent,
   mergeDownloadProgress,
   openDownloadedFile,
+  openDownloadRecordsSnapshot,
   saveDownloadRecord,
   type DownloadProgressReport,
   type DownloadRecord,
+  type DownloadRecordsSnapshot,
   type SaveDestination,
 } from '@/utils/downloads'
 
 export type DownloadButtonState = 'normal' | 'downloading' | 'downloaded'
+
+const DOWNLOAD_RECORDS: InjectionKey<DownloadRecordsSnapshot> = Symbol('download-records')
+
+/**
+ * For a list with a download button on every row: the records are read once for the list and
+ * shared by its buttons (kept current by every write), instead of once per row as it is drawn.
+ */
+export function provideDownloadRecords(): void {
+  const opened = openDownloadRecordsSnapshot()
+  provide(DOWNLOAD_RECORDS, opened.snapshot)
+  onScopeDispose(opened.close)
+}
 
 export interface ResolvedDownload {
   url?: string
@@ -123,6 +137,7 @@ export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonPr
   const buttonState = shallowRef<DownloadButtonState>('normal')
   const progress = shallowRef(0)
   const record = shallowRef<DownloadRecord | null>(null)
+  const sharedRecords = inject(DOWNLOAD_RECORDS, null)
   let busy = false
 
   const isDisabledLook = computed(() => props.disabled || props.preparing)
@@ -144,7 +159,7 @@ export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonPr
   async function refreshDownloadButtonRecord(): Promise<void> {
     if (buttonState.value === 'downloading') return
     if (!props.persistLocalRecord || !props.assetKey || !props.available || !props.assetUrl) return reset()
-    const found = await findDownloadRecord(props.assetKey, props.assetUrl)
+    const found = await findDownloadRecord(props.assetKey, props.assetUrl, sharedRecords)
     if (isDownloading()) return // a download started meanwhile: its answer wins
     if (!found) return reset()
     record.value = found

@@ -136,6 +136,8 @@ describe('toTrack', () => {
     [{ playable_url: 'p.mp3', audio_url: 'a.mp3' }, 'audioUrl', 'p.mp3'],
     [{ audioUrl: 'relative/a.mp3' }, 'audioUrl', 'relative/a.mp3'], // left as given
     [{ image_url: 'https://img.example.test/x.png' }, 'imageUrl', 'https://img.example.test/x.png'],
+    // A changed cover comes with its version in the address: kept, so the new picture is asked for.
+    [{ image_url: '/media/covers/7.png?cover_v=3' }, 'imageUrl', `${WEB}/media/covers/7.png?cover_v=3`],
     [{ lyric: '纯文字歌词' }, 'lyrics', '纯文字歌词'],
     [{ lyrics: ' ', lrc_lines: [{ time: 83.456, text: '副歌' }] }, 'lyrics', '[01:23.46]副歌'],
     [{ lrc_lines: [], song: { lyrics: '里层歌词' } }, 'lyrics', '里层歌词'], // an empty list gives empty text, skipped

@@ -121,6 +121,16 @@ describe('the favourites tab', () => {
     expect(new Set(ids(queue.favorites.tracks.value)).size).toBe(queue.favorites.tracks.value.length)
   })
 
+  it('drops a favourites page that arrives after the account changed', async () => {
+    const { device, queue } = await setUp()
+    const held = device.http.deferred('GET /api/mini/music/my-songs')
+    const loading = queue.loadFavoriteQueue()
+    ;(await import('@/utils/api')).saveSession({ access: 'token-8', refresh: '', user: { id: 8 } })
+    held.resolve({ body: { songs: [favoriteSong(1)], count: 1 } })
+    await loading
+    expect([ids(queue.favorites.tracks.value), queue.favorites.loaded.value]).toEqual([[], false])
+  })
+
   it('shows a toast and keeps the list when a page fails', async () => {
     const { device, queue } = await setUp()
     device.http.replyOnce('GET /api/mini/music/my-songs', { body: { songs: [favoriteSong(1)], has_more: true } })

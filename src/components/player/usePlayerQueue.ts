@@ -1,11 +1,13 @@
 // The play queue as the full-screen player sees it: fetching more while the queue runs out, and
-// the user's favourites as a second list to play from.
-import { computed, shallowRef, type Ref } from 'vue'
+// the user's favourites as a second list to play from (a paged list of its own). The queue's
+// continuation is no paged list: its tracks belong to the audio engine's queue, and the cursor
+// travels in the engine's load context, so it is one shared in-flight request per context.
+import { computed, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { appendToQueue, currentTrack, loadContext, playIndex, playlist, replaceQueue } from '@/utils/audio'
 import { getAccessToken } from '@/utils/session'
 import { fetchFavoriteSongs } from '@/utils/favorites'
-import { writeLog } from '@/utils/log'
+import { createPagedList } from '@/utils/paged-list'
 import type { Track } from '@/utils/song-record'
 import { fetchQueuePage, type QueueLoadContext } from '@/utils/song-list'
 import type { FavoriteQueueState } from './parts/context'
@@ -45,19 +47,33 @@ export function usePlayerQueue(active: Readonly<Ref<boolean>>) {
   const queueLoading = shallowRef(false)
   let runningLoad: Promise<boolean> | null = null
 
-  const favoriteTracks = shallowRef<readonly Track[]>([])
   const favoriteTotal = shallowRef(0)
   const favoritesLoaded = shallowRef(false)
-  const favoritesLoading = shallowRef(false)
-  const favoritesHasMore = shallowRef(false)
-  const favoritesNextPage = shallowRef(1)
+  const favoriteList = createPagedList<Track, number>({
+    pageSize: FAVORITE_QUEUE_PAGE_SIZE,
+    key: (track) => String(track.id),
+    errorText: () => FAVORITE_LOAD_FAILED_TEXT,
+    async fetchPage({ page }) {
+      const answer = await fetchFavoriteQueuePage(page)
+      return { items: answer.tracks, hasMore: answer.hasMore, cursor: answer.total }
+    },
+    onAccepted: (answer, request) => {
+      const total = answer.cursor ?? 0
+      favoriteTotal.value = request.kind === 'reset' ? total || answer.items.length : total || favoriteTotal.value
+      favoritesLoaded.value = true
+    },
+  })
+  watch(favoriteList.status, (status) => {
+    if (status === 'error') platform.ui.showToast({ title: FAVORITE_LOAD_FAILED_TEXT, icon: 'none' })
+  })
+  const favoritesHasMore = computed(() => favoritesLoaded.value && favoriteList.hasMore.value)
   const favorites: FavoriteQueue = {
     loaded: favoritesLoaded,
-    tracks: favoriteTracks,
+    tracks: favoriteList.items,
     total: favoriteTotal,
-    loading: favoritesLoading,
+    loading: favoriteList.isLoading,
     hasMore: favoritesHasMore,
-    nextPage: favoritesNextPage,
+    nextPage: favoriteList.nextPage,
   }
 
   const canLoadMore = computed(() => loadContext.value?.hasMore === true)
@@ -95,52 +111,21 @@ export function usePlayerQueue(active: Readonly<Ref<boolean>>) {
   }
 
   async function loadFavoriteQueue(): Promise<void> {
-    if (favoritesLoading.value || favoritesLoaded.value || !getAccessToken()) return
-    favoritesLoading.value = true
-    try {
-      const page = await fetchFavoriteQueuePage(1)
-      favoriteTracks.value = page.tracks
-      favoriteTotal.value = page.total || page.tracks.length
-      favoritesHasMore.value = page.hasMore
-      favoritesNextPage.value = page.hasMore ? 2 : 1
-      favoritesLoaded.value = true
-    } catch (error) {
-      writeLog('warn', '[music-player] load favorite queue failed:', error)
-      platform.ui.showToast({ title: FAVORITE_LOAD_FAILED_TEXT, icon: 'none' })
-    } finally {
-      favoritesLoading.value = false
-    }
+    if (favoriteList.isLoading.value || favoritesLoaded.value || !getAccessToken()) return
+    await favoriteList.reload()
   }
 
   async function loadMoreFavoriteQueue(): Promise<void> {
-    if (favoritesLoading.value || !favoritesLoaded.value || !favoritesHasMore.value || !getAccessToken()) return
-    const page = favoritesNextPage.value
-    if (page > FAVORITE_QUEUE_MAX_PAGE) {
-      favoritesHasMore.value = false
-      return
-    }
-    favoritesLoading.value = true
-    try {
-      const answer = await fetchFavoriteQueuePage(page)
-      const known = new Set(favoriteTracks.value.map((track) => String(track.id)))
-      favoriteTracks.value = [...favoriteTracks.value, ...answer.tracks.filter((track) => !known.has(String(track.id)))]
-      favoriteTotal.value = answer.total || favoriteTotal.value || favoriteTracks.value.length
-      favoritesNextPage.value = page + 1
-      favoritesHasMore.value = answer.hasMore && page + 1 <= FAVORITE_QUEUE_MAX_PAGE
-    } catch (error) {
-      writeLog('warn', '[music-player] load more favorite queue failed:', error)
-      platform.ui.showToast({ title: FAVORITE_LOAD_FAILED_TEXT, icon: 'none' })
-    } finally {
-      favoritesLoading.value = false
-    }
+    if (!favoritesLoaded.value || !getAccessToken()) return
+    await favoriteList.loadMore()
   }
 
   function playFavoriteAt(index: number): void {
-    replaceQueue([...favoriteTracks.value], index, {
+    replaceQueue([...favoriteList.items.value], index, {
       source: 'favorites',
       tab: 'favorites',
       pageSize: FAVORITE_QUEUE_PAGE_SIZE,
-      nextPage: favoritesNextPage.value,
+      nextPage: favoriteList.nextPage.value,
       hasMore: favoritesHasMore.value,
     })
   }

@@ -10,6 +10,7 @@ import {
   LYRICS_DRAFT_KEY,
   REDO_REQUEST_KEY,
   STUDIO_ARRANGE_DRAFT_KEY,
+  STUDIO_ARRANGE_INPUT_KEY,
   applyCreateDraft,
   clearFieldAndSave,
   handleReloadCreateDraft,
@@ -19,6 +20,7 @@ import {
   resetDraftsForTests,
   saveCreateDraft,
   startDraftAutosave,
+  storeStudioArrangeInput,
   takeCreateHandOffs,
 } from './drafts'
 
@@ -138,6 +140,20 @@ describe('re-creation requests', () => {
     store(REDO_REQUEST_KEY, { ...redoRequest('3-42-zzzzzz'), _ownerScope: 'user-8' })
     expect(takeCreateHandOffs({ loadSavedDraft: false })).toBe(false)
     expect(device.storage.get(REDO_REQUEST_KEY)).toBeDefined()
+  })
+})
+
+describe('the hand-off to the arrangement room', () => {
+  it.each([
+    // mode        description   requirement   lyrics     requirement sent      lyrics sent
+    ['describe', '海边的夏天', '副歌更亮', '旧的词', '海边的夏天\n副歌更亮', ''],
+    ['describe', '', '副歌更亮', '', '副歌更亮', ''],
+    ['lyrics', '海边的夏天', '副歌更亮', '[Verse]\n新词', '副歌更亮', '[Verse]\n新词'],
+    ['humming', '海边的夏天', '副歌更亮', '旧的词', '副歌更亮', ''],
+  ] as const)('in the %s mode hands over the requirement and lyrics the mode has', (mode, freePrompt, requirement, lyrics, sentRequirement, sentLyrics) => {
+    Object.assign(createForm, { mode, freePrompt, arrangementRequirement: requirement, lyricsPrompt: lyrics })
+    storeStudioArrangeInput()
+    expect(JSON.parse(String(device.storage.get(STUDIO_ARRANGE_INPUT_KEY)))).toMatchObject({ _ownerScope: SCOPE, requirement: sentRequirement, lyricsPrompt: sentLyrics })
   })
 })
 

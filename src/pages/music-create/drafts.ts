@@ -510,12 +510,19 @@ export function clearFieldAndSave(field: ClearableField): void {
   void nextTick(() => saveCreateDraft(true))
 }
 
-/** Stored when the user opens the arrangement room from the AI style dialog. */
+/**
+ * Stored when the user opens the arrangement room from the AI style dialog: in the describe mode
+ * the description leads the requirement; the lyrics go along only from the lyrics mode.
+ */
 export function storeStudioArrangeInput(): StudioArrangeInput {
+  const requirement =
+    createForm.mode === 'describe'
+      ? [createForm.freePrompt, createForm.arrangementRequirement].filter((part) => part.trim() !== '').join('\n')
+      : createForm.arrangementRequirement
   const input: StudioArrangeInput = {
     _ownerScope: createPage.ownerScope,
-    requirement: createForm.arrangementRequirement,
-    lyricsPrompt: createForm.lyricsPrompt,
+    requirement,
+    lyricsPrompt: createForm.mode === 'lyrics' ? createForm.lyricsPrompt : '',
     lang: currentSideSettings().language,
   }
   writeHandOff(STUDIO_ARRANGE_INPUT_KEY, input)

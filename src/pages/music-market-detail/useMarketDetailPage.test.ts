@@ -41,6 +41,17 @@ describe('the listing detail', () => {
     expect(device.ui.toasts.at(-1)?.title).toBe('余额不足')
   })
 
+  it.each([
+    // pages below the listing                      where back leads
+    [['pages/music-market/index'], ['pages/music-market/index']],
+    [['pages/profile/index'], ['pages/music-market/index']], // came back here after signing in
+  ])('from a listing over %j, back leads to %j', async (below, expected) => {
+    device.pages.setStack([...below.map((route) => `/${route}`), '/pages/music-market-detail/index?id=7'])
+    page.back()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.pages.routesOpen()).toEqual(expected)
+  })
+
   it('answers play without audio with a toast', async () => {
     device.http.reply('GET /api/mini/music/market/7', { body: { id: 7 } })
     await page.load({ id: '7' })

@@ -8,7 +8,7 @@ import { getAccessToken, goToLogin } from '@/utils/session'
 import { currentTrack, isPlaying, toggleTrackPlayback } from '@/utils/audio'
 import { formatErrorMessage } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { backOr, describeListing, listingAction, listingPath, repairMarketText, type MarketListing } from '@/utils/market'
+import { describeListing, leaveListing, listingAction, listingPath, repairMarketText, type MarketListing } from '@/utils/market'
 import { returnToMarket } from '@/utils/player-mode'
 
 export function useMarketDetailPage() {
@@ -96,7 +96,7 @@ export function useMarketDetailPage() {
   }
 
   function back(): void {
-    void backOr(returnToMarket)
+    void leaveListing(returnToMarket)
   }
 
   function show(): void {

@@ -5,9 +5,9 @@ import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
 import { getAccessToken, goToLogin } from '@/utils/session'
-import { formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { backOr, repairedList, type MarketRecord } from '@/utils/market'
+import { backOr, createMarketPages, type MarketRecord } from '@/utils/market'
 
 export interface MarketPurchase extends MarketRecord {
   id?: number | string
@@ -39,39 +39,24 @@ export interface PurchaseDownload {
 
 export function useMarketPurchasesPage() {
   const ready = shallowRef(false)
-  const loading = shallowRef(false)
   const loadedOnce = shallowRef(false)
-  const nextPage = shallowRef(1)
-  const hasMore = shallowRef(true)
-  const purchases = shallowRef<MarketPurchase[]>([])
+  const list = createMarketPages<MarketPurchase>({
+    path: '/music/market/my-purchases',
+    field: 'purchases',
+    failureText: '已购授权加载失败',
+    onAnswer: () => {
+      loadedOnce.value = true
+    },
+  })
+  const purchases = list.items
+  const loading = list.isLoading
   const ownSongs = shallowRef(new Map<string, OwnSong>())
 
   async function open(): Promise<void> {
     if (!featureFlags.musicMarket) return backOr(() => platform.pages.reLaunch(ROUTES.musicMarket))
     if (!getAccessToken()) return goToLogin(ROUTES.musicMarketPurchases)
     ready.value = true
-    await Promise.all([load(true), loadOwnSongIndex()])
-  }
-
-  async function load(reset = false): Promise<void> {
-    if (loading.value || (!reset && !hasMore.value)) return
-    if (reset) {
-      nextPage.value = 1
-      hasMore.value = true
-    }
-    loading.value = true
-    try {
-      const answer = await requestJson(`/music/market/my-purchases?page=${nextPage.value}`)
-      const page = repairedList<MarketPurchase>(answer, 'purchases')
-      purchases.value = reset ? page : [...purchases.value, ...page]
-      hasMore.value = isRecord(answer) && Boolean(answer.has_next)
-      nextPage.value += 1
-      loadedOnce.value = true
-    } catch (error) {
-      platform.ui.showToast({ title: formatErrorMessage(error, '已购授权加载失败'), icon: 'none' })
-    } finally {
-      loading.value = false
-    }
+    await Promise.all([list.reload(), loadOwnSongIndex()])
   }
 
   async function loadOwnSongIndex(): Promise<void> {
@@ -111,5 +96,5 @@ export function useMarketPurchasesPage() {
     void platform.pages.navigateTo(routeWithQuery(ROUTES.musicPlayer, { id: String(purchase.song_id ?? '') }))
   }
 
-  return { ready, loading, loadedOnce, hasMore, purchases, open, load, loadOwnSongIndex, downloadsOf, copyCode, browseMarket, openSong }
+  return { ready, list, loading, loadedOnce, purchases, open, loadOwnSongIndex, downloadsOf, copyCode, browseMarket, openSong }
 }

@@ -6,9 +6,11 @@ let device: MemoryPlatform
 let page: ReturnType<typeof import('./useMarketSellPage')['useMarketSellPage']>
 
 const SONGS = [
-  { id: 1, title: '已在售', tags: '' },
-  { id: 2, title: '下架过的', tags: '民谣' },
-  { id: 3, title: '新歌', tags: '夏天' },
+  { id: 1, title: '已在售', tags: '', audio_url: '/media/songs/1.wav' },
+  { id: 2, title: '下架过的', tags: '民谣', playable_url: '/media/songs/2.mp3' },
+  { id: 3, title: '新歌', tags: '夏天', audio_url: '/media/songs/3.wav' },
+  { id: 4, title: '还在生成', tags: '', audio_url: '', status: 'generating' },
+  { id: 5, title: '没有音频', tags: '' },
 ]
 const LISTINGS = [
   { id: 10, song_id: 1, status: 'active' },
@@ -30,7 +32,7 @@ beforeEach(() => signedInPage())
 afterEach(() => vi.useRealTimers())
 
 describe('the sell page', () => {
-  it('offers songs not on sale, chooses the asked one only when offered, and keeps the choice while searching', async () => {
+  it('offers finished songs not on sale, chooses the asked one only when offered, and keeps the choice while searching', async () => {
     await page.open({ song: ' 1 ' })
     await page.loadSongs()
     expect(page.unlistedSongs.value.map((song) => song.id)).toEqual([2, 3])

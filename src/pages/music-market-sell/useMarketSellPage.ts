@@ -1,5 +1,5 @@
-// Listing an own song on the market at a price: songs already on sale (or sold) are not offered,
-// the price is checked before sending and the server checks it again.
+// Listing an own song on the market at a price: songs already on sale (or sold) and songs still
+// being made are not offered, the price is checked before sending and the server checks it again.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
@@ -15,6 +15,13 @@ export interface SellSong extends MarketRecord {
   tags?: string
   duration?: number
   image_url?: string
+  audio_url?: string
+  playable_url?: string
+}
+
+/** A song can be sold only once it has finished audio; one still being made has no address yet. */
+export function hasFinishedAudio(song: SellSong): boolean {
+  return [song.playable_url, song.audio_url].some((address) => typeof address === 'string' && address.trim() !== '')
 }
 
 const START_PRICE = '299.00'
@@ -35,7 +42,7 @@ export function useMarketSellPage() {
   const listedIds = computed(
     () => new Set(listings.value.filter((l) => l.status === 'active' || l.status === 'sold_out').map((l) => String(l.song_id))),
   )
-  const unlistedSongs = computed(() => songs.value.filter((song) => !listedIds.value.has(String(song.id))))
+  const unlistedSongs = computed(() => songs.value.filter((song) => hasFinishedAudio(song) && !listedIds.value.has(String(song.id))))
   const shownSongs = computed(() => {
     const needle = searchText.value.trim().toLowerCase()
     if (!needle) return unlistedSongs.value

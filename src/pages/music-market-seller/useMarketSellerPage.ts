@@ -4,9 +4,9 @@ import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
 import { requestJson } from '@/utils/api'
 import { getAccessToken, goToLogin } from '@/utils/session'
-import { formatErrorMessage, isRecord } from '@/utils/errors'
+import { formatErrorMessage } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { backOr, listingPath, repairedList, type MarketListing, type MarketRecord } from '@/utils/market'
+import { backOr, createMarketPages, listingPath, repairedList, type MarketListing, type MarketRecord } from '@/utils/market'
 
 export interface MarketSale extends MarketRecord {
   id?: number | string
@@ -18,41 +18,27 @@ export interface MarketSale extends MarketRecord {
 
 export function useMarketSellerPage() {
   const ready = shallowRef(false)
-  const loading = shallowRef(false)
-  const nextPage = shallowRef(1)
-  const hasMore = shallowRef(true)
-  const listings = shallowRef<MarketListing[]>([])
   const sales = shallowRef<MarketSale[]>([])
   const totalEarned = shallowRef('0')
+  const list = createMarketPages<MarketListing>({
+    path: '/music/market/my-sales',
+    field: 'listings',
+    failureText: '卖家中心加载失败',
+    // The sales and the total are those of the latest page's answer.
+    onAnswer: (answer) => {
+      sales.value = repairedList<MarketSale>(answer, 'sales')
+      const earned = answer.total_earned
+      totalEarned.value = earned === undefined || earned === null || earned === '' || Number(earned) === 0 ? '0' : String(earned)
+    },
+  })
+  const listings = list.items
+  const loading = list.isLoading
 
   async function open(): Promise<void> {
     if (!featureFlags.musicMarket) return backOr(() => platform.pages.reLaunch(ROUTES.musicMarket))
     if (!getAccessToken()) return goToLogin(ROUTES.musicMarketSeller)
     ready.value = true
-    await load(true)
-  }
-
-  async function load(reset = false): Promise<void> {
-    if (loading.value || (!reset && !hasMore.value)) return
-    if (reset) {
-      nextPage.value = 1
-      hasMore.value = true
-    }
-    loading.value = true
-    try {
-      const answer = await requestJson(`/music/market/my-sales?page=${nextPage.value}`)
-      const page = repairedList<MarketListing>(answer, 'listings')
-      listings.value = reset ? page : [...listings.value, ...page]
-      sales.value = repairedList<MarketSale>(answer, 'sales')
-      const earned = isRecord(answer) ? answer.total_earned : undefined
-      totalEarned.value = earned === undefined || earned === null || earned === '' || Number(earned) === 0 ? '0' : String(earned)
-      hasMore.value = isRecord(answer) && Boolean(answer.has_next)
-      nextPage.value += 1
-    } catch (error) {
-      platform.ui.showToast({ title: formatErrorMessage(error, '卖家中心加载失败'), icon: 'none' })
-    } finally {
-      loading.value = false
-    }
+    await list.reload()
   }
 
   async function delist(listing: MarketListing): Promise<void> {
@@ -60,7 +46,10 @@ export function useMarketSellerPage() {
     if (!answer.confirm) return
     try {
       await requestJson(listingPath(listing.id, 'delist'), { method: 'POST' })
-      listings.value = listings.value.map((entry) => (entry.id === listing.id ? { ...entry, status: 'delisted' } : entry))
+      list.setItems(
+        listings.value.map((entry) => (entry.id === listing.id ? { ...entry, status: 'delisted' } : entry)),
+        list.hasMore.value,
+      )
       platform.ui.showToast({ title: '已下架', icon: 'success' })
     } catch (error) {
       platform.ui.showToast({ title: formatErrorMessage(error, '下架失败'), icon: 'none' })
@@ -75,5 +64,5 @@ export function useMarketSellerPage() {
     void platform.pages.navigateTo(ROUTES.musicMarketSell)
   }
 
-  return { ready, loading, hasMore, listings, sales, totalEarned, open, load, delist, openListing, openSell }
+  return { ready, list, loading, listings, sales, totalEarned, open, delist, openListing, openSell }
 }

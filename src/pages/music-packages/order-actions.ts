@@ -4,7 +4,7 @@
 import { requestJson } from '@/utils/api'
 import { handOffWebPayment } from '@/utils/web-sign-in'
 import { getCurrentPaymentScope, isCurrentPaymentScope, isServerOrderId, type PaymentScope, type PendingPayment } from '@/utils/payments/pending-payment'
-import { classifyPaymentStatus } from '@/utils/payments/payment-status'
+import { classifyPaymentStatus, orderActionPath } from '@/utils/payments/payment-status'
 import { createPaymentError } from '@/utils/payments/payment-error'
 import { errorMessage, fieldOf, sameRecord, type PurchaseContext } from './purchase-context'
 import type { usePaymentWatch } from './payment-watch'
@@ -33,7 +33,7 @@ export function useOrderActions(ctx: PurchaseContext, host: OrderActionsHost) {
     if (!isServerOrderId(record.orderId)) {
       throw createPaymentError('订单号仍在恢复中，请到“我的订单”确认后再取消', { stage: 'order.cancel', code: 'ORDER_ID_PENDING_RECOVERY', phase: 'post-order-unknown' })
     }
-    const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(record.orderId)}/cancel`, { method: 'POST', data: {}, timeout: ORDER_TIMEOUT_MS })
+    const answer = await requestJson<unknown>(orderActionPath(record.orderId, 'cancel'), { method: 'POST', data: {}, timeout: ORDER_TIMEOUT_MS })
     ctx.assertPaymentContext(scope)
     if (!ctx.isStoredOrder(scope, record.orderId)) return false
     const credits = fieldOf(answer, 'credits')

@@ -7,7 +7,7 @@ import { getAccessToken, goToLogin } from '@/utils/session'
 import {
   createLocalAttemptId, getCurrentPaymentScope, isCurrentPaymentScope, isServerOrderId, normalizePaymentField, type PaymentScope, type PendingPayment,
 } from '@/utils/payments/pending-payment'
-import { classifyPaymentStatus } from '@/utils/payments/payment-status'
+import { classifyPaymentStatus, orderActionPath } from '@/utils/payments/payment-status'
 import { createPaymentError, isMusicPaymentError } from '@/utils/payments/payment-error'
 import { getPaymentPlatform, getWechatPayInvoker, isPaymentCancelled, requestWechatAppPayment, type WechatPayInvoker } from '@/utils/payments/wechat-pay'
 import { PRICING_VERSION, type CreditPackage } from './packages'
@@ -198,7 +198,7 @@ export function usePaymentResume(ctx: PurchaseContext, host: PaymentStartHost, a
     try {
       const invoker = await getWechatPayInvoker()
       ctx.assertPaymentContext(scope)
-      const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(record.orderId)}/resume-app-pay`, {
+      const answer = await requestJson<unknown>(orderActionPath(record.orderId, 'resume-app-pay'), {
         method: 'POST',
         data: { platform: devicePlatform },
         timeout: ORDER_TIMEOUT_MS,

@@ -6,7 +6,7 @@ import { requestJson } from '@/utils/api'
 import { isPageVisibilityCancelled } from '@/utils/page-frame'
 import { getAccessToken } from '@/utils/session'
 import { getCurrentPaymentScope, isCurrentPaymentScope, isServerOrderId, type PaymentScope, type PendingPayment } from '@/utils/payments/pending-payment'
-import { classifyPaymentStatus } from '@/utils/payments/payment-status'
+import { classifyPaymentStatus, orderActionPath } from '@/utils/payments/payment-status'
 import { mergePaymentAttempts, type PaymentAttempt } from '@/utils/payments/payment-error'
 import { openPaymentSocket } from '@/utils/payments/payment-socket'
 import { fieldOf, isAuthExpired, isSilentPaymentStop, numeric, type PurchaseContext } from './purchase-context'
@@ -81,7 +81,7 @@ export function usePaymentWatch(ctx: PurchaseContext, settle: WatchSettlement, r
     }
     try {
       lastStatusQuery.set(orderId, timers.now())
-      const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(orderId)}/status`, { timeout: STATUS_TIMEOUT_MS })
+      const answer = await requestJson<unknown>(orderActionPath(orderId, 'status'), { timeout: STATUS_TIMEOUT_MS })
       ctx.assertPaymentContext(scope)
       const status = classifyPaymentStatus(answer)
       if (status.state !== 'pending') {

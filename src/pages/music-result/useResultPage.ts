@@ -1,6 +1,7 @@
 // State and logic of the generation result page: the songs of one finished generation, with
-// bounded retries (every 3 s, at most 12) while the results are still being stored.
-import { onMounted, onUnmounted, shallowRef } from 'vue'
+// bounded retries (every 3 s, at most 12) while the results are still being stored, on the job
+// follower; and what the user does with a song.
+import { onMounted, onUnmounted, shallowRef, type Ref } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow } from '@/platform/runtime'
@@ -8,6 +9,7 @@ import { openPlayerOverlay } from '@/components/player/player-overlay'
 import { requestJson } from '@/utils/api'
 import { currentTrack, isPlaying, pausePlayback, toggleTrackPlayback } from '@/utils/audio'
 import { apiErrorText, toAbsoluteUrl } from '@/utils/errors'
+import { followJob, type JobFollower } from '@/utils/job-follower'
 import { createPageVisibility, type PageVisibilityGate } from '@/utils/page-frame'
 import { openMusicTab } from '@/utils/player-mode'
 import { asRecord } from '@/utils/song-record'
@@ -16,34 +18,30 @@ import { extractResultSongs, readGenerationState, resultLyricsText, SYNCING_STAT
 export const RESULT_RETRY_MS = 3000
 export const RESULT_MAX_RETRIES = 12
 
+const NOT_FOUND = Symbol('not-found')
 
-export function createResultPage(gate: PageVisibilityGate) {
-  const generationId = shallowRef('')
+/** The songs of the generation: asked at once, then every 3 s (12 retries in all) while they are still being stored. */
+function createResultLoader(gate: PageVisibilityGate, generationId: Readonly<Ref<string>>) {
   const songs = shallowRef<ResultSong[]>([])
   const loading = shallowRef(true)
   const resultWaiting = shallowRef(false)
   const message = shallowRef('未找到生成结果')
   let retryCount = 0
-  let retryTimer = 0
-  let mounted = false
+  let follower: JobFollower<ResultSong[]> | null = null
 
-  function cancelRetry(): void {
-    platform.timers.clearTimeout(retryTimer)
-    retryTimer = 0
+  function stop(): void {
+    follower?.stop()
+    follower = null
   }
 
-  function scheduleRetry(): void {
-    cancelRetry()
-    if (!gate.isPageVisible()) return
-    retryTimer = platform.timers.setTimeout(() => {
-      if (!gate.isPageVisible()) return
-      retryCount += 1
-      void loadGenerationResult(false)
-    }, RESULT_RETRY_MS)
+  function waitAgain(text: string): void {
+    resultWaiting.value = true
+    message.value = text
+    loading.value = false
   }
 
-  async function loadGenerationResult(manual = false): Promise<void> {
-    cancelRetry()
+  function loadGenerationResult(manual = false): void {
+    stop()
     if (!gate.isPageVisible()) return
     if (manual) retryCount = 0
     if (!generationId.value) {
@@ -53,39 +51,59 @@ export function createResultPage(gate: PageVisibilityGate) {
       return
     }
     if (manual || songs.value.length === 0) loading.value = true
-    try {
-      const answer = await requestJson<unknown>(`/music/generation/${encodeURIComponent(generationId.value)}/status`)
-      const found = extractResultSongs(answer)
-      if (found.length > 0) {
-        songs.value = found
-        resultWaiting.value = false
-        message.value = ''
-        return
-      }
-      const state = readGenerationState(answer)
-      if (retryCount < RESULT_MAX_RETRIES && WAITING_STATES.has(state)) {
-        resultWaiting.value = true
-        message.value = SYNCING_STATES.has(state) ? '结果正在同步中' : 'AI 正在整理创作结果'
-        loading.value = false
-        scheduleRetry()
-        return
-      }
-      resultWaiting.value = false
-      message.value = '未找到生成结果'
-    } catch {
-      if (retryCount < RESULT_MAX_RETRIES) {
-        resultWaiting.value = true
-        message.value = '正在重新获取创作结果'
-        loading.value = false
-        scheduleRetry()
-        return
-      }
-      resultWaiting.value = false
-      message.value = '结果加载失败'
-    } finally {
+    let firstPoll = true
+    const run = followJob<ResultSong[]>({
+      jobId: generationId.value,
+      gate,
+      intervalMs: RESULT_RETRY_MS,
+      firstDelayMs: 0,
+      maxTries: 1 + RESULT_MAX_RETRIES - retryCount,
+      poll: async (id, signal) => {
+        // The first ask of a run is no retry; the retries count across runs until a manual refresh.
+        if (!firstPoll) retryCount += 1
+        firstPoll = false
+        try {
+          return await requestJson<unknown>(`/music/generation/${encodeURIComponent(id)}/status`, { signal })
+        } catch (error) {
+          if (retryCount < RESULT_MAX_RETRIES) waitAgain('正在重新获取创作结果')
+          throw error
+        }
+      },
+      pollErrors: () => (retryCount < RESULT_MAX_RETRIES ? 'retry' : 'fail'),
+      read: (answer) => {
+        const found = extractResultSongs(answer)
+        if (found.length > 0) return { state: 'done', result: found }
+        const state = readGenerationState(answer)
+        if (retryCount < RESULT_MAX_RETRIES && WAITING_STATES.has(state)) {
+          waitAgain(SYNCING_STATES.has(state) ? '结果正在同步中' : 'AI 正在整理创作结果')
+          return { state: 'running' }
+        }
+        return { state: 'failed', error: NOT_FOUND }
+      },
+    })
+    follower = run
+    void run.outcome.then((outcome) => {
+      if (follower !== run || outcome.status === 'stopped') return
+      follower = null
       loading.value = false
-    }
+      resultWaiting.value = false
+      if (outcome.status === 'done') {
+        songs.value = outcome.result
+        message.value = ''
+      } else {
+        message.value = outcome.status === 'failed' && outcome.error !== NOT_FOUND ? '结果加载失败' : '未找到生成结果'
+      }
+    })
   }
+
+  return { songs, loading, resultWaiting, message, loadGenerationResult, stop, retriesUsed: () => retryCount, canRetry: () => retryCount < RESULT_MAX_RETRIES }
+}
+
+export function createResultPage(gate: PageVisibilityGate) {
+  const generationId = shallowRef('')
+  const loader = createResultLoader(gate, generationId)
+  const { songs, loading, resultWaiting, message, loadGenerationResult } = loader
+  let mounted = false
 
   function trackOf(song: ResultSong) {
     const author = asRecord(song.author)
@@ -182,17 +200,17 @@ export function createResultPage(gate: PageVisibilityGate) {
     load: (query: Record<string, string>) => (generationId.value = query.id ?? ''),
     mount: () => {
       mounted = true
-      void loadGenerationResult(false)
+      loadGenerationResult(false)
     },
     show: () => {
-      if (mounted && songs.value.length === 0 && retryCount < RESULT_MAX_RETRIES) void loadGenerationResult(false)
+      if (mounted && songs.value.length === 0 && loader.canRetry()) loadGenerationResult(false)
     },
-    hide: cancelRetry,
+    hide: loader.stop,
     unmount: () => {
       mounted = false
-      cancelRetry()
+      loader.stop()
     },
-    retriesUsed: () => retryCount,
+    retriesUsed: loader.retriesUsed,
   }
 }
 

@@ -82,6 +82,41 @@ export function formatStemItemTime(at: number, now: number): string {
   return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${time}`
 }
 
+/** The download list with one entry laid over (or added), newest first. */
+function withItem(items: readonly StemDownloadItem[], item: Partial<StemDownloadItem> & { id: string }): StemDownloadItem[] {
+  const existing = items.find((entry) => entry.id === item.id)
+  const merged: StemDownloadItem = {
+    kind: 'archive',
+    title: '',
+    filename: '',
+    savedFilePath: '',
+    message: '',
+    ...existing,
+    ...item,
+    progress: clampProgress(item.progress ?? existing?.progress),
+    status: item.status ?? existing?.status ?? 'downloading',
+    downloadedAt: existing?.downloadedAt || item.downloadedAt || platform.timers.now(),
+  }
+  return [merged, ...items.filter((entry) => entry.id !== item.id)].sort((a, b) => b.downloadedAt - a.downloadedAt)
+}
+
+function archiveButtonText(state: { downloading: boolean; progress: number; record: DownloadRecord | null }): string {
+  if (state.downloading) {
+    const progress = clampProgress(state.progress)
+    return progress > 0 ? `下载中 ${String(progress)}%` : '下载中...'
+  }
+  return state.record ? '转发压缩包' : '下载压缩包'
+}
+
+function downloadsPillText(items: readonly StemDownloadItem[]): string {
+  const running = items.filter((item) => item.status === 'downloading').length
+  return running > 0 ? `下载中 ${String(running)}` : '下载管理'
+}
+
+async function showDiagnostics(title: string, body: string): Promise<void> {
+  await platform.ui.showModal({ title, content: body, showCancel: false })
+}
+
 export function createStemArchive(host: StemArchiveHost) {
   const state = reactive({
     record: null as DownloadRecord | null,
@@ -96,21 +131,7 @@ export function createStemArchive(host: StemArchiveHost) {
   const fileName = () => getStemArchiveFileName(host.title(), host.mode(), host.format())
 
   function upsertStemDownloadItem(item: Partial<StemDownloadItem> & { id: string }): void {
-    const existing = state.items.find((entry) => entry.id === item.id)
-    const merged: StemDownloadItem = {
-      kind: 'archive',
-      title: '',
-      filename: '',
-      savedFilePath: '',
-      message: '',
-      ...existing,
-      ...item,
-      progress: clampProgress(item.progress ?? existing?.progress),
-      status: item.status ?? existing?.status ?? 'downloading',
-      downloadedAt: existing?.downloadedAt || item.downloadedAt || platform.timers.now(),
-    }
-    const rest = state.items.filter((entry) => entry.id !== item.id)
-    state.items = [merged, ...rest].sort((a, b) => b.downloadedAt - a.downloadedAt)
+    state.items = withItem(state.items, item)
   }
 
   function savedItem(record: DownloadRecord, name: string): void {
@@ -158,10 +179,6 @@ export function createStemArchive(host: StemArchiveHost) {
     } catch (error) {
       writeLog('warn', '[music-stem] refresh archive before download failed', error)
     }
-  }
-
-  async function showDiagnostics(title: string, body: string): Promise<void> {
-    await platform.ui.showModal({ title, content: body, showCancel: false })
   }
 
   async function download(address: string, name: string): Promise<string> {
@@ -254,20 +271,7 @@ export function createStemArchive(host: StemArchiveHost) {
     state.progress = 0
   }
 
-  function buttonText(): string {
-    if (state.downloading) {
-      const progress = clampProgress(state.progress)
-      return progress > 0 ? `下载中 ${String(progress)}%` : '下载中...'
-    }
-    return state.record ? '转发压缩包' : '下载压缩包'
-  }
-
-  function pillText(): string {
-    const running = state.items.filter((item) => item.status === 'downloading').length
-    return running > 0 ? `下载中 ${String(running)}` : '下载管理'
-  }
-
-  return { state, downloadStemArchive, followArchive, upsertStemDownloadItem, openItem, deleteItem, forget, buttonText, pillText, findStemArchiveRecord }
+  return { state, downloadStemArchive, followArchive, upsertStemDownloadItem, openItem, deleteItem, forget, buttonText: () => archiveButtonText(state), pillText: () => downloadsPillText(state.items), findStemArchiveRecord }
 }
 
 export type StemArchiveService = ReturnType<typeof createStemArchive>

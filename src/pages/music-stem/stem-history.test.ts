@@ -52,6 +52,17 @@ describe('stem history', () => {
     expect(bench.state.history).toMatchObject({ loaded: true, hasMore: false, loading: false })
   })
 
+  it('drops a history page that arrives after the account changed', async () => {
+    const { bench, history } = openHistory()
+    const held = device.http.deferred(HISTORY)
+    const loading = history.loadStemHistory(true)
+    saveSession({ access: 'token-2', refresh: '', user: { id: 1002 }, is_new: false, bind_token: '' })
+    held.resolve({ body: { records: [record('a')] } })
+    await loading
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bench.state.history).toMatchObject({ jobs: [], loaded: false })
+  })
+
   it('marks a done job cleared when its detail has no results', async () => {
     const { bench, history } = openHistory()
     device.http.reply(HISTORY, { body: { records: [record('webstem-1')] } })

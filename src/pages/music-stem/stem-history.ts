@@ -1,8 +1,11 @@
 // The history of earlier splits: loaded page by page once per account, and a job reopened from it
-// with a fresh detail answer (or its own results when the server cannot be reached).
+// with a fresh detail answer (or its own results when the server cannot be reached). The pages come
+// through the shared paged list; the sheet reads the list's state from `state.history`.
+import { watchEffect } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
+import { createPagedList } from '@/utils/paged-list'
 import type { PageVisibilityGate } from '@/utils/page-frame'
 import { getAccessToken, goToLogin } from '@/utils/session'
 import { asRecord } from '@/utils/stems/fields'
@@ -15,34 +18,38 @@ export function createStemHistory(gate: PageVisibilityGate, bench: StemWorkbench
   const { state } = bench
   const history = state.history
 
-  async function loadStemHistory(fromStart: boolean): Promise<void> {
-    if (history.loading || (!fromStart && !history.hasMore)) return
-    history.loading = true
-    if (fromStart) {
-      history.page = 1
-      history.jobs = []
-      history.hasMore = false
-    }
-    const token = getAccessToken()
-    try {
-      const answer = await requestJson<unknown>(`/music/stem-lab-v2/history?${new URLSearchParams({ page: String(history.page) }).toString()}`)
-      if (token !== getAccessToken()) return
+  const list = createPagedList<StemJob>({
+    key: (job) => job.id,
+    errorText: (error) => formatBodyErrorMessage(isRecord(error) ? error : {}, '历史记录加载失败'),
+    async fetchPage({ page, signal }) {
+      const answer = await requestJson<unknown>(`/music/stem-lab-v2/history?${new URLSearchParams({ page: String(page) }).toString()}`, { signal })
       const rows = rowsOf(answer, ['records', 'orders', 'results', 'items', 'jobs'])
       const jobs = rows.filter(isStemHistoryRow).map((row) => toStemJob(row)).filter((job): job is StemJob => job !== null)
-      const known = new Set(fromStart ? [] : history.jobs.map((job) => job.id))
-      const fresh = jobs.filter((job) => !known.has(job.id) && (known.add(job.id), true))
-      history.jobs = fromStart ? fresh : [...history.jobs, ...fresh]
       const flag = pagingFlag(answer)
-      history.hasMore = flag ?? (Boolean(asRecord(answer).next) || jobs.length > 0)
-      if (rows.length > 0) history.page += 1
-      history.loaded = true
-    } catch (error) {
-      history.hasMore = false
-      history.loaded = true
-      platform.ui.showToast({ title: formatBodyErrorMessage(isRecord(error) ? error : {}, '历史记录加载失败'), icon: 'none' })
-    } finally {
-      history.loading = false
-    }
+      return { items: jobs, hasMore: flag ?? (Boolean(asRecord(answer).next) || jobs.length > 0) }
+    },
+  })
+  // The sheet draws this state; the list is its only writer.
+  watchEffect(() => {
+    const status = list.status.value
+    history.jobs = [...list.items.value]
+    history.loading = status === 'loading'
+    history.hasMore = status === 'ready' && list.hasMore.value
+    if (status === 'ready' || status === 'error') history.loaded = true
+  })
+  watchEffect(() => {
+    if (list.status.value === 'error' && list.errorText.value) platform.ui.showToast({ title: list.errorText.value, icon: 'none' })
+  })
+
+  async function loadStemHistory(fromStart: boolean): Promise<void> {
+    if (list.isLoading.value) return
+    await (fromStart ? list.reload() : list.loadMore())
+  }
+
+  /** A new account starts with an empty history, not loaded yet. */
+  function resetStemHistory(): void {
+    list.clear()
+    history.loaded = false
   }
 
   function openHistorySheet(): void {
@@ -56,10 +63,9 @@ export function createStemHistory(gate: PageVisibilityGate, bench: StemWorkbench
   }
 
   function markStemJobCleared(job: StemJob): void {
-    for (const entry of history.jobs) {
-      if (entry.id !== job.id && entry.jobId !== job.jobId) continue
-      Object.assign(entry, { status: 'cleared', statusDisplay: '已清理', outputs: [], archive: {} })
-    }
+    const cleared = (entry: StemJob): StemJob =>
+      entry.id === job.id || entry.jobId === job.jobId ? { ...entry, status: 'cleared', statusDisplay: '已清理', outputs: [], archive: {} } : entry
+    list.setItems(list.items.value.map(cleared), list.hasMore.value)
     if (state.job.jobId && (state.job.jobId === job.jobId || state.job.jobId === job.id)) {
       Object.assign(state.job, { status: 'cleared', outputs: [], archive: {} })
     }
@@ -154,5 +160,5 @@ export function createStemHistory(gate: PageVisibilityGate, bench: StemWorkbench
     }
   }
 
-  return { loadStemHistory, openHistorySheet, openHistoryJob, applyStemJob, markStemJobCleared }
+  return { loadStemHistory, resetStemHistory, openHistorySheet, openHistoryJob, applyStemJob, markStemJobCleared }
 }

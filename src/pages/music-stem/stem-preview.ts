@@ -68,6 +68,11 @@ export interface StemPreviewState {
   level: number
 }
 
+// Longer than our usual part on purpose: the players, their serials and the three generations
+// (start, seek, touch) are read by every player event and every tick; split apart, each part would
+// hand that state back and forth on every frame, and the generation checks are what keep late
+// events of an older start from moving the tracks out of step. The files it plays come from
+// stem-preview-files, the progress bar's touch handling from stem-progress-touch.
 export function createStemPreview(host: StemPreviewHost) {
   const state = reactive<StemPreviewState>({
     audibleTracks: ['vocals'],

@@ -1,34 +1,22 @@
 // State and logic of the stem workbench: the source songs and their durations, the split mode and
-// price, submission with a stable request key, polling every 3 s (120 polls per visible run), the
-// history of earlier splits, and the current job that the preview and the archive work from.
-import { computed, reactive } from 'vue'
+// price, submission with a stable request key, polling every 3 s (120 polls per visible run), and
+// the current job that the preview and the archive work from. The options, the songs and the
+// polls are parts of their own (stem-bench-parts) over the one state made there.
+import { computed } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
-import { getErrorMessageText, isCancelError, pickNativeAudioFile, type PickedAudioFile } from '@/utils/audio-file-picker'
+import { getErrorMessageText, isCancelError, pickNativeAudioFile } from '@/utils/audio-file-picker'
 import { formatBodyErrorMessage, isRecord } from '@/utils/errors'
-import { featureFlags } from '@/utils/feature-flags'
-import { followJob, type JobFollower } from '@/utils/job-follower'
 import type { PageVisibilityGate } from '@/utils/page-frame'
 import { getAccessToken, goToLogin } from '@/utils/session'
 import { openPackagesPage } from '@/pages/music-packages/purchase'
-import { getStemPriceDialogText, getStemPriceLabel, type StemJob, type StemLabOptions } from '@/utils/stems/history'
-import {
-  buildStemStatusPath,
-  readStemArchive,
-  readStemOutputs,
-  type StemArchive,
-  type StemFormat,
-  type StemMode,
-  type StemOutput,
-  type StemStatus,
-} from '@/utils/stems/records'
-import { listDurationOf, readSourceSongDuration, readSourceSongId, songIdByTitle, type StemSourceSong } from '@/utils/stems/songs'
-import { openPackagesWebPage } from './stem-packages'
-import { loadSongDurations, loadSourceSongList } from './stem-sources'
+import { getStemPriceLabel } from '@/utils/stems/history'
+import type { StemArchive, StemMode, StemOutput, StemStatus } from '@/utils/stems/records'
+import { songIdByTitle, type StemSourceSong } from '@/utils/stems/songs'
+import { createStemOptions, createStemPolling, createStemSongs, createStemWorkbenchState } from './stem-bench-parts'
 import { uploadLocalStemJob } from './stem-upload'
 
-export const STEM_POLL_MS = 3000
-export const STEM_MAX_POLLS = 120
+export { emptyJob, STEM_MAX_POLLS, STEM_POLL_MS } from './stem-bench-parts'
 export const LOCAL_MAX_BYTES = 20971520
 
 export interface CurrentStemJob {
@@ -62,32 +50,14 @@ function randomKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
-export function emptyJob(): CurrentStemJob {
-  return { jobId: '', status: '', message: '', outputs: [], archive: {}, duration: 0, songId: '', songTitle: '', durationSongId: '', durationExact: false }
-}
 
 function toast(title: string, durationMs?: number): void {
   platform.ui.showToast({ title, icon: 'none', ...(durationMs ? { durationMs } : {}) })
 }
 
 export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) {
-  const state = reactive({
-    options: { ready: false, cost_matrix: {}, is_svip: false } as StemLabOptions,
-    songs: [] as StemSourceSong[],
-    selectedIndex: -1,
-    chosen: false,
-    songsLoading: false,
-    source: 'songs' as 'songs' | 'local',
-    localFile: null as PickedAudioFile | null,
-    mode: '2stem' as StemMode,
-    format: 'mp3' as StemFormat,
-    submitting: false,
-    job: emptyJob(),
-    history: { jobs: [] as StemJob[], page: 1, hasMore: false, loading: false, loaded: false, open: false },
-    params: { song: '', title: '' },
-  })
+  const state = createStemWorkbenchState()
   let submission = { descriptor: '', key: '' }
-  let follower: JobFollower<unknown> | null = null
   let jobOpenCounter = 0
 
   const selectedSong = computed(() => state.songs[state.selectedIndex] ?? null)
@@ -95,6 +65,9 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
     state.source === 'local' ? Boolean(state.localFile) : state.chosen && (Boolean(selectedSong.value) || Boolean(state.job.songTitle)),
   )
   const priceLabel = computed(() => getStemPriceLabel(state.options, state.mode))
+  const { loadStemOptions, showStemPriceDialog } = createStemOptions(state, gate)
+  const { lookUpSongDuration, loadStemSongs } = createStemSongs(state, gate, hooks, getCurrentStemSongId)
+  const { pollStemJob, stopStemPolling, finishPolledJob } = createStemPolling(state, gate, hooks, { getCurrentStemSongId, lookUpSongDuration, loadStemOptions })
 
   function getCurrentStemSongId(): string {
     const job = state.job
@@ -102,115 +75,6 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
     if (job.songTitle) return songIdByTitle(state.songs, job.songTitle)
     if (state.source === 'songs' && selectedSong.value) return selectedSong.value.id
     return ''
-  }
-
-  // ---------------------------------------------------------------- options and price
-
-  async function loadStemOptions(): Promise<void> {
-    if (!gate.isPageVisible()) return
-    const token = getAccessToken()
-    try {
-      const answer = await requestJson<unknown>('/music/stem-lab-v2/options')
-      if (token !== getAccessToken() || !isRecord(answer)) return
-      const matrix = answer.cost_matrix
-      state.options = {
-        ...state.options,
-        ...answer,
-        cost_matrix: isRecord(matrix) ? (matrix as StemLabOptions['cost_matrix']) : state.options.cost_matrix,
-        is_svip: answer.is_svip === undefined ? state.options.is_svip : answer.is_svip === true,
-        ready: true,
-      }
-    } catch {
-      // The price line keeps saying it is not ready.
-    }
-  }
-
-  async function showStemPriceDialog(): Promise<void> {
-    const purchase = featureFlags.musicPurchase
-    const result = await platform.ui.showModal({
-      title: '分轨价格',
-      content: getStemPriceDialogText(state.options, state.mode),
-      showCancel: purchase,
-      cancelText: '关闭',
-      confirmText: purchase ? '购买套餐' : '知道了',
-    })
-    if (purchase && result.confirm) await openPackagesWebPage()
-  }
-
-  // ---------------------------------------------------------------- source songs and durations
-
-  async function lookUpSongDuration(songId = getCurrentStemSongId()): Promise<void> {
-    if (!songId || !gate.isPageVisible()) return
-    const listed = listDurationOf(state.songs, songId)
-    if (listed > 0) {
-      state.job.duration = listed
-      state.job.durationSongId = songId
-    }
-    try {
-      await gate.waitUntilPageVisible()
-      const detail = await requestJson<unknown>(`/music/song/${encodeURIComponent(songId)}`)
-      const seconds = readSourceSongDuration(detail, true)
-      if (seconds > 0) {
-        state.job.duration = seconds
-        state.job.durationSongId = songId
-        state.job.durationExact = true
-        const song = state.songs.find((entry) => entry.id === songId)
-        if (song) song.duration = seconds
-      }
-    } catch {
-      state.job.durationExact = listed > 0 && listed !== 30
-    }
-  }
-
-  function applyListDuration(): void {
-    const id = getCurrentStemSongId()
-    const listed = listDurationOf(state.songs, id)
-    if (listed > 0) {
-      state.job.duration = listed
-      state.job.durationSongId = id
-      state.job.durationExact = false
-    }
-    if (id) void lookUpSongDuration(id)
-  }
-
-  async function loadStemSongs(): Promise<void> {
-    if (!gate.isPageVisible() || state.songsLoading) return
-    state.songsLoading = true
-    const token = getAccessToken()
-    try {
-      const listed = await loadSourceSongList(gate)
-      if (token !== getAccessToken()) return
-      await loadSongDurations(gate, listed, () => token === getAccessToken())
-      if (token !== getAccessToken()) return
-      state.songs = listed
-      if (state.job.songTitle && !state.job.songId) state.job.songId = songIdByTitle(listed, state.job.songTitle)
-      if (listed.length === 0 && state.job.outputs.length === 0 && state.source === 'songs') {
-        state.selectedIndex = -1
-        state.chosen = false
-        state.job.duration = 0
-        state.job.durationSongId = ''
-        state.job.durationExact = false
-        hooks.stopPreview()
-      }
-      applyListDuration()
-      if (state.selectedIndex < 0 || state.selectedIndex >= listed.length) {
-        const wanted = listed.findIndex((song) => song.id === state.params.song && state.params.song !== '')
-        state.selectedIndex = wanted >= 0 ? wanted : listed.length > 0 ? 0 : -1
-        state.chosen = wanted >= 0
-        applyListDuration()
-      }
-    } catch {
-      // The list stays as it was; the page closing ends the load the same way.
-    } finally {
-      state.songsLoading = false
-    }
-  }
-
-  // ---------------------------------------------------------------- the current job
-
-  function stopStemPolling(): void {
-    follower?.stop()
-    follower = null
   }
 
   function resetStemJob(): void {
@@ -256,56 +120,6 @@ export function createStemWorkbench(gate: PageVisibilityGate, hooks: StemHooks) 
       if (isCancelError(error)) return
       toast(getErrorMessageText(isRecord(error) && typeof error.message === 'string' ? error.message : error) || '请选择音频文件')
     }
-  }
-
-  function pollStemJob(): void {
-    stopStemPolling()
-    const jobId = state.job.jobId
-    if (!gate.isPageVisible() || !jobId || state.job.status !== 'processing') return
-    const current = followJob<unknown>({
-      jobId,
-      gate,
-      intervalMs: STEM_POLL_MS,
-      maxTries: STEM_MAX_POLLS,
-      poll: (id, signal) => requestJson<unknown>(buildStemStatusPath(id), { signal }),
-      read: (answer) => {
-        if (state.job.jobId !== jobId) return { state: 'done', result: null }
-        const record = isRecord(answer) ? answer : {}
-        state.job.message = typeof record.error === 'string' && record.error ? record.error : typeof record.message === 'string' ? record.message : ''
-        const status = typeof record.status === 'string' ? record.status : ''
-        return ['done', 'failed', 'cleared'].includes(status) ? { state: 'done', result: answer } : { state: 'running' }
-      },
-    })
-    follower = current
-    void current.outcome.then((outcome) => {
-      if (follower !== current || state.job.jobId !== jobId) return
-      follower = null
-      if (outcome.status === 'timedOut') {
-        state.job.message = '分轨仍在进行，可稍后在历史里查看结果'
-        return
-      }
-      if (outcome.status !== 'done' || !isRecord(outcome.result)) return
-      finishPolledJob(outcome.result)
-    })
-  }
-
-  function finishPolledJob(answer: Record<string, unknown>): void {
-    const status = answer.status
-    if (status === 'failed' || status === 'cleared') {
-      state.job.status = status
-      void loadStemOptions()
-      return
-    }
-    state.job.outputs = readStemOutputs(answer)
-    state.job.archive = readStemArchive(answer)
-    const songId = readSourceSongId(answer) || getCurrentStemSongId()
-    if (!state.job.songId) state.job.songId = songId
-    const duration = readSourceSongDuration(answer, false) || listDurationOf(state.songs, songId)
-    Object.assign(state.job, { duration, durationSongId: getCurrentStemSongId(), durationExact: duration > 0, status: 'done' })
-    hooks.resetPreviewForJob(state.job.outputs)
-    void lookUpSongDuration(songId)
-    hooks.prefetchPreviews()
-    void loadStemOptions()
   }
 
   function buildStemSubmitBody(extra: Record<string, string>): Record<string, string> {

@@ -1,6 +1,6 @@
 // The stem workbench page: wires the workbench state, its history, the multi-track preview and the
 // archive downloads to the page's life, and derives what the screen shows.
-import { computed, reactive, watch } from 'vue'
+import { computed, reactive, watch, type ComputedRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/runtime'
@@ -12,9 +12,9 @@ import { getStemModeLabel, normalizeStemMode, stemModeOptions, type StemOutput }
 import { listDurationOf } from '@/utils/stems/songs'
 import { createStemArchive } from './stem-archive'
 import { createStemHistory } from './stem-history'
-import { CLIP_SECONDS, createStemPreview, type StemPreviewRow } from './stem-preview'
+import { CLIP_SECONDS, createStemPreview, type StemPreview, type StemPreviewRow } from './stem-preview'
 import { buildStemWaveBars, getStemTrackName, stemTrackPresets } from './stem-tracks'
-import { createStemWorkbench, emptyJob } from './stem-workbench'
+import { createStemWorkbench, emptyJob, type StemWorkbench } from './stem-workbench'
 
 export const STEM_PAGE_VERSION = '20260609-1532 strict-song-duration'
 export const SONG_PAGE_SIZE = 10
@@ -37,6 +37,81 @@ function decodeTitle(value: string): string {
   } catch {
     return value.trim()
   }
+}
+
+/** One row per separated track, coloured and named by its place, with its speaker and play state. */
+function stemTrackRows(outputs: readonly StemOutput[], audible: readonly string[], playing: readonly string[]): StemTrackRow[] {
+  return outputs.map((output, index) => {
+    const preset = stemTrackPresets[index % stemTrackPresets.length]!
+    const key = getStemTrackKey(output) || preset.key
+    return {
+      key,
+      output,
+      name: getStemTrackName(output.display_name || preset.name),
+      colour: preset.colour,
+      bars: buildStemWaveBars(output.stem || preset.key, index),
+      audible: audible.includes(key),
+      playing: playing.includes(key),
+    }
+  })
+}
+
+interface StemScreenHost {
+  state: StemWorkbench['state']
+  ui: { hasSongParam: boolean; hasTitleParam: boolean; search: string }
+  bench: StemWorkbench
+  preview: StemPreview
+  previewLength(): number
+  progressScale(): number
+  trackRows: ComputedRef<StemTrackRow[]>
+}
+
+/** What the workbench screen shows, derived from the workbench and the preview. */
+function useStemScreen({ state, ui, bench, preview, previewLength, progressScale, trackRows }: StemScreenHost) {
+  const songLoading = computed(
+    () => state.source === 'songs' && ui.hasSongParam && !bench.sourceReady.value && state.job.outputs.length === 0,
+  )
+  const sourceText = computed(() => {
+    if (state.job.songTitle) return state.job.songTitle
+    if (state.source === 'local') return state.localFile?.name || '点「从本地上传」选择音频'
+    if (ui.hasTitleParam && ui.hasSongParam && (state.songsLoading || state.selectedIndex < 0)) return state.params.title
+    if (state.songs.length > 0) return bench.selectedSong.value ? bench.selectedSong.value.title || '未命名歌曲' : '点「从沐声屿上传」选择歌曲'
+    return '还没有可分轨的歌曲'
+  })
+  const statusText = computed(() => {
+    if (state.submitting) return '提交中'
+    const labels: Record<string, string> = { done: '完成', processing: '分轨中', failed: '失败', cleared: '已清理' }
+    const label = labels[state.job.status]
+    if (label) return label
+    if (state.source === 'local' && state.localFile) return '已选择本地音频'
+    if (bench.sourceReady.value) return '已选择沐声屿歌曲'
+    if (bench.selectedSong.value) return '待分轨'
+    return '请选择歌曲'
+  })
+  const panel = computed<'loading' | 'pending' | 'selected' | 'tracks' | 'waiting'>(() => {
+    if (songLoading.value) return 'loading'
+    if (state.submitting || state.job.status === 'processing') return 'pending'
+    if (bench.sourceReady.value && state.job.outputs.length === 0 && state.job.status !== 'done') return 'selected'
+    if (state.job.outputs.length > 0) return 'tracks'
+    return 'waiting'
+  })
+  const modeLabel = computed(() => stemModeOptions.find((option) => option.key === state.mode)?.label ?? getStemModeLabel(state.mode))
+  const matchingSongs = computed(() => {
+    const wanted = ui.search.trim().toLowerCase()
+    return state.songs.filter((song) => song.title.toLowerCase().includes(wanted))
+  })
+  const shownPosition = computed(() => (preview.state.dragging ? preview.state.dragPosition : preview.state.position))
+  const progressPercent = computed(() => {
+    const scale = progressScale()
+    return scale > 0 ? Math.min(100, Math.max(0, (shownPosition.value / scale) * 100)) : 0
+  })
+  const lengthText = computed(() => {
+    const length = previewLength()
+    return length > 0 ? formatStemTime(length) : '--:--'
+  })
+  const hasPlayable = computed(() => preview.playableOutputs().length > 0 && trackRows.value.length > 0)
+
+  return { songLoading, sourceText, statusText, panel, modeLabel, matchingSongs, shownPosition, progressPercent, lengthText, hasPlayable }
 }
 
 export function useStemPage() {
@@ -83,21 +158,7 @@ export function useStemPage() {
     songId: () => bench.getCurrentStemSongId(),
   })
 
-  const trackRows = computed<StemTrackRow[]>(() =>
-    state.job.outputs.map((output, index) => {
-      const preset = stemTrackPresets[index % stemTrackPresets.length]!
-      const key = getStemTrackKey(output) || preset.key
-      return {
-        key,
-        output,
-        name: getStemTrackName(output.display_name || preset.name),
-        colour: preset.colour,
-        bars: buildStemWaveBars(output.stem || preset.key, index),
-        audible: preview.state.audibleTracks.includes(key),
-        playing: preview.state.playingTracks.includes(key),
-      }
-    }),
-  )
+  const trackRows = computed(() => stemTrackRows(state.job.outputs, preview.state.audibleTracks, preview.state.playingTracks))
   watch(trackRows, (value) => (rows = value), { immediate: true })
 
   watch(
@@ -125,7 +186,7 @@ export function useStemPage() {
     state.selectedIndex = -1
     state.chosen = false
     state.songs = []
-    Object.assign(state.history, { jobs: [], page: 1, hasMore: false, loading: false, loaded: false })
+    history.resetStemHistory()
     state.options = { ready: false, cost_matrix: {}, is_svip: false }
     bench.resetSubmission()
   }
@@ -157,50 +218,7 @@ export function useStemPage() {
     return true
   })
 
-  // ---------------------------------------------------------------- what the screen shows
-
-  const songLoading = computed(
-    () => state.source === 'songs' && ui.hasSongParam && !bench.sourceReady.value && state.job.outputs.length === 0,
-  )
-  const sourceText = computed(() => {
-    if (state.job.songTitle) return state.job.songTitle
-    if (state.source === 'local') return state.localFile?.name || '点「从本地上传」选择音频'
-    if (ui.hasTitleParam && ui.hasSongParam && (state.songsLoading || state.selectedIndex < 0)) return state.params.title
-    if (state.songs.length > 0) return bench.selectedSong.value ? bench.selectedSong.value.title || '未命名歌曲' : '点「从沐声屿上传」选择歌曲'
-    return '还没有可分轨的歌曲'
-  })
-  const statusText = computed(() => {
-    if (state.submitting) return '提交中'
-    const labels: Record<string, string> = { done: '完成', processing: '分轨中', failed: '失败', cleared: '已清理' }
-    const label = labels[state.job.status]
-    if (label) return label
-    if (state.source === 'local' && state.localFile) return '已选择本地音频'
-    if (bench.sourceReady.value) return '已选择沐声屿歌曲'
-    if (bench.selectedSong.value) return '待分轨'
-    return '请选择歌曲'
-  })
-  const panel = computed<'loading' | 'pending' | 'selected' | 'tracks' | 'waiting'>(() => {
-    if (songLoading.value) return 'loading'
-    if (state.submitting || state.job.status === 'processing') return 'pending'
-    if (bench.sourceReady.value && state.job.outputs.length === 0 && state.job.status !== 'done') return 'selected'
-    if (state.job.outputs.length > 0) return 'tracks'
-    return 'waiting'
-  })
-  const modeLabel = computed(() => stemModeOptions.find((option) => option.key === state.mode)?.label ?? getStemModeLabel(state.mode))
-  const matchingSongs = computed(() => {
-    const wanted = ui.search.trim().toLowerCase()
-    return state.songs.filter((song) => song.title.toLowerCase().includes(wanted))
-  })
-  const shownPosition = computed(() => (preview.state.dragging ? preview.state.dragPosition : preview.state.position))
-  const progressPercent = computed(() => {
-    const scale = progressScale()
-    return scale > 0 ? Math.min(100, Math.max(0, (shownPosition.value / scale) * 100)) : 0
-  })
-  const lengthText = computed(() => {
-    const length = previewLength()
-    return length > 0 ? formatStemTime(length) : '--:--'
-  })
-  const hasPlayable = computed(() => preview.playableOutputs().length > 0 && trackRows.value.length > 0)
+  const screen = useStemScreen({ state, ui, bench, preview, previewLength, progressScale, trackRows })
 
   function toggleSongDropdown(): void {
     state.source = 'songs'
@@ -236,16 +254,7 @@ export function useStemPage() {
     preview,
     archive,
     trackRows,
-    songLoading,
-    sourceText,
-    statusText,
-    panel,
-    modeLabel,
-    matchingSongs,
-    shownPosition,
-    progressPercent,
-    lengthText,
-    hasPlayable,
+    ...screen,
     toggleSongDropdown,
     goCreate,
     setSearch,

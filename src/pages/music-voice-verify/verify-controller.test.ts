@@ -7,7 +7,8 @@ import { pendingVoiceVerificationKey, savePendingVoiceVerification, type Pending
 import { createVoiceVerifyController, type VoiceVerifyController } from './verify-controller'
 
 const API = '/api/mini'
-const PREFLIGHT = `POST ${API}/music/voices/v%201/preflight`
+// The voice id holds "/" and "?": it must reach the path encoded.
+const PREFLIGHT = `POST ${API}/music/voices/v%2F1%3Fa/preflight`
 const GENERATE = `POST ${API}/music/voice-generate`
 const STATUS = `GET ${API}/music/voice-verifications/vv%2F1`
 const AUTO = `POST ${API}/music/voice-verifications/vv%2F1/auto`
@@ -27,7 +28,7 @@ function setUp(options: { purpose?: PendingVoicePurpose; verificationId?: string
   memory.storage.set('_music_create_draft', '{}')
   const purpose = options.purpose ?? 'generation'
   savePendingVoiceVerification({
-    voiceId: 'v 1',
+    voiceId: 'v/1?a',
     voiceName: '我的声音',
     purpose,
     verificationId: options.verificationId ?? '',
@@ -115,7 +116,7 @@ describe('the verification answers', () => {
       [PREFLIGHT, { body: { status: 'checking', has_speech: true, verification_id: 'vv/1', phrase: '一句' } }],
       [AUTO, { body: { state: 'processing' } }],
     ])
-    expect(requests(AUTO)[0]!.data).toEqual({ voice_id: 'v 1' })
+    expect(requests(AUTO)[0]!.data).toEqual({ voice_id: 'v/1?a' })
     expect(page.view).toMatchObject({ state: 'building', automatic: true })
     await vi.advanceTimersByTimeAsync(2000)
     expect(requests(AUTO)).toHaveLength(1) // the second answer with a phrase polls instead
@@ -224,17 +225,36 @@ describe('the page around the answers', () => {
   it.each([
     ['without a verification id', { status: 'ready' }],
     ['with a verification id', { status: 'ready', verification_id: 'vv/1' }],
-  ])('never stays on "checking" after a no-credits detour %s', async (_name, preflight) => {
-    memory.http.reply(STATUS, { body: { status: 'ready', verification_id: 'vv/1' } })
-    await open({}, [[PREFLIGHT, { body: preflight }], [GENERATE, { status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }]])
-    expect(page.view.state).toBe('checking')
+  ])('waits for the user after a no-credits answer to the generation %s, and sends again only on "再试一次"', async (_name, preflight) => {
+    const noCredits = { status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }
+    await open({}, [[PREFLIGHT, { body: preflight }], [GENERATE, noCredits]])
+    expect(page.view.state).toBe('credits')
     expect(navigations()).toEqual(['navigateTo /pages/music-packages/index'])
+    // Back from the packages page without buying: nothing is sent, nothing opens again.
     page.hide()
-    memory.http.replyOnce(GENERATE, { body: { id: 'gen-9' } })
     page.show()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([requests(GENERATE).length, requests(PREFLIGHT).length, navigations().length]).toEqual([1, 1, 1])
+    expect(page.backPress()).toBe(false) // the back key leaves the page
+    memory.http.replyOnce(GENERATE, { body: { id: 'gen-9' } })
+    page.retryAfterCredits()
     await vi.advanceTimersByTimeAsync(0)
     expect(requests(GENERATE)).toHaveLength(2)
     expect(page.view.state).toBe('done')
+  })
+
+  it('waits for the user after a no-credits preflight, and gives the preflight back for "再试一次"', async () => {
+    await open({}, [[PREFLIGHT, { status: 402, body: { detail: '创作次数不足', code: 'no_credits' } }]])
+    expect(page.view.state).toBe('credits')
+    page.hide()
+    page.show()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([requests(PREFLIGHT).length, navigations()]).toEqual([1, ['navigateTo /pages/music-packages/index']])
+    memory.http.replyOnce(PREFLIGHT, { body: { status: 'need_manual', verification_id: 'vv/1', phrase: '一句' } })
+    page.retryAfterCredits()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(requests(PREFLIGHT)).toHaveLength(2)
+    expect(page.view.state).toBe('read')
   })
 
   it('records a reading of 2 s, uploads it and finishes a training after the polls', async () => {

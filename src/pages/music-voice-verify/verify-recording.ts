@@ -31,33 +31,39 @@ export interface VerifyRecordingOptions {
   setState(state: VerificationState): void
 }
 
-export function createVerifyRecording(options: VerifyRecordingOptions) {
-  const view = reactive<RecordingView>({ reading: null, seconds: 0, playing: false, position: 0 })
-  const permission = createMicrophonePermissionPrompt({ isShown: options.isShown })
-  let recorder: RecorderService | null = null
-  let recorderChecked = false
-  let unsubscribers: Array<() => void> = []
+/** The seconds shown while recording, refreshed every 250 ms and never above 15. */
+function createSecondsCounter(view: RecordingView) {
   let startedAt = 0
   let counter: number | null = null
-  let player: AudioPlayer | null = null
-  let loadedPath = ''
-  const isRecording = () => options.currentState() === 'recording'
-
-  const watchdog = createRecorderWatchdog({ isRecording, onFailure: (error, stage, silent) => onRecorderFailure(error, stage, silent) })
-
-  function stopCounter(): void {
+  function stop(): void {
     if (counter !== null) platform.timers.clearInterval(counter)
     counter = null
   }
-
-  function startCounter(): void {
-    stopCounter()
+  function start(): void {
+    stop()
     startedAt = platform.timers.now()
     view.seconds = 0
     counter = platform.timers.setInterval(() => {
       view.seconds = Math.min(READING_MAX_SECONDS, Math.floor((platform.timers.now() - startedAt) / 1000))
     }, COUNTER_TICK_MS)
   }
+  return { start, stop, startedAt: () => startedAt }
+}
+
+export function createVerifyRecording(options: VerifyRecordingOptions) {
+  const view = reactive<RecordingView>({ reading: null, seconds: 0, playing: false, position: 0 })
+  const permission = createMicrophonePermissionPrompt({ isShown: options.isShown })
+  let recorder: RecorderService | null = null
+  let recorderChecked = false
+  let unsubscribers: Array<() => void> = []
+  const secondsCounter = createSecondsCounter(view)
+  const stopCounter = secondsCounter.stop
+  const startCounter = secondsCounter.start
+  let player: AudioPlayer | null = null
+  let loadedPath = ''
+  const isRecording = () => options.currentState() === 'recording'
+
+  const watchdog = createRecorderWatchdog({ isRecording, onFailure: (error, stage, silent) => onRecorderFailure(error, stage, silent) })
 
   function onRecorderFailure(error: unknown, stage: RecorderFailureStage, silent: boolean): void {
     stopCounter()
@@ -72,7 +78,7 @@ export function createVerifyRecording(options: VerifyRecordingOptions) {
     watchdog.markFinished()
     stopCounter()
     if (!isRecording()) return
-    const seconds = Math.round((platform.timers.now() - startedAt) / 1000)
+    const seconds = Math.round((platform.timers.now() - secondsCounter.startedAt()) / 1000)
     const path = typeof result?.tempFilePath === 'string' ? result.tempFilePath : ''
     view.reading = path ? { path, duration: Math.min(READING_MAX_SECONDS, Math.max(1, seconds)) } : null
     options.setState(path ? 'recorded' : 'read')

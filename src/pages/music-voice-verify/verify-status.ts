@@ -2,7 +2,8 @@
 import { isRecord } from '@/utils/errors'
 import type { PendingVoicePurpose } from '@/utils/pending-voice-verification'
 
-export type VerificationState = 'checking' | 'building' | 'read' | 'recording' | 'recorded' | 'done' | 'fail'
+/** "credits": the server said the credits ran out; the page waits for the user to try again. */
+export type VerificationState = 'checking' | 'building' | 'read' | 'recording' | 'recorded' | 'done' | 'fail' | 'credits'
 export type StatusGroup = 'passed' | 'reading' | 'failed' | 'checking' | 'processing'
 
 /** What the page reads of a verification answer (preflight, status, automatic check, reading upload). */

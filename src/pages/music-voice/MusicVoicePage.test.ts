@@ -20,7 +20,8 @@ let memory: MemoryPlatform
 let recorder: SimRecorder
 let page: PageInstance
 
-const seeded = { id: 'v-a', name: '我的声音', duration_s: 65, audio_url: '/a.mp3', created_label: '1月1日', speech_verified: true }
+// The ids hold "/" and "?", so every path that carries one must encode it.
+const seeded = { id: 'v/a?1', name: '我的声音', duration_s: 65, audio_url: '/a.mp3', created_label: '1月1日', speech_verified: true }
 const list = (voices: unknown[] = [seeded], extra: Record<string, unknown> = {}) => ({ body: { voices, access_policy: {}, can_record: true, ...extra } })
 const isList = (request: RecordedRequest) => request.method === 'GET' && request.path.includes('/music/voices')
 const isPoll = (request: RecordedRequest) => request.path.includes('/music/voice-training/')
@@ -143,7 +144,7 @@ describe('training', () => {
 
   it('follows the training over polls, puts the voice first, selects it and opens its check', async () => {
     const wrapper = await recordedAndConsented()
-    memory.upload.replyOnce('POST *', { status: 200, text: JSON.stringify({ task_id: 'job 1', status: 'training', voice: { id: 'v-new', status: 'training' } }) })
+    memory.upload.replyOnce('POST *', { status: 200, text: JSON.stringify({ task_id: 'job/1?x', status: 'training', voice: { id: 'v-new', status: 'training' } }) })
     memory.http.replyOnce(isPoll, { body: { status: 'training', progress: 40 } })
     memory.http.replyOnce(isPoll, { body: { status: 'done', voice: { id: 'v-new', name: '晚风', duration_s: 29, speech_verified: false } } })
     await button(wrapper, '训练声音').trigger('click')
@@ -154,7 +155,7 @@ describe('training', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(wrapper.text()).toContain('声音训练中 40%')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(memory.http.requests.filter(isPoll).map((request) => request.path)).toEqual(['/api/mini/music/voice-training/job%201', '/api/mini/music/voice-training/job%201'])
+    expect(memory.http.requests.filter(isPoll).map((request) => request.path)).toEqual(['/api/mini/music/voice-training/job%2F1%3Fx', '/api/mini/music/voice-training/job%2F1%3Fx'])
     expect(wrapper.findAll('[data-test="voice-row"]').map((row) => row.text().split('✎')[0])).toEqual(['晚风', '我的声音'])
     expect(memory.storage.get(SELECTED)).toBe('v-new')
     expect(JSON.parse(String(memory.storage.get(PENDING)))).toMatchObject({ voiceId: 'v-new', voiceName: '晚风', purpose: 'training', generationData: null })
@@ -206,7 +207,7 @@ describe('the voice list', () => {
   })
 
   it('announces a verified voice named by the opener and returns 650 ms later', async () => {
-    await mountVoice({ from: 'create', verify: 'v-a' })
+    await mountVoice({ from: 'create', verify: 'v/a?1' })
     expect(toasts()).toContain('声音已经验证')
     const before = memory.pages.calls.length
     await vi.advanceTimersByTimeAsync(650)
@@ -215,7 +216,7 @@ describe('the voice list', () => {
 
   it('renames with the trimmed name cut to 40 characters, and deleting the selected voice forgets it', async () => {
     const wrapper = await mountVoice({})
-    memory.storage.set(SELECTED, 'v-a')
+    memory.storage.set(SELECTED, 'v/a?1')
     await button(wrapper, '修改我的声音的名字').trigger('click')
     const input = wrapper.get('[aria-label="新名字"]')
     await input.setValue('  我的声音  ')
@@ -225,7 +226,7 @@ describe('the voice list', () => {
     await wrapper.get('form').trigger('submit')
     await vi.advanceTimersByTimeAsync(0)
     const sent = memory.http.requests.find((request) => request.path.endsWith('/rename'))!
-    expect([sent.path, sent.data]).toEqual(['/api/mini/music/voices/v-a/rename', { name: '新'.repeat(40) }])
+    expect([sent.path, sent.data]).toEqual(['/api/mini/music/voices/v%2Fa%3F1/rename', { name: '新'.repeat(40) }])
     expect(wrapper.text()).toContain('新'.repeat(40))
     memory.ui.answerModal({ confirm: true })
     memory.http.replyOnce((request) => request.method === 'DELETE', { body: {} })
@@ -233,6 +234,7 @@ describe('the voice list', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(memory.ui.modals.at(-1)?.options).toMatchObject({ title: '删除声音', content: `确定删除“${'新'.repeat(40)}”吗？`, confirmText: '删除' })
     expect(wrapper.text()).toContain('还没有声音')
+    expect(memory.http.requests.find((request) => request.method === 'DELETE')?.path).toBe('/api/mini/music/voices/v%2Fa%3F1')
     expect(memory.storage.get(SELECTED)).toBeUndefined()
   })
 
@@ -256,6 +258,15 @@ describe('recording and preview details', () => {
     expect(recorder.isRecording).toBe(false)
     expect(wrapper.find('[data-test="clone-sample"]').exists()).toBe(kept)
     expect(toasts()).toEqual([])
+  })
+
+  it('starts recording from a tap on the label "点击开始录音", which names the control', async () => {
+    const wrapper = await mountVoice()
+    const label = wrapper.findAll('span').find((candidate) => candidate.text() === '点击开始录音')!
+    expect(label.element.closest('button')?.textContent).toContain('点击开始录音')
+    await label.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(recorder.isRecording).toBe(true)
   })
 
   it('asks for the consent before training', async () => {

@@ -57,6 +57,39 @@ describe('the MV progress page', () => {
     expect([polls(), page.polling.value, page.stillRunning.value]).toEqual([122, true, false])
   })
 
+  it('ends polling at a 404 with its text, and a retry asks again', async () => {
+    device.http.replyOnce(`GET ${JOB}`, { status: 404, body: { error: 'MV 任务不存在', detail: 'MV 任务不存在' } })
+    page.show()
+    await vi.advanceTimersByTimeAsync(8000 * 10)
+    expect({ polls: polls(), error: page.error.value, polling: page.polling.value }).toEqual({ polls: 1, error: 'MV 任务不存在', polling: false })
+    device.http.reply(`GET ${JOB}`, { body: running })
+    page.retry()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([polls(), page.job.value?.status, page.error.value]).toEqual([2, 'remote_running', ''])
+  })
+
+  it('says there is no video for an address without a job id, and asks nothing', async () => {
+    page.load({})
+    page.show()
+    await vi.advanceTimersByTimeAsync(8000)
+    expect([polls(), page.error.value]).toEqual([0, '没有找到这个 MV'])
+  })
+
+  it.each([
+    ['an empty object', {}],
+    ['a list', [running]],
+    ['an HTML page', '<html>502</html>'],
+    ['a job without an id', { ...running, id: '' }],
+  ])('says the status could not be loaded for %s instead of loading on, and polls again', async (_case, body) => {
+    device.http.replyOnce(`GET ${JOB}`, { body })
+    device.http.reply(`GET ${JOB}`, { body: running })
+    page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([page.job.value, page.error.value, page.polling.value]).toEqual([null, 'MV 状态加载失败', true])
+    await vi.advanceTimersByTimeAsync(8000)
+    expect([page.job.value?.status, page.error.value]).toEqual(['remote_running', ''])
+  })
+
   it('stops while hidden and starts a fresh run when shown again; a failed job ends polling', async () => {
     device.http.replyOnce(`GET ${JOB}`, { body: running })
     device.http.replyOnce(`GET ${JOB}`, { body: running })

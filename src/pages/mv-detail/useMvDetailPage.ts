@@ -1,12 +1,13 @@
 // The progress page of one music video: it asks for the job at once and then every 8 s while the
-// page is shown, until the job is done or failed. A failed poll keeps the last job on screen, says
-// so and polling goes on; each run makes at most 120 polls, after which the page says the video is
-// still being made. Every show starts a fresh run; hiding or closing the page stops it.
+// page is shown, until the job is done or failed. A failed poll (or an answer that is no job)
+// keeps the last job on screen, says so and polling goes on; a 404 ends polling with its text, as
+// the job is gone. Each run makes at most 120 polls, after which the page says the video is still
+// being made. Every show starts a fresh run; hiding or closing the page stops it.
 import { shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/runtime'
-import { formatErrorMessage } from '@/utils/errors'
+import { formatErrorMessage, isRecord } from '@/utils/errors'
 import { followJob, type JobFollower } from '@/utils/job-follower'
 import { fetchMvJob, isMvFinished, readMvJob, type MvJob } from '@/utils/mv-jobs'
 import { mvMakerRoute } from '@/utils/mv-prefill'
@@ -16,6 +17,11 @@ export const MV_POLL_MS = 8000
 export const MV_MAX_POLLS = 120
 export const MV_VIDEO_ID = 'mv-video'
 export const MV_STATUS_ERROR = 'MV 状态加载失败'
+export const MV_MISSING_TEXT = '没有找到这个 MV'
+
+function isNotFound(error: unknown): boolean {
+  return isRecord(error) && Number(error.statusCode) === 404
+}
 
 export function createMvDetailPage(gate: PageVisibilityGate) {
   const jobId = shallowRef('')
@@ -37,7 +43,12 @@ export function createMvDetailPage(gate: PageVisibilityGate) {
 
   function pollMvJob(): void {
     stopPolling()
-    if (!jobId.value || !active) return
+    if (!active) return
+    if (!jobId.value) {
+      // An address without a job: say so rather than load for ever.
+      error.value = MV_MISSING_TEXT
+      return
+    }
     if (job.value && isMvFinished(job.value)) return
     stillRunning.value = false
     polling.value = true
@@ -47,10 +58,12 @@ export function createMvDetailPage(gate: PageVisibilityGate) {
       intervalMs: MV_POLL_MS,
       firstDelayMs: 0,
       maxTries: MV_MAX_POLLS,
-      pollErrors: 'retry',
+      pollErrors: (failure) => (isNotFound(failure) ? 'fail' : 'retry'),
       poll: async (id, signal) => {
         try {
-          return await fetchMvJob(id, signal)
+          const answer = await fetchMvJob(id, signal)
+          if (!readMvJob(answer)) throw new Error(MV_STATUS_ERROR)
+          return answer
         } catch (failure) {
           if (follower === run) error.value = formatErrorMessage(failure, MV_STATUS_ERROR)
           throw failure

@@ -70,6 +70,15 @@ describe('pending pay orders', () => {
     expect(device.http.matching(`GET ${API}/music/orders`)).toHaveLength(1)
   })
 
+  it('cancels an order whose id holds "/" and "?" under its encoded id', async () => {
+    device.http.reply(`GET ${API}/music/orders`, { body: { orders: [] } })
+    device.http.reply(`POST ${API}/music/order/M%2F1%3Fx/cancel`, { body: { cancelled: true } })
+    device.ui.answerModal({ confirm: true })
+    await createOrdersPage().cancelOrder(pending({ order_id: 'M/1?x' }))
+    expect(device.http.matching(`POST ${API}/music/order/M%2F1%3Fx/cancel`)).toHaveLength(1)
+    expect(device.ui.toastTitles()).toEqual(['订单已取消'])
+  })
+
   it('shows nothing for a cancel answer that says neither, and still reloads; usage records have no actions', async () => {
     device.http.reply(`GET ${API}/music/orders`, { body: { records: [] } })
     device.http.reply(`POST ${API}/music/order/MS1/cancel`, { body: { status: 'pending' } })

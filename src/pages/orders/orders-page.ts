@@ -9,6 +9,7 @@ import { requestJson } from '@/utils/api'
 import { isRecord } from '@/utils/errors'
 import { createPagedList } from '@/utils/paged-list'
 import { clearPendingPaymentForOrder, getCurrentPaymentScope, readPendingPayment, writePendingPayment } from '@/utils/payments/pending-payment'
+import { orderActionPath } from '@/utils/payments/payment-status'
 
 export type OrdersTab = 'pay' | 'usage' | 'expired'
 export type OrderRecord = Record<string, unknown>
@@ -170,7 +171,7 @@ export function createOrdersPage() {
     if (!confirmed) return
     cancellingOrderId.value = orderId
     try {
-      const answer = await requestJson<unknown>(`/music/order/${encodeURIComponent(orderId)}/cancel`, { method: 'POST', data: {}, timeout: CANCEL_TIMEOUT_MS })
+      const answer = await requestJson<unknown>(orderActionPath(orderId, 'cancel'), { method: 'POST', data: {}, timeout: CANCEL_TIMEOUT_MS })
       if (field(answer, 'paid') || text(field(answer, 'status')).toLowerCase() === 'paid') {
         platform.ui.showToast({ title: '订单已支付', icon: 'success' })
       } else if (field(answer, 'cancelled')) {

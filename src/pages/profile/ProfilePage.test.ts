@@ -71,6 +71,24 @@ describe('account tab screen', () => {
     expect(memory.pages.top?.fullPath).toBe('/pages/orders/index')
   })
 
+  it('lists the market, the circle and the task board right after my music', async () => {
+    const { wrapper } = await mountPage({ signedIn: true })
+    const labels = wrapper.findAll('.menu-group__label').map((label) => label.text())
+    const at = labels.indexOf('我的音乐')
+    expect(labels.slice(at, at + 5)).toEqual(['我的音乐', '交易市场', '圈子', '任务大厅', '我的 MV'])
+  })
+
+  it.each([
+    ['market', '/pages/music-market/index'],
+    ['circle', '/pages/circle/index'],
+    ['board', '/pages/tasks/index'],
+  ])('the %s row opens %s', async (key, path) => {
+    const { wrapper } = await mountPage({ signedIn: true })
+    await wrapper.find(`[data-menu="${key}"]`).trigger('click')
+    await flushPromises()
+    expect(memory.pages.top?.fullPath).toBe(path)
+  })
+
   it('opens the nickname dialog from the name and hides the tab bar while it is open', async () => {
     const { wrapper, page } = await mountPage({ signedIn: true })
     await wrapper.find('[data-test="profile-name"]').trigger('click')

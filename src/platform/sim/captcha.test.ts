@@ -80,6 +80,8 @@ describe('SimTencentCaptcha', () => {
     const answers: unknown[] = []
     new SimTencentCaptcha('190000001', (answer) => answers.push(answer)).show()
     await flushPromises()
+    // The dialog takes the focus once it is drawn, which a loaded machine may take a while to do.
+    await vi.waitFor(() => expect(document.querySelector('.sim-captcha')?.contains(document.activeElement)).toBe(true))
     document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(answers).toEqual([{ ret: 2, appid: '190000001' }])
     expect(document.querySelector('.sim-captcha-root')).toBeNull()

@@ -7,6 +7,8 @@ import { startXhrTransfer } from './xhr-transfer'
 export interface WebFiles extends FileService {
   /** The stored file behind a path, waiting for the saved files of earlier visits to load. */
   lookup(path: string): Promise<StoredFile | null>
+  /** The browser's own download of a stored file under a name. */
+  saveToDownloads(path: string, fileName: string): Promise<void>
 }
 
 // Saved files and the app's private documents outlive a reload; picked and downloaded files do not.

@@ -55,6 +55,27 @@ function toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
 }
 
+const isLocalPath = (path: string) => isStorePath(path) || path.startsWith('_doc/')
+
+/** A file name the downloads folder takes: no path separators or control characters, with a type. */
+export function albumFileName(name: string, kind: 'image' | 'video'): string {
+  const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, '_').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 120)
+  const fallback = kind === 'image' ? 'image.png' : 'video.mp4'
+  if (!cleaned || cleaned === '_') return fallback
+  return /\.[a-z0-9]{2,5}$/i.test(cleaned) ? cleaned : `${cleaned}${fallback.slice(fallback.indexOf('.'))}`
+}
+
+async function fetchIntoStore(files: WebFiles, url: string, api: string): Promise<string> {
+  let response: Response
+  try {
+    response = await fetch(url)
+  } catch {
+    throw platformError(`${api}:fail network error`)
+  }
+  if (!response.ok) throw platformError(`${api}:fail download ${response.status}`)
+  return files.registerBlob(await response.blob(), fileNameOf(url))
+}
+
 export interface ImageDeps {
   files: WebFiles
   previewImages(urls: string[], current?: number): void
@@ -118,15 +139,16 @@ export function createWebImages({ files, previewImages }: ImageDeps): ImageServi
     },
     async saveToAlbum(path, kind) {
       const api = kind === 'image' ? 'saveImageToPhotosAlbum' : 'saveVideoToPhotosAlbum'
-      const url = await loadableUrl(files, path, api)
-      const stored = isStorePath(path) ? await files.lookup(path) : null
-      const link = document.createElement('a')
-      link.href = url
-      link.download = stored?.name ?? fileNameOf(path)
-      link.rel = 'noopener'
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
+      // The browser has no album: the user gets the file through the browser's own download, and
+      // only once its bytes are really here.
+      const source = isLocalPath(path) ? path : await fetchIntoStore(files, path, api)
+      const file = await files.lookup(source)
+      if (!file || file.blob.size === 0) throw platformError(`${api}:fail file not found`)
+      try {
+        await files.saveToDownloads(source, albumFileName(file.name || fileNameOf(path), kind))
+      } finally {
+        if (source !== path) await files.removeFile(source).catch(() => undefined)
+      }
     },
   }
 }

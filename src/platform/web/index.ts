@@ -16,7 +16,7 @@ import { createWebUpload } from './upload'
 import { createWebAudioFileInput } from './audio-file-input'
 import { watchPolicyViolations } from './policy-violations'
 import { createWebElementVisibility } from './element-visibility'
-import { createSimMerchantTransfer } from '../sim/merchant-transfer'
+import { createWebMerchantTransfer } from './merchant-transfer'
 
 export interface WebPlatformOptions {
   /** The page runtime, made by the caller. */
@@ -58,6 +58,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     paymentRequest: payment.paymentRequest,
     elementVisibility: createWebElementVisibility(),
     // The browser build stands in for the WeChat host, so a withdrawal can be confirmed here.
-    merchantTransfer: createSimMerchantTransfer(),
+    merchantTransfer: createWebMerchantTransfer(http, () => location.origin),
   }
 }

@@ -244,6 +244,26 @@ describe('pausing and resuming', () => {
   })
 })
 
+describe('after the end of the queue', () => {
+  it.each([
+    // what the user does after the last song ended, where the next play starts
+    ['taps play', 0, () => undefined],
+    ['seeks to 30 s, then taps play', 30, (engine: Awaited<ReturnType<typeof loadEngine>>['engine']) => engine.seekPlayback(30)],
+  ])('%s: the song sounds again from %i s', async (_case, from, before) => {
+    const { engine, player } = await playing([1])
+    player().setPosition(100)
+    player().emit('ended')
+    expect(engine.playbackStatus.value).toBe('paused')
+    before(engine)
+    const mark = player().calls.length
+    engine.toggleTrackPlayback(track(1))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(player().ops().slice(mark)).toContain('play')
+    expect(player().currentTime).toBe(from)
+    expect(engine.playbackPosition.value).toBe(from)
+  })
+})
+
 describe('failures', () => {
   it('retries after 800, 1600 and 2400 ms from 0 s, then gives up with the error text', async () => {
     const { engine, player, device } = await playing([1])

@@ -69,6 +69,9 @@ let retryTimer: number | null = null
 let resumeCheckTimer: number | null = null
 let previewHandoff: PreviewHandoff | null = null
 let deferredStartSongId = ''
+// The id of a track that played to its end and has not been loaded or sought since: its player
+// still stands at the end, so resuming it must start from the top.
+let endedTrackId = ''
 let storedVolume = 1
 let storedMuted = false
 let lastAppliedVolume = 1
@@ -146,6 +149,11 @@ function getContextVolume(player: AudioPlayer): number {
 function readContextPosition(player: AudioPlayer): number {
   const time = player.currentTime
   return Number.isFinite(time) && time > 0 ? time : Math.max(0, state.playbackPosition.value)
+}
+
+function isAtEnd(player: AudioPlayer, track: Track): boolean {
+  const length = track.duration || player.duration
+  return !(length > 0) || readContextPosition(player) + HANDOFF_END_MARGIN_S >= length
 }
 
 function showPlaybackToast(text: string): void {
@@ -487,6 +495,7 @@ function runLoad(track: Track, options: LoadOptions, request: number): void {
   try {
     const player = getAudioContext()
     previewHandoff = null
+    endedTrackId = ''
     const start = Math.max(0, Number(options.startAt) || 0)
     const autoPlay = options.autoPlay !== false
     if (!options.fromRetry) resetRetries()
@@ -586,7 +595,17 @@ export function switchToTrack(track: Track, options: PlayOptions = {}): void {
 // ---------------------------------------------------------------- pause, resume, seek, resync
 export function resumePlayback(player: AudioPlayer, track: Track): void {
   resetRetries()
-  const position = readContextPosition(player)
+  const fromTop = endedTrackId !== '' && endedTrackId === String(track.id) && isAtEnd(player, track)
+  endedTrackId = ''
+  if (fromTop) {
+    try {
+      player.seek(0)
+    } catch {
+      // A player that cannot seek starts the source again on play.
+    }
+    updatePlaybackPosition(0, true)
+  }
+  const position = fromTop ? 0 : readContextPosition(player)
   if (deferredStartSongId && deferredStartSongId === String(track.id)) {
     deferredStartSongId = ''
     if (!track.isProgressivePreview) emitEngineEvent('listen-start', { track, position })
@@ -652,6 +671,7 @@ export function pausePlayback(): void {
 }
 
 export function seekPlayback(seconds: number): void {
+  endedTrackId = ''
   const player = getAudioContext()
   try {
     player.seek(seconds)
@@ -765,6 +785,7 @@ function handleTrackEnded(player: AudioPlayer): void {
   if (track && !track.isProgressivePreview) emitEngineEvent('listen-complete', { track, position: track.duration || position })
   state.isPlaying.value = false
   resetPlaybackPosition(0)
+  endedTrackId = track && !track.isProgressivePreview ? String(track.id) : ''
   if (track?.isProgressivePreview) {
     setPlaybackStatus('paused')
     return

@@ -61,8 +61,25 @@ export function readDownloadRecords(): DownloadRecords {
   return isRecord(raw) && !Array.isArray(raw) ? ({ ...raw } as DownloadRecords) : {}
 }
 
+/**
+ * One read of the records shared by the download buttons of a long list, so each row does not read
+ * and parse them again when it is drawn. The writes below keep every open copy current.
+ */
+export interface DownloadRecordsSnapshot {
+  records: DownloadRecords
+}
+
+const openSnapshots = new Set<DownloadRecordsSnapshot>()
+
+export function openDownloadRecordsSnapshot(): { snapshot: DownloadRecordsSnapshot; close(): void } {
+  const snapshot: DownloadRecordsSnapshot = { records: readDownloadRecords() }
+  openSnapshots.add(snapshot)
+  return { snapshot, close: () => openSnapshots.delete(snapshot) }
+}
+
 export function writeDownloadRecords(records: DownloadRecords): void {
   platform.storage.set(DOWNLOAD_RECORDS_KEY, JSON.stringify(records))
+  for (const snapshot of openSnapshots) snapshot.records = { ...records }
 }
 
 function definedFields<T extends object>(value: T): Partial<T> {
@@ -156,8 +173,8 @@ export async function isSavedFilePresent(pathOrUri: unknown): Promise<boolean> {
  * The record of an asset while its file (or a public copy that outlived it) is still there;
  * a record whose file is gone is removed.
  */
-export async function findDownloadRecord(assetKey: string, _assetUrl?: string): Promise<DownloadRecord | null> {
-  const record = readDownloadRecords()[assetKey]
+export async function findDownloadRecord(assetKey: string, _assetUrl?: string, snapshot?: DownloadRecordsSnapshot | null): Promise<DownloadRecord | null> {
+  const record = (snapshot ? snapshot.records : readDownloadRecords())[assetKey]
   if (!isRecord(record)) return null
   if (!record.savedFilePath) return record
   if (await isSavedFilePresent(record.savedFilePath)) return record

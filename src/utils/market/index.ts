@@ -1,2 +1,3 @@
 export * from './rules'
-export { backOr } from './navigation'
+export { backOr, leaveListing } from './navigation'
+export { createMarketPages, type MarketPagesOptions } from './paged'

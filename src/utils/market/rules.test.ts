@@ -118,6 +118,8 @@ describe('the action of a listing', () => {
     ['trading off', all, false, true, 'label', 'iOS 暂不开放音乐授权交易'],
     ['bought, before the owner check', all, true, true, 'label', '已购买'],
     ['owner, even when it could be bought', { is_owner: true, can_buy: true }, true, true, 'delist', '下架商品'],
+    ['owner of a sold listing', { is_owner: true, status: 'sold_out' }, true, true, 'label', '已售出'],
+    ['owner of a listing on sale', { is_owner: true, status: 'active' }, true, true, 'delist', '下架商品'],
     ['guest', { can_buy: true }, true, false, 'login', '登录后购买'],
     ['can buy', { can_buy: true }, true, true, 'buy', '余额购买'],
     ['anything else', {}, true, true, 'label', '暂不可购买'],

@@ -154,7 +154,7 @@ export function listingPath(id: unknown, action?: 'buy' | 'delist'): string {
 }
 
 export type ListingAction =
-  | { kind: 'label'; text: 'iOS 暂不开放音乐授权交易' | '已购买' | '暂不可购买' }
+  | { kind: 'label'; text: 'iOS 暂不开放音乐授权交易' | '已购买' | '已售出' | '暂不可购买' }
   | { kind: 'delist'; text: '下架商品' }
   | { kind: 'login'; text: '登录后购买' }
   | { kind: 'buy'; text: '余额购买' }
@@ -163,6 +163,8 @@ export type ListingAction =
 export function listingAction(listing: MarketListing, trading: boolean, signedIn: boolean): ListingAction {
   if (!trading) return { kind: 'label', text: 'iOS 暂不开放音乐授权交易' }
   if (listing.already_bought) return { kind: 'label', text: '已购买' }
+  // A sold listing cannot be taken off the market any more: its seller sees it as sold.
+  if (listing.is_owner && listing.status === 'sold_out') return { kind: 'label', text: '已售出' }
   if (listing.is_owner) return { kind: 'delist', text: '下架商品' }
   if (!signedIn) return { kind: 'login', text: '登录后购买' }
   if (listing.can_buy) return { kind: 'buy', text: '余额购买' }

@@ -107,3 +107,10 @@ export function redactPaymentText(value: unknown): string {
     .replace(ASSIGNED, (_match, head: string) => `${head}${SECRET_HIDDEN}`)
     .replace(SPOKEN, (_match, head: string) => `${head}${SECRET_HIDDEN}`)
 }
+
+export type OrderAction = 'status' | 'cancel' | 'resume-app-pay'
+
+/** The API path of one action on an order; the id is the server's text, so it is encoded. */
+export function orderActionPath(orderId: string, action: OrderAction): string {
+  return `/music/order/${encodeURIComponent(orderId)}/${action}`
+}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { classifyPaymentStatus, normalizePaymentStatus, redactPaymentText } from './payment-status'
+import { classifyPaymentStatus, normalizePaymentStatus, orderActionPath, redactPaymentText } from './payment-status'
 import {
   clearPendingPaymentForOrder,
   createLocalAttemptId,
@@ -159,5 +159,16 @@ describe('payment attempts and errors', () => {
     expect(error.attempts).toEqual([{ stage: 'order.query', message: 'x' }])
     expect(error.recoverable).toBe(true)
     expect(error.details.runtimeVersion).toMatch(/^v.+\(.+\)$/)
+  })
+})
+
+describe('order action paths', () => {
+  it.each([
+    ['MS1', 'status', '/music/order/MS1/status'],
+    ['a/b?c=1', 'status', '/music/order/a%2Fb%3Fc%3D1/status'],
+    ['a/b?c=1', 'cancel', '/music/order/a%2Fb%3Fc%3D1/cancel'],
+    ['../x#y', 'resume-app-pay', '/music/order/..%2Fx%23y/resume-app-pay'],
+  ] as const)('%s %s goes to %s', (orderId, action, path) => {
+    expect(orderActionPath(orderId, action)).toBe(path)
   })
 })

@@ -44,6 +44,7 @@ describe('resolveStemJobStatus', () => {
     [{ status: 'done', expires_at: '2026-06-10 11:00' }, 'cleared'], // local time, already past
     [{ status: 'done', is_expired: true }, 'cleared'],
     [{ status: 'archiving' }, 'processing'],
+    [{ status: 'UNKNOWN' }, 'processing'], // the server does not know yet: still splitting
     [{ archive: '/a.zip' }, 'done'],
     [{}, 'pending'],
     [{ state: 'FAILED' }, 'failed'],
@@ -154,6 +155,7 @@ describe('preview tracks and addresses', () => {
     [[{ stem: 'a', display_name: '浜哄０' }, { stem: 'b' }], ['a']], // "人声" read as GBK
     [[{ stem: 'drums' }, { stem: 'bass' }], ['drums']],
     [[{ stem: '', display_name: 'Lead Voice' }], ['Lead Voice']],
+    [[{ stem: 'drums' }, { stem: 'lead_voice' }], ['lead_voice']], // "voice" names a vocal track too
     [[], ['vocals']],
   ])('default audible track of %j', (outputs, tracks) => {
     expect(getDefaultStemTracks(outputs.map((entry) => toStemOutput(entry)))).toEqual(tracks)

@@ -143,6 +143,49 @@ export interface WritingAids extends CreateAidsPart {
   openArrangementRoom(): void
 }
 
+function applyArrangedStyle(answer: unknown): void {
+  const style = parseArrangeResult(isRecord(answer) ? answer : null).style.trim()
+  if (!style) throw new Error('推荐结果为空，请重试')
+  applyManualStyle(style)
+  styleForm.chosenTemplateKey = ''
+  styleForm.styleAction = 'ai'
+}
+
+function offerWebCreatePage(): void {
+  platform.ui
+    .showModal({ content: '功能暂未开放，请前往官网', cancelText: '知道了', confirmText: '立即前往' })
+    .then((result) => {
+      if (result.confirm) openPage(`${WEBVIEW_PAGE}?url=${encodeURIComponent(webCreatePageUrl())}`)
+    })
+    .catch((error: unknown) => writeLog('warn', 'music-create', 'web page offer failed', error))
+}
+
+function openArrangementRoom(): void {
+  if (!featureFlags.musicStudioArrange) {
+    platform.ui.showToast({ title: '编曲房暂时维护中，可继续使用普通创作', icon: 'none', durationMs: 3000 })
+    return
+  }
+  if (aidsState.recommendingStyle) return
+  storeStudioArrangeInput()
+  focusField('')
+  setAiStyleDialogOpen(false)
+  openPage(STUDIO_ARRANGE_PAGE)
+}
+
+/** Sung lyrics written in Chinese for a song to be sung in another language (Cantonese aside). */
+function needsLyricsTranslation(prompt: string, lyricsInstrumental: boolean): boolean {
+  const label = currentLanguage().label
+  return (
+    currentSideSettings().language.trim() !== '' &&
+    label !== '中文' &&
+    label !== '粤语' &&
+    countScriptLetters(prompt, 'han') > 0 &&
+    !isTextInLanguage(prompt, label) &&
+    createForm.mode === 'lyrics' &&
+    !lyricsInstrumental
+  )
+}
+
 /**
  * Made in the page's set-up, where the visibility gate follows the page; tests hand in a gate of
  * their own. Polls wait while the page is hidden and end silently once it is gone.
@@ -190,16 +233,7 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
   }
 
   async function translateLyricsIfNeeded(prompt: string, lyricsInstrumental: boolean): Promise<TranslatedPromptAnswer> {
-    const label = currentLanguage().label
-    const needed =
-      currentSideSettings().language.trim() !== '' &&
-      label !== '中文' &&
-      label !== '粤语' &&
-      countScriptLetters(prompt, 'han') > 0 &&
-      !isTextInLanguage(prompt, label) &&
-      createForm.mode === 'lyrics' &&
-      !lyricsInstrumental
-    if (!needed) return { prompt, forceCustomMode: false }
+    if (!needsLyricsTranslation(prompt, lyricsInstrumental)) return { prompt, forceCustomMode: false }
     platform.ui.showLoading({ title: '翻译歌词中', mask: true })
     try {
       return { prompt: await translateLyrics(prompt), forceCustomMode: true }
@@ -242,14 +276,6 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
     )
   }
 
-  function applyArrangedStyle(answer: unknown): void {
-    const style = parseArrangeResult(isRecord(answer) ? answer : null).style.trim()
-    if (!style) throw new Error('推荐结果为空，请重试')
-    applyManualStyle(style)
-    styleForm.chosenTemplateKey = ''
-    styleForm.styleAction = 'ai'
-  }
-
   async function followArrangement(taskId: string): Promise<void> {
     const done = await followTask(taskId, {
       poll: '/music/studio-arrange/:id/poll',
@@ -264,15 +290,6 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
       },
     })
     applyArrangedStyle(done)
-  }
-
-  function offerWebCreatePage(): void {
-    platform.ui
-      .showModal({ content: '功能暂未开放，请前往官网', cancelText: '知道了', confirmText: '立即前往' })
-      .then((result) => {
-        if (result.confirm) openPage(`${WEBVIEW_PAGE}?url=${encodeURIComponent(webCreatePageUrl())}`)
-      })
-      .catch((error: unknown) => writeLog('warn', 'music-create', 'web page offer failed', error))
   }
 
   async function recommendStyleByArranger(): Promise<void> {
@@ -314,18 +331,6 @@ export function createWritingAidsPart(options: { gate?: PageVisibilityGate; rand
     } finally {
       aidsState.recommendingStyle = false
     }
-  }
-
-  function openArrangementRoom(): void {
-    if (!featureFlags.musicStudioArrange) {
-      platform.ui.showToast({ title: '编曲房暂时维护中，可继续使用普通创作', icon: 'none', durationMs: 3000 })
-      return
-    }
-    if (aidsState.recommendingStyle) return
-    storeStudioArrangeInput()
-    focusField('')
-    setAiStyleDialogOpen(false)
-    openPage(STUDIO_ARRANGE_PAGE)
   }
 
   return {

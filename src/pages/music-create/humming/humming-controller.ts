@@ -172,25 +172,85 @@ function readStopResult(result: unknown): { path: string; size: number; duration
   return { path, size, durationMs }
 }
 
-export function createHummingController(state: HummingPanelState, options: HummingControllerOptions): HummingController {
-  let active = false
-  let disposed = false
-  let generation = 0
-  let ownToken = options.token()
+/** A picked file as the panel's audio: longer than 60 s, it gets a clip window over its first 60 s. */
+function uploadedAudio(file: HummingAudio): HummingAudio {
+  const duration = file.duration
+  const clip = isFiniteNumber(duration) && duration > HUMMING_MAX_SECONDS ? { start: 0, end: HUMMING_MAX_SECONDS, total: clipTotalOf(duration) } : undefined
+  const audio: HummingAudio = { ...file, source: 'upload', clip }
+  if (!clip) delete audio.clip
+  return audio
+}
+
+/** What stops a submission: no audio, audio out of bounds, or a description too long; empty when none. */
+function submitProblem(audio: HummingAudio | null, prompt: string): string {
+  if (!audio) return texts.noAudio
+  return validateHummingAudio(audio) || (prompt.length > HUMMING_PROMPT_MAX_CHARS ? texts.promptTooLong : '')
+}
+
+/** The preview of the chosen audio (its clip when it has one); a later start or stop drops an earlier one's events. */
+function createHummingPreview(state: HummingPanelState, play: HummingControllerOptions['preview']) {
+  let handle: ClipPreviewHandle | null = null
+  let seq = 0
+
+  function stop(): void {
+    seq += 1
+    const held = handle
+    handle = null
+    state.previewing = false
+    if (!held) return
+    try {
+      held.stop()
+      held.destroy()
+    } catch {
+      // The preview is dropped either way.
+    }
+  }
+
+  function toggle(audio: HummingAudio): void {
+    if (handle || state.previewing) {
+      stop()
+      return
+    }
+    state.previewing = true
+    const own = ++seq
+    try {
+      const made = play(
+        audio.path,
+        () => {
+          if (own === seq) stop()
+        },
+        () => {
+          if (own !== seq) return
+          stop()
+          state.error = texts.previewFailed
+        },
+        audio.clip ?? null,
+      )
+      if (own === seq) handle = made
+      else made.destroy()
+    } catch {
+      stop()
+      state.error = texts.previewUnavailable
+    }
+  }
+
+  return { stop, toggle }
+}
+
+/** Recording the tune: the recorder behind a watchdog, the seconds ticker (60 s at most), and the recording checked at its stop. */
+function createHummingRecording(
+  state: HummingPanelState,
+  options: Pick<HummingControllerOptions, 'recorder'>,
+  host: { isActive(): boolean; isCurrent(generation: number): boolean; generation(): number },
+) {
   let recorder: HummingRecorder | null = null
   let unsubscribers: Array<() => void> = []
-  let previewHandle: ClipPreviewHandle | null = null
-  let previewSeq = 0
   let ticker: number | null = null
   let startedAt: number | null = null
   let recordingGeneration = -1
   let discardRecording = false
-  let pending: HummingGenerationStart | null = null
   let watchdog: RecorderWatchdog | null = null
-
-  const busy = (): boolean => state.starting || state.recording || state.stopping || state.picking || state.submitting
-  const isCurrent = (gen: number, token: string): boolean => !disposed && gen === generation && options.token() === token
-  const isRecordingCurrent = (): boolean => isCurrent(recordingGeneration, ownToken)
+  const isRecordingCurrent = (): boolean => host.isCurrent(recordingGeneration)
   const clearRecordingFlags = (): void => {
     state.starting = false
     state.recording = false
@@ -202,27 +262,6 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     ticker = null
   }
 
-  function stopPreview(): void {
-    previewSeq += 1
-    const handle = previewHandle
-    previewHandle = null
-    state.previewing = false
-    if (!handle) return
-    try {
-      handle.stop()
-      handle.destroy()
-    } catch {
-      // The preview is dropped either way.
-    }
-  }
-
-  function deliverPending(): void {
-    if (!pending || !active || options.token() !== ownToken) return
-    const answer = pending
-    pending = null
-    options.generated(answer)
-  }
-
   function stopRecording(discard: boolean): void {
     if (!(state.starting || state.recording) || state.stopping) return
     if (discard || state.starting) discardRecording = true
@@ -231,23 +270,9 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     watchdog?.stop(recorder, discardRecording)
   }
 
-  function syncAccount(): void {
-    if (options.token() === ownToken) return
-    generation += 1
-    options.cancelPick()
-    stopRecording(true)
-    const wasStopping = state.stopping
-    stopTicker()
-    stopPreview()
-    Object.assign(state, createHummingPanelState())
-    state.stopping = wasStopping
-    pending = null
-    ownToken = options.token()
-  }
-
   function onRecorderStart(): void {
     if (!state.starting) return
-    if (!active || !isRecordingCurrent()) {
+    if (!host.isActive() || !isRecordingCurrent()) {
       discardRecording = true
       try {
         recorder?.stop()
@@ -290,7 +315,7 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     watchdog?.markFinished()
     stopTicker()
     clearRecordingFlags()
-    if (active && isRecordingCurrent()) state.error = isPermissionError(error) ? hummingPermissionMessage : texts.recordFailed
+    if (host.isActive() && isRecordingCurrent()) state.error = isPermissionError(error) ? hummingPermissionMessage : texts.recordFailed
   }
 
   function ensureRecorder(): HummingRecorder {
@@ -306,14 +331,10 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     return made
   }
 
-  function startRecord(): void {
-    syncAccount()
-    if (disposed || !active || busy()) return
-    state.error = ''
-    stopPreview()
+  function start(): void {
     try {
       const own = ensureRecorder()
-      recordingGeneration = generation
+      recordingGeneration = host.generation()
       startedAt = null
       discardRecording = false
       state.starting = true
@@ -331,6 +352,63 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     }
   }
 
+  function dispose(): void {
+    watchdog?.destroy()
+    for (const unsubscribe of unsubscribers) unsubscribe()
+    unsubscribers = []
+  }
+
+  return { start, stopRecording, stopTicker, dispose }
+}
+
+export function createHummingController(state: HummingPanelState, options: HummingControllerOptions): HummingController {
+  let active = false
+  let disposed = false
+  let generation = 0
+  let ownToken = options.token()
+  let pending: HummingGenerationStart | null = null
+
+  const busy = (): boolean => state.starting || state.recording || state.stopping || state.picking || state.submitting
+  const isCurrent = (gen: number, token: string): boolean => !disposed && gen === generation && options.token() === token
+  const preview = createHummingPreview(state, options.preview)
+  const stopPreview = preview.stop
+
+  function deliverPending(): void {
+    if (!pending || !active || options.token() !== ownToken) return
+    const answer = pending
+    pending = null
+    options.generated(answer)
+  }
+
+  function syncAccount(): void {
+    if (options.token() === ownToken) return
+    generation += 1
+    options.cancelPick()
+    stopRecording(true)
+    const wasStopping = state.stopping
+    stopTicker()
+    stopPreview()
+    Object.assign(state, createHummingPanelState())
+    state.stopping = wasStopping
+    pending = null
+    ownToken = options.token()
+  }
+
+  const recording = createHummingRecording(state, options, {
+    isActive: () => active,
+    isCurrent: (gen) => isCurrent(gen, ownToken),
+    generation: () => generation,
+  })
+  const { stopRecording, stopTicker } = recording
+
+  function startRecord(): void {
+    syncAccount()
+    if (disposed || !active || busy()) return
+    state.error = ''
+    stopPreview()
+    recording.start()
+  }
+
   async function pick(): Promise<void> {
     syncAccount()
     if (disposed || !active || busy()) return
@@ -342,10 +420,7 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     try {
       const file = await options.pick()
       if (!isCurrent(gen, token)) return
-      const duration = file.duration
-      const clip = isFiniteNumber(duration) && duration > HUMMING_MAX_SECONDS ? { start: 0, end: HUMMING_MAX_SECONDS, total: clipTotalOf(duration) } : undefined
-      const audio: HummingAudio = { ...file, source: 'upload', clip }
-      if (!clip) delete audio.clip
+      const audio = uploadedAudio(file)
       const problem = validateHummingAudio(audio)
       state.error = problem
       if (!problem) state.audio = audio
@@ -369,48 +444,16 @@ export function createHummingController(state: HummingPanelState, options: Hummi
     syncAccount()
     const audio = state.audio
     if (disposed || !active || busy() || !audio) return
-    if (previewHandle || state.previewing) {
-      stopPreview()
-      return
-    }
-    state.previewing = true
-    const seq = ++previewSeq
-    try {
-      const handle = options.preview(
-        audio.path,
-        () => {
-          if (seq === previewSeq) stopPreview()
-        },
-        () => {
-          if (seq !== previewSeq) return
-          stopPreview()
-          state.error = texts.previewFailed
-        },
-        audio.clip ?? null,
-      )
-      if (seq === previewSeq) previewHandle = handle
-      else handle.destroy()
-    } catch {
-      stopPreview()
-      state.error = texts.previewUnavailable
-    }
+    preview.toggle(audio)
   }
 
   async function submit(): Promise<void> {
     syncAccount()
     if (disposed || !active || busy()) return
     const audio = state.audio
-    if (!audio) {
-      state.error = texts.noAudio
-      return
-    }
-    const problem = validateHummingAudio(audio)
-    if (problem) {
+    const problem = submitProblem(audio, state.prompt)
+    if (problem || !audio) {
       state.error = problem
-      return
-    }
-    if (state.prompt.length > HUMMING_PROMPT_MAX_CHARS) {
-      state.error = texts.promptTooLong
       return
     }
     const gen = generation
@@ -470,12 +513,10 @@ export function createHummingController(state: HummingPanelState, options: Hummi
       options.cancelPick()
       stopRecording(true)
       stopTicker()
-      watchdog?.destroy()
+      recording.dispose()
       stopPreview()
       disposed = true
       generation += 1
-      for (const unsubscribe of unsubscribers) unsubscribe()
-      unsubscribers = []
     },
   }
 }
