@@ -72,6 +72,7 @@ function sendText(reply, status, text) {
  * restarts; none by default, so tests always start fresh), `fresh` (ignore what `dataDir` holds),
  * `routes(route)` (extra routes, for tests), `requestTimeoutMs` (how long a request may take to arrive).
  */
+// Kept whole because it is the start-up in its order (state, body readers, plugins, hooks, error handler, routes, static files, listening), read top to bottom.
 export async function startServer({
   port = 0,
   distDir = 'dist',

@@ -138,6 +138,7 @@ function settleCompanion(ctx, user) {
   }
 }
 
+// Kept whole because it is the stand-in's route table (profiles, follows, blocks, messages, notifications, the companion chat): one short registration a road.
 export function registerCirclePeopleRoutes(route) {
   route('GET', `${API}/u/:id`, ({ state, params, optionalUser }) => {
     const viewer = optionalUser()

@@ -130,6 +130,7 @@ async function createMoment(ctx) {
   return { ...momentRecord(ctx.state, moment, user), music_checkin_reward: reward }
 }
 
+// Kept whole because it is the stand-in's route table for the circle (feed, counts, posts, pictures, likes, comments): one short registration a road.
 export function registerCircleRoutes(route) {
   route('GET', `${API}/circle`, ({ state, query, optionalUser }) => {
     const viewer = optionalUser()

@@ -236,6 +236,7 @@ function requireVisibleSong(music, rawId, user) {
   return song
 }
 
+// Kept whole because it is the stand-in's route table for songs (hall, my songs, stats, favourites, lyrics, history, covers): one short registration a road.
 export function registerMusicRoutes(route) {
   route('GET', `${API}/music/hall`, ({ state, query, optionalUser }) => {
     const music = musicState(state)

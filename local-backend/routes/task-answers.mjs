@@ -281,6 +281,7 @@ function toggle(list, id) {
   return at < 0
 }
 
+// Kept whole because it is the stand-in's route table for a task's detail, answers, comments and revival: one short registration a road.
 export function registerTaskAnswerRoutes(route) {
   route('GET', `${API}/tasks/:id`, ({ state, params, optionalUser, clock }) => {
     const viewer = optionalUser()

@@ -133,6 +133,7 @@ function useDownloadLabels(
   return { chipLabel, tileTitle, locationLine }
 }
 
+// Kept whole because every verb moves the one button through its states over the same record and busy mark; the labels come from useDownloadLabels.
 export function useDownloadButton(props: Readonly<Required<Omit<DownloadButtonProps, 'resolveDownload' | 'header'>> & Pick<DownloadButtonProps, 'resolveDownload' | 'header'>>, emit: DownloadButtonEmit) {
   const buttonState = shallowRef<DownloadButtonState>('normal')
   const progress = shallowRef(0)

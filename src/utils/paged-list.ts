@@ -85,6 +85,7 @@ export interface PagedList<T> {
 
 export const LIST_LOAD_FAILED = '加载失败'
 
+// Kept whole because it is the list's state machine: every verb reads and moves the same status, cursor and request in flight.
 export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>): PagedList<T> {
   const size = Math.max(1, Math.floor(options.pageSize ?? 20))
   const ownerScope = options.ownerScope ?? getAccessToken

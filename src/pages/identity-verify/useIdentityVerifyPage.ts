@@ -22,6 +22,7 @@ export function readPurpose(value: unknown): IdentityPurpose {
 }
 
 /** Status 404: the record's `statusCode`, else its `status`. */
+// Kept whole because the status, both forms and the way back share the one purpose and the verified marks read from one status answer.
 export function createIdentityVerify() {
   const from = shallowRef('music-voice')
   const purpose = shallowRef<IdentityPurpose>('voice')

@@ -48,6 +48,7 @@ function hallFeedList(sort: () => string, genre: () => string) {
   return { feed, cursor }
 }
 
+// Kept whole because loading, filling, the cache and the account restart share the one feed, its cursor and the feed generation.
 export function useHallFeed(life: HallFeedLife) {
   const hallSort = shallowRef<HallSort>(featureFlags.musicCreation ? 'hot' : 'new')
   const hallGenre = shallowRef('all')

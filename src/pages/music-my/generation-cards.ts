@@ -111,6 +111,7 @@ function retryAfterMs(error: unknown): number | undefined {
 }
 
 /** The cards' state and verbs; the component wires `active`, mounting and its events to it. */
+// Kept whole because the followers, the list refresh and mounting share the cards, the account token and the epoch that drops an older refresh.
 export function createGenerationCards(events: GenerationCardsEvents) {
   const generations = shallowRef<ActiveGeneration[]>([])
   const followers = new Map<string, JobFollower<Record<string, unknown>>>()

@@ -114,6 +114,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
 }
 
+// Kept whole because the dialog, the certificate request, submitting and sharing work on the one dialog state, its certificates and the generating mark.
 export function createLicence(host: LicenceHost) {
   const dialog = shallowRef<LicenceDialogState | null>(null)
   // The name and company stay between openings within the page's life.

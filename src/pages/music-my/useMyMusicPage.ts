@@ -32,6 +32,7 @@ export interface CardsHandle {
 }
 
 /** The page's state and verbs; `gate` is the page's visibility (tests pass their own). */
+// Kept whole because it only wires its parts (search, song list, menus, playback, actions, generation cards) to each other; the logic is in those parts.
 export function createMyMusicPage(gate: PageVisibilityGate) {
   const pageActive = shallowRef(false)
   const activeGenerationCount = shallowRef(0)

@@ -117,6 +117,7 @@ async function showDiagnostics(title: string, body: string): Promise<void> {
   await platform.ui.showModal({ title, content: body, showCancel: false })
 }
 
+// Kept whole because the lookup, the archive job, the download and the saved item all work on the one archive state and its lookup counter.
 export function createStemArchive(host: StemArchiveHost) {
   const state = reactive({
     record: null as DownloadRecord | null,

@@ -50,6 +50,7 @@ function createSecondsCounter(view: RecordingView) {
   return { start, stop, startedAt: () => startedAt }
 }
 
+// Kept whole because recording and playing back share the one reading, recorder and player, which are let go of together; the counter and watchdog are parts of their own.
 export function createVerifyRecording(options: VerifyRecordingOptions) {
   const view = reactive<RecordingView>({ reading: null, seconds: 0, playing: false, position: 0 })
   const permission = createMicrophonePermissionPrompt({ isShown: options.isShown })

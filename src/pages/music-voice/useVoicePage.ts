@@ -85,6 +85,7 @@ function voiceBackPress(page: { rename: RenameDialogState; panelOpen: boolean },
   return false
 }
 
+// Kept whole because it wires its parts (preview, navigation, management, sample panel) around the one shown/closed state and load generation.
 export function createVoicePage() {
   const page = reactive({
     fromCreate: false,

@@ -37,6 +37,7 @@ function failureText(error: unknown): string {
   return String(error ?? '').toLowerCase()
 }
 
+// Kept whole because the filter, its per-filter cache, the list and the account it was loaded for move together on every reload, and the dialog's download works on the same rows.
 export function createMvJobsPage() {
   const filter = shallowRef<MvJobFilter>('')
   const cache = new Map<MvJobFilter, CacheEntry>()

@@ -32,6 +32,7 @@ export interface PhonePanelState {
   countdown: number
 }
 
+// Kept whole because the panel, its code countdown, sending and confirming share the one panel state and its run generation.
 export function createPhoneBinding() {
   const status = reactive({ verified: false, masked: '' })
   const panel = reactive<PhonePanelState>({ isOpen: false, phone: '', code: '', errorText: '', isSending: false, isConfirming: false, countdown: 0 })

@@ -39,6 +39,7 @@ export interface AnswerView {
   loaded: boolean
 }
 
+// Kept whole because both sorts' lists, their totals, the background refresh and liking share the one task's answers and the sort shown.
 export function createAnswerLists(taskId: number) {
   const id = encodeURIComponent(String(taskId))
   const state = reactive({ sort: 'new' as AnswerSort, settled: false })

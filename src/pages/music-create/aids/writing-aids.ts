@@ -190,6 +190,7 @@ function needsLyricsTranslation(prompt: string, lyricsInstrumental: boolean): bo
  * Made in the page's set-up, where the visibility gate follows the page; tests hand in a gate of
  * their own. Polls wait while the page is hidden and end silently once it is gone.
  */
+// Kept whole because each aid is a short verb over the one gate and random source handed in; split apart, each would only pass those two on.
 export function createWritingAidsPart(options: { gate?: PageVisibilityGate; random?: () => number } = {}): WritingAids {
   const gate = options.gate ?? createPageVisibility()
   const random = options.random ?? Math.random

@@ -361,6 +361,7 @@ function createHummingRecording(
   return { start, stopRecording, stopTicker, dispose }
 }
 
+// Kept whole because picking, the clip, the preview and the submit share the one pending start, its generation and the account it was made for; recording and preview are parts of their own.
 export function createHummingController(state: HummingPanelState, options: HummingControllerOptions): HummingController {
   let active = false
   let disposed = false
