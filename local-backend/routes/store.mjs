@@ -246,6 +246,7 @@ export function registerStoreRoutes(route) {
   // order and another account's order alike with 4404, so the socket never tells that it exists.
   route.socket('/ws/music-payment/', (socket, { state, cache }) => {
     let subscribed = null
+    // A heartbeat the server sends down the socket, not a poll: nothing is asked for.
     const heartbeat = setInterval(() => {
       try {
         socket.send(JSON.stringify({ type: 'heartbeat' }))

@@ -1,5 +1,7 @@
 // The version check: which version is installed, what the backend says is current (the answer also
 // carries the remote feature rules), the update prompt, and the Android package download and install.
+// Reading the installed version is tried twice because the native side may answer empty at first; it is a
+// retry, not a poll.
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { defaultAndroidUpdateUrl, defaultIosUpdateUrl, updatePackageHosts, webBaseUrl } from '@/config/settings'
 import { platform, type NativeRuntime } from '@/platform'

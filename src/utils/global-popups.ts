@@ -1,6 +1,8 @@
 // The popups the server can push onto any page: a reward popup (invitation credits or a promotion
 // earning) and a feature announcement. The app root decides when to ask; FeatureAnnouncementModal
 // draws whichever is due.
+// Its request counter drops a reward-popup answer once a newer check was asked for or the session ended: one
+// answer, not a list.
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { shallowReactive, shallowReadonly, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'

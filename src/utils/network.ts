@@ -1,6 +1,7 @@
 // One view of whether the phone is online, and the red banner across the top while it is not.
 // Going online applies at once; going offline only after a wait and a second look (longer right
 // after launch), because phones report short drops while they start or switch networks.
+// The report counter keeps only the newest second look at the network state.
 import { reactive, readonly } from 'vue'
 import { platform, type NetworkReport, type OverlayView } from '@/platform'
 

@@ -1,6 +1,7 @@
 // What every page with its own header, overlays or background work needs of the frame: a gate that
 // pauses work while the page is hidden, the header geometry, and the lock that hides the tab bar
 // while an overlay covers a tab page.
+// The tab-bar request counter keeps only the newest hide or show of the tab bar.
 import { getCurrentInstance, onBeforeUnmount, readonly, shallowRef, watch, type Ref, type WatchSource } from 'vue'
 import { platform } from '@/platform'
 import type { MenuButtonRect, NativeTabBar } from '@/platform'

@@ -1,5 +1,6 @@
 // The mini-player's title line scrolls only when it is wider than its box, and that is known only
 // from the drawn sizes, so the line is measured after layout (and again while fonts settle).
+// The instance counter only names each title line's measured element; it guards no request.
 import { onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { playerOverlayOpen } from './player-overlay'

@@ -1,5 +1,7 @@
 // The feedback list: pages of feedback from the server, filled with reply previews from their
 // details, searched on the phone, plus the new-feedback dialog and the customer-service panel.
+// The list is the paged list; the preview epoch beside it drops the reply previews still being filled for a
+// list that was reloaded since.
 import { computed, shallowRef } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'

@@ -1,6 +1,8 @@
 // The invitation centre: the promotion dashboard (earnings, partner level, commission table), the
 // invite link and text with its WeChat shares, the personal QR code with its save to the photo
 // album, the invite and commission records five to a page, the song picker and the rules sheet.
+// The dashboard generation drops a dashboard answer after a newer load or once the page is left: one record,
+// not a list.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { webBaseUrl } from '@/config/settings'

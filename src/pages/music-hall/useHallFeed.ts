@@ -1,6 +1,8 @@
 // The hall's feed: the songs of the chosen sort and genre page by page through the shared paged
 // list, filled to a screenful and more, shown from the stored list first, and started over for
 // another sort, genre or account. Answers that come while the page is hidden are dropped.
+// The feed generation beside the paged list drops what the screenful fill and the stored list bring after a
+// restart.
 import { computed, shallowRef } from 'vue'
 import { createPagedList } from '@/utils/paged-list'
 import { whenIdleAfterFirstPaint } from '@/platform/runtime/first-paint'

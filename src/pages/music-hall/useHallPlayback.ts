@@ -1,6 +1,8 @@
 // Playing from the hall: a tap on a card opens the player on a queue around the song, a tap on a
 // cover plays or pauses at once (asking for the song's address first when the card has none), and
 // the rows drawn as playing follow the engine.
+// The tap counter keeps only the newest cover tap's playback, since asking for a song's address takes a
+// moment.
 import { computed, shallowRef } from 'vue'
 import type { PagedList } from '@/utils/paged-list'
 import type { SongRecord } from '@/utils/song-record'

@@ -1,6 +1,7 @@
 // My music's song list: the tab's songs page by page through the shared paged list (three tries
 // for a transient failure, the first page cached per account and tab), the session it belongs to,
 // and what the screen shows in place of an empty list.
+// The tries inside a page step are a retry of one request after a transient failure, not a poll.
 import { computed, shallowRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { isAbortedRequest, requestJson } from '@/utils/api'

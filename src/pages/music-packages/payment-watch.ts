@@ -1,6 +1,9 @@
 // Following an order until the server settles it: the payment socket beside a chain of status
 // polls (spaced out, one query in flight per order, paused while the page is hidden). Every answer
 // is taken only while the watch, the page and the account are still the ones it started for.
+// The status polls are not on the job follower: they run on a fixed schedule of delays beside the socket and
+// share one query in flight per order with the purchase's recovery, which the follower's single interval
+// cannot express.
 import { onScopeDispose } from 'vue'
 import { requestJson } from '@/utils/api'
 import { isPageVisibilityCancelled } from '@/utils/page-frame'

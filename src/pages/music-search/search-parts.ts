@@ -1,5 +1,6 @@
 // The parts of the search page beside its results: the account's own history, the suggestions of
 // the page before a search, playback of a hit, and its favourite.
+// The tap counter keeps only the newest tap's playback, since asking for a hit's address takes a moment.
 import { computed, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { openPlayerOverlay } from '@/components/player/player-overlay'

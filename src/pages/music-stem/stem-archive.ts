@@ -1,6 +1,7 @@
 // The archive of a finished split: downloaded once through the download service, kept as a download
 // record, opened again instead of downloaded twice, and shown with its progress in the workbench's
 // small download manager.
+// The lookup counter drops a lookup of the saved record once a newer one started.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'

@@ -2,6 +2,7 @@
 // identity gate the server's policy may ask for, and the clone panel that records or picks a sample,
 // takes the consent, uploads it and follows the training until the new voice is ready. The preview,
 // the rename and delete, and the page's ways out are parts of their own beside this file.
+// The load generation drops answers that come after the page was left.
 import { reactive } from 'vue'
 import { requestJson, uploadToApi, type UploadRequest } from '@/utils/api'
 import { formatErrorMessage, isRecord } from '@/utils/errors'

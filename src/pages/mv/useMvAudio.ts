@@ -1,5 +1,7 @@
 // The audio of the MV: one of the user's songs, or an MP3 of the phone whose length is probed with
 // an in-app player (the whole clip is the file's first seconds while the length is unknown).
+// The probe reads a local player's length a bounded number of times, not a server, so it is no job for the
+// job follower; its generation drops an older file's probe.
 import { computed, onScopeDispose, shallowRef } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { formatErrorMessage } from '@/utils/errors'

@@ -1,5 +1,6 @@
 // The clip of the song the MV is made of: its window on the timeline, dragged or tapped into place,
 // or moved with the slider under it; nothing moves before a song or a file is chosen.
+// The drag generation ends the late frames of a drag once a newer one started.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { clipWindow, startForPointer, windowBox, type DragMeasure } from './mv-maker'

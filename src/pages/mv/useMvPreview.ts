@@ -1,5 +1,6 @@
 // Listening to the chosen clip before making the MV: an in-app player beside the app's own audio
 // engine, stopped after the clip's length, on an error or after a load that takes too long.
+// The preview generation drops the late events of an older preview's player.
 import { onScopeDispose, shallowRef } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 

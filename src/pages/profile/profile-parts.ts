@@ -1,5 +1,6 @@
 // The account tab's own parts beside its page logic: the member tier from the account's flags or
 // orders, the avatar and banner upload, and the nickname dialog.
+// The tier generation drops a tier answer once a newer one was asked for: one record, not a list.
 import { shallowRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { requestJson, uploadToApi } from '@/utils/api'

@@ -1,5 +1,7 @@
 // State and logic of the account tab: the session shown, the spaced account refresh, the member
 // tier, the unread count, picture and nickname changes, guarded navigation and the sign-out.
+// The refresh counter drops an account refresh that a newer one, or the sign-out, superseded: one record, not
+// a list.
 import { computed, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'

@@ -1,5 +1,6 @@
 // A user's public page: the profile with its error card, follow, the follow lists, block and
 // report, and on the own page the avatar, banner and nickname.
+// The profile counter drops a profile answer once another profile was asked for: one record, not a list.
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/config/routes'

@@ -1,5 +1,6 @@
 // The in-app web viewer: one web page from the query's `url`, watched until it loads, with an error
 // card (reload, system browser, copy link) when it fails or stays silent too long.
+// The load generation drops the late load or silence timer of an earlier load of the page.
 import { computed, nextTick, readonly, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import type { NativeChildWebView } from '@/platform'

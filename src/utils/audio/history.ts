@@ -1,5 +1,6 @@
 // Tells the backend how the signed-in user listens. The app never reads these back, so every
 // failure is dropped.
+// The event counter numbers the reports in their ids; it guards no answer.
 import { platform } from '@/platform'
 import { requestJson } from '@/utils/api'
 import { getAccessToken } from '@/utils/session'

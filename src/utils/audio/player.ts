@@ -1,5 +1,6 @@
 // The player side of the engine: the one audio player, loading with stale checks, fades,
 // pause/resume/seek, retries, fetching ahead, the preview hand-off and the system controls.
+// The play-request generation drops a load that a newer play superseded: one track at a time, not a list.
 import { platform, type AudioEvent, type AudioPlayer, type BackgroundAudioPlayer } from '@/platform'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'

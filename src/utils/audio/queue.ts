@@ -1,4 +1,6 @@
 // The play queue: laying out, appending, moving, growing, play modes and what follows a track's end.
+// The queue generation drops a grown page that comes after the queue was laid out anew; the queue is the
+// engine's state, not a list drawn page by page.
 import { platform } from '@/platform'
 import { fetchQueuePage, type QueueLoadContext } from '@/utils/song-list'
 import type { Track } from '@/utils/song-record'

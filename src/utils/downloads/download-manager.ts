@@ -1,6 +1,8 @@
 // Downloading an address straight into a public folder through Android's DownloadManager, with
 // the caller's headers, progress from polling the system task, and the saved file's path,
 // content address and size in the answer.
+// The progress interval polls the system's download task, not our backend, so it belongs to this platform
+// seam rather than to the job follower.
 import { platform } from '@/platform'
 import { writeLog } from '../log'
 import { callAndroid, getAndroidSdkLevel, isLegacySdk, isPermissionGranted, WRITE_EXTERNAL_STORAGE } from './android'

@@ -1,6 +1,7 @@
 // The player's ambient colour: the cover is reduced to 40 x 40 pixels, sorted into hue buckets,
 // and the strongest colour is tamed to a muted, mid-light tone. The count chip and the Android
 // system bars take darker colours derived from it.
+// Its request counter drops the colour of a cover the player has already left: one picture read, not a list.
 import { computed, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { currentTrack } from '@/utils/audio'
