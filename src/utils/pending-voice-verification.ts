@@ -3,6 +3,7 @@
 import { STORAGE_KEYS } from '@/config/storage-keys'
 import { platform } from '@/platform'
 import { getCurrentUserId } from '@/utils/session'
+import { DEFAULT_VOICE_NAME } from './cloned-voices'
 import { isRecord } from './errors'
 
 export type PendingVoicePurpose = 'generation' | 'training' | 'cover'
@@ -58,6 +59,27 @@ export function savePendingVoiceVerification(record: PendingVoiceVerificationInp
     return null
   }
   return stored
+}
+
+/**
+ * A fresh hand-off for `voice` (no verification asked for yet), stored for the signed-in user;
+ * null when nobody is signed in or the record cannot be stored.
+ */
+export function startPendingVoiceVerification(voice: {
+  voiceId: string
+  voiceName: string
+  purpose: PendingVoicePurpose
+  generationData?: Record<string, unknown> | null
+}): PendingVoiceVerification | null {
+  return savePendingVoiceVerification({
+    voiceId: voice.voiceId,
+    voiceName: voice.voiceName || DEFAULT_VOICE_NAME,
+    purpose: voice.purpose,
+    verificationId: '',
+    phrase: '',
+    generationData: voice.generationData ?? null,
+    createdAt: platform.timers.now(),
+  })
 }
 
 export function isOwnPendingVoiceVerification(record: unknown): boolean {

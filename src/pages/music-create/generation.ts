@@ -9,7 +9,7 @@ import { isRecord } from '@/utils/errors'
 import { setGenerationAutoplayMarker } from '@/utils/generation-marker'
 import { writeLog } from '@/utils/log'
 import { removeCreateDraftAndRedo } from '@/utils/create-handoffs'
-import { clearPendingVoiceVerification, savePendingVoiceVerification } from '@/utils/pending-voice-verification'
+import { clearPendingVoiceVerification, startPendingVoiceVerification } from '@/utils/pending-voice-verification'
 import {
   arrangeRequirementMaxLength,
   captureAccount,
@@ -332,15 +332,7 @@ export async function startGeneration(aids: GenerationAids = withoutTranslation)
 }
 
 async function startWithOwnVoice(body: VoiceGenerationRequest, voiceName: string, token: string, generation: number): Promise<void> {
-  const saved = savePendingVoiceVerification({
-    voiceId: body.voice_id,
-    voiceName: voiceName || '我的声音',
-    purpose: 'generation',
-    verificationId: '',
-    phrase: '',
-    generationData: { ...body },
-    createdAt: platform.timers.now(),
-  })
+  const saved = startPendingVoiceVerification({ voiceId: body.voice_id, voiceName, purpose: 'generation', generationData: { ...body } })
   if (!saved) throw new StartFailure(PENDING_VOICE_REFUSED_TEXT)
   let answer: GenerationStart
   try {

@@ -8,7 +8,7 @@ import { formatBodyErrorMessage } from '@/utils/errors'
 import { isNoCreditsError } from '@/utils/generation-failures'
 import { setGenerationAutoplayMarker } from '@/utils/generation-marker'
 import { openPackagesPage } from '@/utils/packages-page'
-import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
+import { startPendingVoiceVerification } from '@/utils/pending-voice-verification'
 import { getAccessToken, goToLogin } from '@/utils/session'
 import { asRecord, type SongRecord } from '@/utils/song-record'
 import { buildCoverBody, toCoverSource, type CoverDialogState, type CoverVoice, type CoverVoiceType, type RecreationHost } from './recreation-inputs'
@@ -56,15 +56,7 @@ export function useCoverDialog(host: RecreationHost) {
 
   function startCoverVoiceVerification(voice: CoverVoice): void {
     patchCover({ ownVoice: true })
-    const saved = savePendingVoiceVerification({
-      voiceId: voice.id,
-      voiceName: voice.name || '我的声音',
-      purpose: 'cover',
-      verificationId: '',
-      phrase: '',
-      generationData: null,
-      createdAt: platform.timers.now(),
-    })
+    const saved = startPendingVoiceVerification({ voiceId: voice.id, voiceName: voice.name, purpose: 'cover' })
     if (!saved) {
       patchCover({ ownVoice: false })
       return toast('登录状态异常，请重新进入后再验证', 3000)

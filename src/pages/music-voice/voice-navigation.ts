@@ -3,9 +3,9 @@
 // creation page 650 ms after a voice was saved or verified when the page was opened from there.
 import { platform } from '@/platform'
 import { ROUTES, routeWithQuery } from '@/config/routes'
-import { DEFAULT_VOICE_NAME, type ClonedVoice } from '@/utils/cloned-voices'
+import type { ClonedVoice } from '@/utils/cloned-voices'
 import { VOICE_IDENTITY_QUERY } from '@/utils/neighbours'
-import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
+import { startPendingVoiceVerification } from '@/utils/pending-voice-verification'
 import { getAccessToken, goToLogin } from '@/utils/session'
 import { toast } from './voice-manage'
 
@@ -61,15 +61,7 @@ export function createVoiceNavigation(host: VoiceNavigationHost) {
   function startVoiceVerification(voice: ClonedVoice): void {
     host.stopPreview()
     page.voiceToCheck = voice.id
-    const stored = savePendingVoiceVerification({
-      voiceId: voice.id,
-      voiceName: voice.name || DEFAULT_VOICE_NAME,
-      purpose: page.purpose === 'cover' ? 'cover' : 'training',
-      verificationId: '',
-      phrase: '',
-      generationData: null,
-      createdAt: platform.timers.now(),
-    })
+    const stored = startPendingVoiceVerification({ voiceId: voice.id, voiceName: voice.name, purpose: page.purpose === 'cover' ? 'cover' : 'training' })
     if (!stored) {
       toast('登录状态异常，请重新进入后再验证', 3000)
       return

@@ -14,7 +14,7 @@ import { writeLog } from '@/utils/log'
 import { getScopedStorageKey } from '@/utils/owner-scope'
 import { createPagedList } from '@/utils/paged-list'
 import { buildQuery } from '@/utils/song-paging'
-import { savePendingVoiceVerification } from '@/utils/pending-voice-verification'
+import { startPendingVoiceVerification } from '@/utils/pending-voice-verification'
 import {
   captureAccount,
   createForm,
@@ -575,15 +575,7 @@ export function recordVoiceForCover(): void {
 
 export function verifyVoiceForCover(voice: CreateVoice): void {
   writeFormFields({ coverOwnVoice: true })
-  const stored = savePendingVoiceVerification({
-    voiceId: voice.id,
-    voiceName: voice.name || '我的声音',
-    purpose: 'cover',
-    verificationId: '',
-    phrase: '',
-    generationData: null,
-    createdAt: platform.timers.now(),
-  })
+  const stored = startPendingVoiceVerification({ voiceId: voice.id, voiceName: voice.name, purpose: 'cover' })
   if (!stored) {
     writeFormFields({ coverOwnVoice: false })
     platform.ui.showToast({ title: '登录状态异常，请重新进入后再验证', icon: 'none', durationMs: 3000 })
