@@ -1,6 +1,7 @@
 // What the re-creation of a song is made of, without a screen: the actions of the sheet, the
 // cover's source and voices, the request bodies, and the merge of the API's and the web page's
 // inputs of a remake.
+import { buildCoverRequest, type CoverRequest } from '@/utils/cover-request'
 import { webBaseUrl } from '@/config/settings'
 import type { RedoRequest } from '@/utils/redo-inputs'
 import { asRecord, type SongRecord } from '@/utils/song-record'
@@ -73,29 +74,12 @@ export function toCoverVoice(entry: unknown): CoverVoice | null {
   return { id, name: String(record.name ?? '').trim() || '我的声音', speechVerified: record.speech_verified === true || record.has_speech === true }
 }
 
-export interface CoverBody {
-  source_song_id: string
-  lyrics: string
-  style: string
-  voice: string
-  instrumental: boolean
-  model: 'V6' | 'V5_5'
-  voice_id?: string
-}
+export type CoverBody = CoverRequest
 
-/** The cover request: an own verified voice sings with model V6; instrumental sends no lyrics and no voice. */
+/** The cover request for `source`, by the rule the create page uses too. */
 export function buildCoverBody(input: { source: CoverSource; lyrics: string; style: string; voiceType: CoverVoiceType; ownVoiceId: string; instrumental: boolean }): CoverBody {
-  const ownVoiceId = input.instrumental ? '' : input.ownVoiceId.trim()
-  const body: CoverBody = {
-    source_song_id: input.source.id,
-    lyrics: input.instrumental ? '' : input.lyrics.trim(),
-    style: input.style.trim(),
-    voice: ownVoiceId || input.instrumental ? '' : input.voiceType,
-    instrumental: input.instrumental,
-    model: ownVoiceId ? 'V6' : 'V5_5',
-  }
-  if (ownVoiceId) body.voice_id = ownVoiceId
-  return body
+  const { source, ...rest } = input
+  return buildCoverRequest({ songId: source.id, ...rest })
 }
 
 /** The same song sung again: the corrected lyrics, its own style, no voice change. */

@@ -42,6 +42,8 @@ import { isIdentityRequiredError, isNoCreditsError, isVoiceVerificationRequiredE
 import { applyCreditsFromStart, generationIdOf, openMyMusicAfterStart, VOICE_VERIFY_PAGE } from '../generation'
 import type { CreateCoverPart } from '../page-parts'
 import { signInAndReturn } from '../sign-in-prompt'
+import { buildCoverRequest, type CoverRequestInput } from '@/utils/cover-request'
+export { buildCoverRequest, type CoverRequest, type CoverRequestInput } from '@/utils/cover-request'
 
 export type CoverSource = 'song' | 'upload'
 export type CoverVoiceType = '' | 'm' | 'f'
@@ -62,16 +64,6 @@ export interface CoverFile {
   path: string
   name: string
   size: number
-}
-
-export interface CoverRequest {
-  source_song_id: string
-  lyrics: string
-  style: string
-  voice: string
-  instrumental: boolean
-  model: 'V6' | 'V5_5'
-  voice_id?: string
 }
 
 export interface CoverState {
@@ -188,30 +180,6 @@ export function formatSongDuration(seconds: number): string {
 }
 
 // ---------------------------------------------------------------- request bodies
-
-export interface CoverRequestInput {
-  songId: string
-  lyrics: string
-  style: string
-  voiceType: string
-  instrumental: boolean
-  /** A speech-verified cloned voice, when the cover sings with the user's own voice. */
-  ownVoiceId: string
-}
-
-export function buildCoverRequest(input: CoverRequestInput): CoverRequest {
-  const ownVoiceId = input.instrumental ? '' : input.ownVoiceId.trim()
-  const body: CoverRequest = {
-    source_song_id: input.songId,
-    lyrics: input.instrumental ? '' : input.lyrics.trim(),
-    style: input.style.trim(),
-    voice: ownVoiceId || input.instrumental ? '' : input.voiceType,
-    instrumental: input.instrumental,
-    model: ownVoiceId ? 'V6' : 'V5_5',
-  }
-  if (ownVoiceId) body.voice_id = ownVoiceId
-  return body
-}
 
 export function buildCoverUploadForm(input: Omit<CoverRequestInput, 'songId' | 'ownVoiceId'>): Record<string, string> {
   return {
