@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type LocalBackend } from '../local-backend/server.mjs'
 import { lastCodeIn } from '../local-backend/lib/mask.mjs'
 import { findChromium } from '../scripts/ensure-chromium.mjs'
+import { waitForTopPage } from './runtime'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', 'artifacts')
@@ -214,4 +215,13 @@ export async function storeSessionBeforeLoad(context: BrowserContext, { token, u
 /** Signs the app in as a seeded user before any page script runs, as a stored session from an earlier run would. */
 export async function signInBeforeLoad(app: App, userId: number): Promise<void> {
   await storeSessionBeforeLoad(app.context, await testSession(app, userId))
+}
+
+/** A running app with `userId` signed in before the first load, opened on its first tab. */
+export async function startSignedInApp(userId: number): Promise<App> {
+  const app = await startApp()
+  await signInBeforeLoad(app, userId)
+  await app.page.goto(app.baseUrl)
+  await waitForTopPage(app.page, 'pages/music-create/index')
+  return app
 }

@@ -1,15 +1,12 @@
 // Identity verification, the feedback centre and the roadmap in the running app, signed in as 小雨.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInBeforeLoad, startApp, type App } from './harness'
+import { startSignedInApp, type App } from './harness'
 import { openAddress, solveSliderCaptcha, waitForTopPage } from './runtime'
 
 let app: App
 
 beforeAll(async () => {
-  app = await startApp()
-  await signInBeforeLoad(app, 1001)
-  await app.page.goto(app.baseUrl)
-  await waitForTopPage(app.page, 'pages/music-create/index')
+  app = await startSignedInApp(1001)
 })
 afterAll(() => app?.close())
 

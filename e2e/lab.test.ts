@@ -2,17 +2,14 @@
 // of the tab. (A guest's voice page sends them on to sign in as soon as it shows, so a guest would only
 // pass through it.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInBeforeLoad, startApp, type App } from './harness'
+import { startSignedInApp, type App } from './harness'
 import { tabItem, waitForTopPage } from './runtime'
 
 const LAB = 'pages/lab/index'
 let app: App
 
 beforeAll(async () => {
-  app = await startApp()
-  await signInBeforeLoad(app, 1001)
-  await app.page.goto(app.baseUrl)
-  await waitForTopPage(app.page, 'pages/music-create/index')
+  app = await startSignedInApp(1001)
 })
 afterAll(() => app?.close())
 
