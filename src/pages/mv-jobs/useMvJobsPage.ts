@@ -7,10 +7,10 @@ import { platform } from '@/platform'
 import { onBackPress, onHide, onShow, onUnload } from '@/platform/runtime'
 import { requestJson } from '@/utils/api'
 import { getAccessToken, goToLogin } from '@/utils/session'
-import { downloadToPrivateFile } from '@/utils/downloads'
 import { formatErrorMessage, isRecord } from '@/utils/errors'
-import { isMvPlayable, mvJobTitle, readMvJob, type MvJob } from '@/utils/mv-jobs'
+import { isMvPlayable, readMvJob, type MvJob } from '@/utils/mv-jobs'
 import { createPagedList } from '@/utils/paged-list'
+import { useMvAlbumSave } from './useMvAlbumSave'
 
 export const MV_LIST_VIDEO_ID = 'mv-list-video'
 export const MV_JOB_FILTERS = [
@@ -30,22 +30,13 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   platform.ui.showToast({ title, icon })
 }
 
-function failureText(error: unknown): string {
-  if (isRecord(error)) {
-    for (const key of ['errMsg', 'message'] as const) if (typeof error[key] === 'string' && error[key]) return String(error[key]).toLowerCase()
-  }
-  return String(error ?? '').toLowerCase()
-}
-
-// Kept whole because the filter, its per-filter cache, the list and the account it was loaded for move together on every reload, and the dialog's download works on the same rows.
 export function createMvJobsPage() {
   const filter = shallowRef<MvJobFilter>('')
   const cache = new Map<MvJobFilter, CacheEntry>()
   const silent = shallowRef(false)
   const loadedOnce = shallowRef(false)
   const dialogJob = shallowRef<MvJob | null>(null)
-  const downloadingId = shallowRef('')
-  const downloadPercent = shallowRef(0)
+  const { downloadingId, saveMvToAlbum, downloadText } = useMvAlbumSave()
   let account = ''
 
   const list = createPagedList<MvJob>({
@@ -118,42 +109,6 @@ export function createMvJobsPage() {
   function closeDialog(): void {
     if (dialogJob.value) platform.video(MV_LIST_VIDEO_ID)?.pause()
     dialogJob.value = null
-  }
-
-  async function saveMvToAlbum(job: MvJob): Promise<void> {
-    if (!isMvPlayable(job)) {
-      toast(job.status === 'failed' ? '该 MV 生成失败' : 'MV 生成完成后可下载')
-      return
-    }
-    if (downloadingId.value) {
-      if (downloadingId.value !== job.id) toast('已有 MV 正在下载')
-      return
-    }
-    downloadingId.value = job.id
-    downloadPercent.value = 0
-    try {
-      const path = await downloadToPrivateFile(job.video_url, `${mvJobTitle(job)}.mp4`, (report) => {
-        downloadPercent.value = Math.min(100, Math.max(0, Math.round(Number(report.progress) || 0)))
-      })
-      if (!path) throw new Error('download failed')
-      await platform.images.saveToAlbum(path, 'video')
-      toast('已保存到相册', 'success')
-    } catch (error) {
-      const text = failureText(error)
-      if (['auth', 'permission', 'deny'].some((word) => text.includes(word))) {
-        const answer = await platform.ui.showModal({ title: '需要相册权限', content: '请允许访问相册后重新下载', confirmText: '去设置' }).catch(() => null)
-        if (answer?.confirm) await platform.images.openPermissionSettings?.().catch(() => undefined)
-      } else {
-        toast('下载失败，请重试')
-      }
-    } finally {
-      downloadingId.value = ''
-      downloadPercent.value = 0
-    }
-  }
-
-  function downloadText(job: MvJob): string {
-    return downloadingId.value === job.id ? `下载 ${downloadPercent.value}%` : '下载'
   }
 
   function openMaker(): void {
