@@ -21,8 +21,25 @@ export function readPurpose(value: unknown): IdentityPurpose {
   return value === 'checkin' || value === 'cover' ? value : 'voice'
 }
 
-/** Status 404: the record's `statusCode`, else its `status`. */
-// Kept whole because the status, both forms and the way back share the one purpose and the verified marks read from one status answer.
+/** Back to the page that sent the user here, or else to the feature the check was for. */
+async function returnFromIdentityPage(sender: { phoneOnly: boolean; from: string }): Promise<void> {
+  try {
+    if (platform.pages.currentPages().length > 1) {
+      await platform.pages.navigateBack(1)
+      return
+    }
+  } catch (error) {
+    writeLog('warn', 'navigate back failed', error)
+  }
+  try {
+    if (sender.phoneOnly) await platform.pages.switchTab(ROUTES.musicCreate)
+    else if (sender.from !== 'music-create') await platform.pages.redirectTo(ROUTES.musicVoice)
+    else await platform.pages.reLaunch(ROUTES.musicCreate)
+  } catch (error) {
+    writeLog('warn', 'return navigation failed', error)
+  }
+}
+
 export function createIdentityVerify() {
   const from = shallowRef('music-voice')
   const purpose = shallowRef<IdentityPurpose>('voice')
@@ -37,8 +54,6 @@ export function createIdentityVerify() {
 
   const phoneFormOpen = shallowRef(false)
   const realnameFormOpen = shallowRef(false)
-
-
 
   const phoneOnly = computed(() => purpose.value === 'checkin' || (purpose.value === 'cover' && !coverIdentityRequired.value))
   const complete = computed(
@@ -108,26 +123,8 @@ export function createIdentityVerify() {
     countdown.refresh()
   }
 
-  async function fallbackTarget(): Promise<void> {
-    if (phoneOnly.value) await platform.pages.switchTab(ROUTES.musicCreate)
-    else if (from.value !== 'music-create') await platform.pages.redirectTo(ROUTES.musicVoice)
-    else await platform.pages.reLaunch(ROUTES.musicCreate)
-  }
-
-  async function returnToSender(): Promise<void> {
-    try {
-      if (platform.pages.currentPages().length > 1) {
-        await platform.pages.navigateBack(1)
-        return
-      }
-    } catch (error) {
-      writeLog('warn', 'navigate back failed', error)
-    }
-    try {
-      await fallbackTarget()
-    } catch (error) {
-      writeLog('warn', 'return navigation failed', error)
-    }
+  function returnToSender(): Promise<void> {
+    return returnFromIdentityPage({ phoneOnly: phoneOnly.value, from: from.value })
   }
 
   async function show(): Promise<void> {
