@@ -114,7 +114,53 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => platform.timers.setTimeout(resolve, ms))
 }
 
-// Kept whole because the dialog, the certificate request, submitting and sharing work on the one dialog state, its certificates and the generating mark.
+/** Sends the certificate to a WeChat chat as a file; on failure it opens in the document viewer. */
+async function shareCertificateToWechat(certificate: LicenceCertificate, isPageShown: () => boolean): Promise<void> {
+  const token = getAccessToken()
+  const present = () => isPageShown() && getAccessToken() === token
+  const leftPage = () => {
+    if (!present()) throw new Error('分享页面已离开')
+  }
+  const shareName = licenseShareFileName(certificate.fileName)
+  try {
+    if (!certificate.path) throw new Error('授权文件不存在')
+    const wechat = platform.wechat
+    try {
+      await ensureShareProvider('share', 'weixin', SHARE_LOOKUP_TIMEOUT_MS)
+    } catch (error) {
+      if (error instanceof Error && /超时/.test(error.message)) throw new Error('微信分享服务响应超时')
+      throw new Error('微信分享暂不可用')
+    }
+    if (!wechat || !wechat.isInstalled()) throw new Error('微信分享暂不可用')
+    leftPage()
+    let sharePath = certificate.path
+    const files = platform.files
+    if (typeof files.copyFile === 'function') {
+      const copy = files.copyFile
+      sharePath = await callNativeWithTimeout<string>((resolve, reject) => void copy.call(files, certificate.path, `_doc/weixin-share/${shareName}`).then(resolve, reject), {
+        timeoutMs: SHARE_COPY_TIMEOUT_MS,
+        timeoutMessage: '分享文件准备超时',
+      }).catch(() => certificate.path)
+    }
+    leftPage()
+    await callNativeWithTimeout<void>(
+      (resolve, reject) => void wechat.share({ scene: 'session', type: 'file', title: shareName, summary: shareName, filePath: sharePath }).then(resolve, reject),
+      { timeoutMs: SHARE_SEND_TIMEOUT_MS, timeoutMessage: '微信分享响应超时' },
+    )
+  } catch (error) {
+    if (!present()) return
+    writeLog('warn', 'Commercial license WeChat share failed:', error)
+    try {
+      const opened = await Promise.race([openDownloadedFile(certificate.path, shareName, 'pdf'), sleep(SHARE_OPEN_SETTLE_MS).then(() => true)])
+      if (opened === false) throw new Error('授权书打开失败')
+      toast('请在文件菜单转发到微信')
+    } catch (openError) {
+      writeLog('warn', 'Commercial license open failed:', openError)
+      toast('授权书打开失败')
+    }
+  }
+}
+
 export function createLicence(host: LicenceHost) {
   const dialog = shallowRef<LicenceDialogState | null>(null)
   // The name and company stay between openings within the page's life.
@@ -202,51 +248,8 @@ export function createLicence(host: LicenceHost) {
     patchDialog({ generating: false })
   }
 
-  /** Sends the certificate to a WeChat chat as a file; on failure it opens in the document viewer. */
-  async function shareLicenseToWechat(certificate: LicenceCertificate): Promise<void> {
-    const token = getAccessToken()
-    const present = () => host.isPageShown() && getAccessToken() === token
-    const leftPage = () => {
-      if (!present()) throw new Error('分享页面已离开')
-    }
-    const shareName = licenseShareFileName(certificate.fileName)
-    try {
-      if (!certificate.path) throw new Error('授权文件不存在')
-      const wechat = platform.wechat
-      try {
-        await ensureShareProvider('share', 'weixin', SHARE_LOOKUP_TIMEOUT_MS)
-      } catch (error) {
-        if (error instanceof Error && /超时/.test(error.message)) throw new Error('微信分享服务响应超时')
-        throw new Error('微信分享暂不可用')
-      }
-      if (!wechat || !wechat.isInstalled()) throw new Error('微信分享暂不可用')
-      leftPage()
-      let sharePath = certificate.path
-      const files = platform.files
-      if (typeof files.copyFile === 'function') {
-        const copy = files.copyFile
-        sharePath = await callNativeWithTimeout<string>((resolve, reject) => void copy.call(files, certificate.path, `_doc/weixin-share/${shareName}`).then(resolve, reject), {
-          timeoutMs: SHARE_COPY_TIMEOUT_MS,
-          timeoutMessage: '分享文件准备超时',
-        }).catch(() => certificate.path)
-      }
-      leftPage()
-      await callNativeWithTimeout<void>(
-        (resolve, reject) => void wechat.share({ scene: 'session', type: 'file', title: shareName, summary: shareName, filePath: sharePath }).then(resolve, reject),
-        { timeoutMs: SHARE_SEND_TIMEOUT_MS, timeoutMessage: '微信分享响应超时' },
-      )
-    } catch (error) {
-      if (!present()) return
-      writeLog('warn', 'Commercial license WeChat share failed:', error)
-      try {
-        const opened = await Promise.race([openDownloadedFile(certificate.path, shareName, 'pdf'), sleep(SHARE_OPEN_SETTLE_MS).then(() => true)])
-        if (opened === false) throw new Error('授权书打开失败')
-        toast('请在文件菜单转发到微信')
-      } catch (openError) {
-        writeLog('warn', 'Commercial license open failed:', openError)
-        toast('授权书打开失败')
-      }
-    }
+  function shareLicenseToWechat(certificate: LicenceCertificate): Promise<void> {
+    return shareCertificateToWechat(certificate, host.isPageShown)
   }
 
   function stop(): void {
