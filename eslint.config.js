@@ -66,6 +66,11 @@ export default [
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
+    // The bundled backend: plain Node modules (and their tests), linted with the app.
+    files: ['local-backend/**/*.mjs', 'local-backend/**/*.ts'],
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }] },
+  },
+  {
     // The page table and its routes, and tests that check the addresses a page opens.
     files: ['src/config/**/*.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },

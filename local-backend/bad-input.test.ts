@@ -6,6 +6,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { registerApiRoutes } from './routes/index.mjs'
 import { useTestBackend, type RawInit } from './routes/test-backend'
 
 // A built app of one page, so that paths outside the API meet real files.
@@ -19,6 +20,7 @@ const JSON_TYPE = { 'Content-Type': 'application/json' }
 const APP = { 'X-App-Version': '1.2.10' }
 const CHINESE = /\p{Script=Han}/u
 const BOUNDARY = 'msyBoundary'
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 type Case = [name: string, path: string, init: RawInit & { signedIn?: boolean }, status: number]
 
@@ -101,5 +103,66 @@ describe('bad input', () => {
       })
     })
     expect((await request('/api/mini/app-version')).status).toBe(200)
+  })
+})
+
+// Every road the areas register, read from the registration itself, so a new road is in this table
+// without anybody adding it.
+interface Road {
+  method: string
+  pattern: string
+  body?: { properties?: Record<string, unknown> }
+  multipart?: boolean
+}
+const ROADS: Road[] = []
+const collect = Object.assign(
+  (method: string, pattern: string, options: unknown) => {
+    const { body, multipart } = (typeof options === 'function' ? {} : options) as Omit<Road, 'method' | 'pattern'>
+    ROADS.push({ method: method.toUpperCase(), pattern, body, multipart })
+  },
+  { socket: (pattern: string) => void ROADS.push({ method: 'GET', pattern }) },
+)
+registerApiRoutes(collect)
+// The one road that holds a request open on purpose (the web viewer's slow page).
+const HELD_OPEN = /\/web-test\/sleepy$/
+
+const BAD_SEGMENTS = ['__proto__', '0x65', '-1', '9'.repeat(40), '%E0%A4%A', 'a%2F..%2F..%2Fstate.json']
+const BAD_VALUES: unknown[] = [null, { $where: 1 }, [[[]]], '长'.repeat(20_000), -1, 1e308, true]
+
+function pathsOf(pattern: string): string[] {
+  if (!pattern.includes(':')) return [pattern]
+  return BAD_SEGMENTS.map((segment) => pattern.replace(/:[A-Za-z_]+/g, segment))
+}
+
+function bodiesOf(road: Road): Array<{ type: string; body: string }> {
+  const names = Object.keys(road.body?.properties ?? {})
+  const json = (body: unknown) => ({ type: 'application/json', body: JSON.stringify(body) })
+  const bodies = [json({}), json([1]), { type: 'application/json', body: '{"a":' }, ...BAD_VALUES.map((value) => json(Object.fromEntries((names.length > 0 ? names : ['id', 'amount', 'content']).map((name) => [name, value]))))]
+  if (road.multipart) {
+    bodies.push({ type: `multipart/form-data; boundary=${BOUNDARY}`, body: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n<svg onload=alert(1)>\r\n--${BOUNDARY}--\r\n` })
+    bodies.push({ type: `multipart/form-data; boundary=${BOUNDARY}`, body: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="` })
+  }
+  return bodies
+}
+
+describe('bad input on every registered road', () => {
+  it('finds the roads of every area', () => {
+    expect(ROADS.length).toBeGreaterThan(150)
+  })
+
+  it.each(ROADS.filter((road) => !HELD_OPEN.test(road.pattern)).map((road) => ({ ...road, name: `${road.method} ${road.pattern}` })))('$name answers bad input without a 5xx', async (road) => {
+    const failures: string[] = []
+    const signedIn = { ...(await tokenOf(1001)) }
+    for (const path of pathsOf(road.pattern)) {
+      const attempts: RawInit[] = BODY_METHODS.has(road.method)
+        ? bodiesOf(road).map(({ type, body }) => ({ method: road.method, headers: { ...signedIn, 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)) }, body }))
+        : [{ method: road.method, headers: signedIn }, { method: road.method, headers: APP }]
+      const query = road.method === 'GET' ? `?page=-1&offset=1e9&limit=${'9'.repeat(30)}&ids=__proto__,0x1&id=%00` : ''
+      for (const init of attempts) {
+        const answer = await request(`${path}${query}`, init)
+        if (answer.status >= 500) failures.push(`${init.method} ${path} ${String(init.body ?? '').slice(0, 60)} → ${answer.status}`)
+      }
+    }
+    expect(failures).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 // Records of one account are the owner's alone: another signed-in account gets 403 with a Chinese
 // text, and nothing of the record.
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './routes/test-backend'
+import { arranged, useTestBackend } from './routes/test-backend'
 
 const { backend, tokenOf, call } = useTestBackend()
 
@@ -84,7 +84,7 @@ describe('owners', () => {
   it('keeps a task\'s creator from applying for or answering it, and an answerer from liking their own answer', async () => {
     const creator = await tokenOf(1001)
     const task = (await call('/create-task', creator, { title: '聊聊', description: '随便说', currency: '', bounty: '0' })).json
-    backend().state.tasks.tasks.get('4').owner_id = 1001
+    arranged(backend()).tasks.tasks.get('4')!.owner_id = 1001
     for (const [path, body] of [['/tasks/4/apply', {}], ['/tasks/4/submit', { description: '我来' }]] as const) {
       const refused = await call(path, creator, body)
       expect(refused.status).toBe(403)

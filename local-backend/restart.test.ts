@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LocalBackend } from './server.mjs'
-import { quietLog, startTestServer } from './routes/test-backend'
+import { pngOf, quietLog, startTestServer } from './routes/test-backend'
 
 let dataDir: string
 let running: LocalBackend[] = []
@@ -58,10 +58,12 @@ describe('a restart', () => {
     const token = await signIn(first)
     await makeSong(first, token, '重启之前')
     const form = new FormData()
-    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+    const picture = new Uint8Array(pngOf())
     form.append('avatar', new Blob([picture], { type: 'image/png' }), 'me.png')
     const updated = await fetch(new URL('/api/mini/profile/update', first.url), { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const avatar = String(((await updated.json()) as { avatar: string }).avatar)
+    const songs = (await api(first, '/music/my-songs?tab=mine', token)).json.songs as Array<{ id: number; audio_url: string }>
+    const privateAudio = songs.find((song) => song.id === 133)!.audio_url
     await first.close()
     // The file holds no secret in the clear: neither the session's token nor a password.
     const saved = readFileSync(join(dataDir, 'state.json'), 'utf8')
@@ -73,6 +75,9 @@ describe('a restart', () => {
     expect((await api(second, '/me', token)).json).toMatchObject({ id: 1001, avatar })
     const served = await fetch(new URL(avatar, second.url))
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(picture)
+    // The owner's signed addresses hold across the restart: the key lives in the data folder, not in its state file.
+    expect((await fetch(new URL(privateAudio, second.url))).status).toBe(200)
+    expect(saved).not.toContain(readFileSync(join(dataDir, 'secret.key'), 'utf8').trim())
   })
 
   it('starts from the seeded state when asked to start fresh', async () => {

@@ -88,6 +88,8 @@ export interface StartServerOptions {
   fresh?: boolean
   /** Extra routes, added before the server starts. */
   routes?: (route: RouteFunction) => void
+  /** How long a request (headers and body) may take to arrive before it is answered 408; 30 s by default. */
+  requestTimeoutMs?: number
 }
 
 export interface LocalBackend {

@@ -1,5 +1,6 @@
 // The bundled backend: serves the built app and plays the JSON API under /api/mini, on Fastify.
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify from 'fastify'
@@ -28,6 +29,8 @@ const MAX_LOGGED_REQUESTS = 500
 const MAX_BODY_BYTES = 1024 * 1024
 // Uploads have their own limit per route; this bounds the whole multipart body.
 const MAX_MULTIPART_BYTES = 32 * 1024 * 1024
+// A request (headers and body) must arrive within this; a client that stops sending gets a 408.
+const REQUEST_TIMEOUT_MS = 30_000
 const WRITING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 // Reads (a GET that settles a finished job, a socket) rarely change the state; what they changed
 // is looked for at most this often instead of on every request.
@@ -67,7 +70,7 @@ function sendText(reply, status, text) {
  * (mounts the /__test roads), `log` (where the backend writes what it "sends", console by default),
  * `clock` (the time jobs and codes follow), `dataDir` (keep the state and uploads there across
  * restarts; none by default, so tests always start fresh), `fresh` (ignore what `dataDir` holds),
- * `routes(route)` (extra routes, for tests).
+ * `routes(route)` (extra routes, for tests), `requestTimeoutMs` (how long a request may take to arrive).
  */
 export async function startServer({
   port = 0,
@@ -79,6 +82,7 @@ export async function startServer({
   dataDir = null,
   fresh = false,
   routes,
+  requestTimeoutMs = REQUEST_TIMEOUT_MS,
 } = {}) {
   const root = resolve(REPO_ROOT, distDir)
   const dataRoot = dataDir ? resolve(REPO_ROOT, dataDir) : null
@@ -101,9 +105,10 @@ export async function startServer({
       if (!backend.caches.has(name)) backend.caches.set(name, new Map())
       return backend.caches.get(name)
     },
-    /** Marks the state changed outside a writing request, so the next save keeps it. */
+    /** Marks the state changed outside a writing request (a socket message); it is saved within a second. */
     changed() {
       saver?.markDirty()
+      checkReadChanges()
     },
     /** The song of an id, for signing the owner's addresses in answers. */
     songOf: songById,
@@ -127,12 +132,16 @@ export async function startServer({
 
   const app = Fastify({
     logger: false,
+    // Node looks for requests past their time at this interval; the default (30 s) would let one run twice as long.
+    serverFactory: (handler) => createServer({ requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) }, handler),
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: 4 * requestTimeoutMs,
     bodyLimit: MAX_BODY_BYTES,
     forceCloseConnections: true,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 2000 },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true, strictTypes: false } },
     frameworkErrors(error, request, reply) {
       sendJson(reply, 400, { detail: CLIENT_FAULTS[error.code] ?? STATUS_TEXTS[400] })
     },
@@ -153,6 +162,12 @@ export async function startServer({
   await app.register(fastifyWebsocket)
   await app.register(fastifyCompress, { global: true, encodings: ['gzip'], threshold: 256 })
 
+  // The multipart reader takes the body as it came, so a compressed form could never be read.
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = String(request.headers['content-encoding'] ?? 'identity').trim().toLowerCase()
+    if (encoding === 'identity' || !String(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')) return
+    return sendJson(reply, 415, { detail: '上传的表单不能压缩，请直接上传' })
+  })
   app.addHook('onRequest', async (request) => {
     if (!testControls) return
     const { pathname, search } = splitTarget(request.url)
@@ -193,8 +208,13 @@ export async function startServer({
       await saver.close().catch((error) => log.error(`local backend: the state could not be saved to ${stateFile}:`, error))
     })
   }
+  // No answer may be shown inside another site's page, nor tell the next site where the user came from.
+  // Our own web pages say for themselves that the app's viewer may frame them (see htmlReply).
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'")
     return payload
   })
 

@@ -65,4 +65,21 @@ describe('imports at run time', () => {
     const cycles = findImportCycles(graph).map((cycle) => cycle.map((file) => relative(root, file)).join(' → '))
     expect(cycles).toEqual([])
   })
+
+  it('the local backend’s modules form no cycle', () => {
+    const backend = resolve(root, '..', 'local-backend')
+    const modules = (folder: string): string[] =>
+      readdirSync(folder).flatMap((name) => {
+        const path = join(folder, name)
+        if (statSync(path).isDirectory()) return name === 'data' || name === 'fixtures' ? [] : modules(path)
+        return name.endsWith('.mjs') ? [path] : []
+      })
+    const graph = new Map<string, string[]>()
+    for (const file of modules(backend)) {
+      const specifiers = [...readFileSync(file, 'utf8').matchAll(RUNTIME_IMPORT)].map((match) => match[1]!)
+      graph.set(file, specifiers.filter((specifier) => specifier.startsWith('.')).map((specifier) => resolve(dirname(file), specifier)))
+    }
+    expect(graph.size).toBeGreaterThan(50)
+    expect(findImportCycles(graph).map((cycle) => cycle.map((file) => relative(backend, file)).join(' → '))).toEqual([])
+  })
 })

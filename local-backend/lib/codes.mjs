@@ -3,7 +3,13 @@
 import { randomInt } from 'node:crypto'
 import { codeSentLine } from './mask.mjs'
 
-/** Makes a code for `target` and logs it as sent by `channel` ("sms" or "email") for `purpose`. */
+/**
+ * Makes a code for `target` and logs it as sent by `channel` ("sms" or "email") for `purpose`.
+ * @param {{ log: (...args: unknown[]) => void }} log
+ * @param {'sms' | 'email'} channel
+ * @param {string} target
+ * @param {string} purpose
+ */
 export function sendCode(log, channel, target, purpose) {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   log.log(codeSentLine(channel, target, code, purpose))

@@ -15,7 +15,10 @@ export function ffmpegPath() {
   }
 }
 
-/** Runs ffmpeg with `args` (never through a shell); resolves when it exits 0, rejects with its last error lines. */
+/**
+ * Runs ffmpeg with `args` (never through a shell); resolves when it exits 0, rejects with its last error lines.
+ * @param {string[]} args
+ */
 export function runFfmpeg(args, { timeoutMs = 120_000 } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
@@ -30,7 +33,7 @@ export function runFfmpeg(args, { timeoutMs = 120_000 } = {}) {
     })
     child.on('close', (code, signal) => {
       clearTimeout(timer)
-      if (code === 0) resolve()
+      if (code === 0) resolve(undefined)
       else reject(new Error(`ffmpeg exited ${code ?? signal}: ${stderr.trim()}`))
     })
   })

@@ -1,7 +1,13 @@
+/** What a refusal answers: a Chinese `detail` (or the road's own `error`) and any fields the app reads. */
+export interface HttpErrorBody {
+  detail?: string
+  error?: string
+  [field: string]: unknown
+}
 export class HttpError extends Error {
-  constructor(status: number, body: unknown, headers?: Record<string, string>)
+  constructor(status: number, body: HttpErrorBody, headers?: Record<string, string>)
   status: number
-  body: unknown
+  body: HttpErrorBody
   headers: Record<string, string>
 }
 export interface Reply {

@@ -1,4 +1,5 @@
 // Answers of the API: errors a handler throws, and replies with another status, headers or raw bytes.
+import { createHash } from 'node:crypto'
 
 /** Thrown by a handler (or a helper it calls) to answer with a status and a JSON body. */
 export class HttpError extends Error {
@@ -24,9 +25,37 @@ export function isReply(value) {
   return typeof value === 'object' && value !== null && value[REPLY] === true
 }
 
-/** An HTML page that is never cached. */
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g
+
+/**
+ * The Content Security Policy of one of our own pages: its own inline scripts only (by their
+ * digests), pictures and sound of this site, nothing from elsewhere. The app's web viewer shows these
+ * pages in a frame of the app, so they may be framed by this site and no other.
+ */
+export function pagePolicy(html) {
+  const scripts = [...String(html).matchAll(INLINE_SCRIPT)].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`)
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.length > 0 ? scripts.join(' ') : "'none'"}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "media-src 'self'",
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+/** An HTML page of our own that is never cached. */
 export function htmlReply(status, html, headers = {}) {
-  return reply(status, html, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers })
+  return reply(status, html, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': pagePolicy(html),
+    'X-Frame-Options': 'SAMEORIGIN',
+    ...headers,
+  })
 }
 
 /** Shorthand for the common `{ detail }` error bodies. */

@@ -14,21 +14,41 @@ const SIGNED = /"\/media\/(songs|covers|mp3|wav)\/(\d{1,12})\.(wav|png|mp3)(\?[^
 
 const SONG_FILE = { songs: 'wav', covers: 'png', mp3: 'mp3', wav: 'wav' }
 
+/**
+ * @param {import('./types.mjs').State} state
+ * @param {string} kind
+ * @param {number} songId
+ * @param {number} ownerId
+ * @param {number} expires
+ */
 function signatureOf(state, kind, songId, ownerId, expires) {
   return keyedDigest(state, 'media', `${kind}:${songId}:${ownerId}:${expires}`).slice(0, 32)
 }
 
-/** Caches may keep public files; an owner's files stay in the owner's browser. */
+/**
+ * Caches may keep public files; an owner's files stay in the owner's browser.
+ * @param {string} kind
+ * @param {{ id: number, owner_id: number, is_public?: boolean }} song
+ */
 export function mediaCacheControl(kind, song) {
   return { 'Cache-Control': isOwnerOnly(kind, song) ? 'private, max-age=3600' : 'public, max-age=3600' }
 }
 
-/** Whether the file of `kind` ("songs", "covers", "mp3", "wav") needs the owner. */
+/**
+ * Whether the file of `kind` ("songs", "covers", "mp3", "wav") needs the owner.
+ * @param {string} kind
+ * @param {{ id: number, owner_id: number, is_public?: boolean }} song
+ */
 export function isOwnerOnly(kind, song) {
   return kind === 'wav' || !song.is_public
 }
 
-/** The `k` query value that lets the owner fetch a file of `kind` of the song for a while. */
+/**
+ * The `k` query value that lets the owner fetch a file of `kind` of the song for a while.
+ * @param {import('./types.mjs').State} state
+ * @param {string} kind
+ * @param {{ id: number, owner_id: number, is_public?: boolean }} song
+ */
 export function mediaKey(state, kind, song) {
   const now = keysOf(state).clock.now()
   const expires = (Math.floor(now / WINDOW_MS) + VALID_WINDOWS) * WINDOW_MS
@@ -38,6 +58,9 @@ export function mediaKey(state, kind, song) {
 /**
  * Whether the request may have the file of `kind` of `song`: anybody for a public song's stream and
  * cover; else the owner's bearer token or an unexpired address signed for the owner.
+ * @param {{ request: import('fastify').FastifyRequest, state: import('./types.mjs').State, query: URLSearchParams, clock: import('./clock.mjs').Clock }} ctx
+ * @param {string} kind
+ * @param {{ id: number, owner_id: number, is_public?: boolean }} song
  */
 export function mayFetchMedia(ctx, kind, song) {
   if (!isOwnerOnly(kind, song)) return true
@@ -54,10 +77,14 @@ export function mayFetchMedia(ctx, kind, song) {
 /**
  * `json` (an answer's text) with the addresses of the viewer's own owner-only files signed. Others'
  * private files keep their plain address, which answers 404.
+ * @param {string} json
+ * @param {import('./types.mjs').State} state
+ * @param {{ id: number } | null} viewer
+ * @param {(id: number) => { id: number, owner_id: number, is_public?: boolean } | undefined} songById
  */
 export function signMediaAddresses(json, state, viewer, songById) {
   if (!viewer || !json.includes('/media/')) return json
-  return json.replace(SIGNED, (whole, kind, id, extension, query = '') => {
+  return json.replace(SIGNED, (/** @type {string} */ whole, /** @type {keyof SONG_FILE} */ kind, /** @type {string} */ id, /** @type {string} */ extension, query = '') => {
     if (SONG_FILE[kind] !== extension) return whole
     const song = songById(Number(id))
     if (!song || song.owner_id !== viewer.id || !isOwnerOnly(kind, song)) return whole

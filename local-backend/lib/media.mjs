@@ -6,8 +6,14 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+/** @typedef {import('@fastify/static').FastifyStaticOptions} StaticOptions (also brings sendFile to the type check) */
+
 const MEDIA_DIR = join(tmpdir(), 'mushengyu-media')
 
+/**
+ * @param {Buffer} bytes
+ * @param {string} extension
+ */
 function fileFor(bytes, extension) {
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 40)}${extension}`
   const file = join(MEDIA_DIR, name)
@@ -23,6 +29,10 @@ function fileFor(bytes, extension) {
 /**
  * Sends `bytes` from a route with `ctx.reply` (ranges included). `extension` picks the content type
  * (".wav", ".png", ".lrc"); `headers` are added, e.g. Cache-Control or Content-Disposition.
+ * @param {{ reply: import('fastify').FastifyReply }} ctx
+ * @param {Buffer} bytes
+ * @param {string} extension
+ * @param {Record<string, string>} [headers]
  */
 export function sendBytes(ctx, bytes, extension, headers = {}) {
   const name = fileFor(bytes, extension)

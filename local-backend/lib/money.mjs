@@ -3,7 +3,11 @@
 // Everything else ("0.299", "5abc", "1e3", "1,5", 1e308, -1) is refused with the road's Chinese text.
 const YUAN_TEXT = /^(\d{1,12})(?:\.(\d{1,2}))?$/
 
-/** Whole fen of `value`, or null when it is not an amount of yuan with at most two decimals. */
+/**
+ * Whole fen of `value`, or null when it is not an amount of yuan with at most two decimals.
+ * @param {unknown} value
+ * @returns {number | null}
+ */
 export function fenOf(value) {
   let text
   if (typeof value === 'number') {
@@ -20,10 +24,17 @@ export function fenOf(value) {
   return Number.isSafeInteger(fen) ? fen : null
 }
 
-/** A share of `fen` in whole fen, rounded down (what is left stays with the platform). */
+/**
+ * A share of `fen` in whole fen, rounded down (what is left stays with the platform).
+ * @param {number} fen
+ * @param {number} percent
+ */
 export function shareOf(fen, percent) {
   return Math.floor((fen * percent) / 100)
 }
 
-/** Yuan as a number from whole fen (for records that keep yuan). */
+/**
+ * Yuan as a number from whole fen (for records that keep yuan).
+ * @param {number} fen
+ */
 export const yuanOf = (fen) => fen / 100

@@ -3,6 +3,7 @@
 // for 204). Request bodies are checked by JSON schemas at the route before the handler runs.
 import { optionalUser, requireAppVersion, requireUser } from './auth.mjs'
 import { HttpError, isReply, toJsonText } from './http.mjs'
+import { capped, fieldCapsOf } from './caps.mjs'
 import { readForm } from './forms.mjs'
 import { signMediaAddresses } from './media-access.mjs'
 import { createRouter } from './router.mjs'
@@ -48,7 +49,7 @@ export function createRouteTable(app, backend) {
   const known = createRouter()
 
   /** What a handler gets: the request, the current state, the clock, the log and the helpers. */
-  function contextOf(request, fastifyReply, options = {}) {
+  function contextOf(request, fastifyReply, options = {}, bodySchema = null) {
     const { search } = splitTarget(request.url)
     const state = backend.state
     return {
@@ -68,9 +69,11 @@ export function createRouteTable(app, backend) {
         if (request.isMultipart()) return {}
         const body = request.body ?? {}
         if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, options.invalid ?? INVALID_BODY)
+        // A road that takes forms checks a JSON body here (Fastify checks the others before the handler).
+        if (bodySchema && !request.validateInput(body, bodySchema)) throw new HttpError(400, options.invalid ?? INVALID_BODY)
         return body
       },
-      readForm: (limits) => readForm(request, limits),
+      readForm: (limits) => readForm(request, { fieldCaps: bodySchema ? fieldCapsOf(bodySchema) : undefined, ...limits }),
       requireUser: () => requireUser(request, state),
       optionalUser: () => optionalUser(request, state),
       requireAppVersion: (minimum) => requireAppVersion(request, minimum),
@@ -102,7 +105,8 @@ export function createRouteTable(app, backend) {
     const upper = method.toUpperCase()
     known.route(upper, pattern, handler)
     const schema = {}
-    if (BODY_METHODS.has(upper) && !options.multipart) schema.body = options.body ?? ANY_OBJECT
+    const bodySchema = BODY_METHODS.has(upper) ? capped(options.body ?? ANY_OBJECT) : null
+    if (bodySchema && !options.multipart) schema.body = bodySchema
     app.route({
       method: upper,
       url: pattern,
@@ -110,7 +114,7 @@ export function createRouteTable(app, backend) {
       // `area` marks the routes of the areas (their requests may change the state).
       config: { invalid: options.invalid ?? INVALID_BODY, area: true },
       async handler(request, fastifyReply) {
-        const ctx = contextOf(request, fastifyReply, options)
+        const ctx = contextOf(request, fastifyReply, options, options.multipart ? bodySchema : null)
         const result = await handler(ctx)
         return sendAnswer(fastifyReply, result, (body) => answerText(ctx, body))
       },
@@ -127,6 +131,8 @@ export function createRouteTable(app, backend) {
   route.socket = function socket(pattern, handler) {
     known.route('GET', pattern, handler)
     app.get(pattern, { websocket: true, config: { area: true } }, async (socket, request) => {
+      // What a message changed is looked for like the changes of a read (the backend saves it soon).
+      socket.on('message', () => backend.changed?.())
       try {
         await handler(socket, contextOf(request, null))
       } catch (error) {

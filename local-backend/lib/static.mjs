@@ -1,6 +1,7 @@
 // Headers of the built app's files: content types, and cache headers that suit Vite's hashed assets.
 import { extname } from 'node:path'
 
+/** @type {Record<string, string>} */
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -33,10 +34,12 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 // Vite names built files like index-BxY3_a9Z.js; only those may be cached for good.
 const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
 
+/** @param {string} file */
 export function contentTypeOf(file) {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
+/** @param {string} relativePath */
 export function cacheControlOf(relativePath) {
   if (relativePath.startsWith('assets/') && HASHED_NAME.test(relativePath)) return IMMUTABLE
   return 'no-cache'

@@ -5,6 +5,11 @@ import { melodyNotes, SAMPLE_RATE, seededRandom, toneWav, wavFile } from './song
 
 const BEAT = SAMPLE_RATE / 2 // the melody's notes fall on quarter and half seconds
 
+/**
+ * @param {number} total
+ * @param {(samples: Float32Array) => void} write
+ * @returns {Int16Array}
+ */
 function render(total, write) {
   const samples = new Float32Array(total)
   write(samples)
@@ -13,6 +18,14 @@ function render(total, write) {
   return out
 }
 
+/**
+ * @param {Float32Array} samples
+ * @param {number} at
+ * @param {number} length
+ * @param {number} frequency
+ * @param {number} gain
+ * @param {number} [decay]
+ */
 function tone(samples, at, length, frequency, gain, decay = 3) {
   for (let i = 0; i < length && at + i < samples.length; i++) {
     const t = i / SAMPLE_RATE
@@ -21,6 +34,10 @@ function tone(samples, at, length, frequency, gain, decay = 3) {
   }
 }
 
+/**
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function bass(seed, seconds) {
   const { root, total } = melodyNotes(seed, seconds)
   const steps = [0, 0, 7, 5] // root, root, fifth, fourth: one step per beat
@@ -31,6 +48,10 @@ function bass(seed, seconds) {
   })
 }
 
+/**
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function drums(seed, seconds) {
   const { total } = melodyNotes(seed, seconds)
   const noise = seededRandom(seed * 13 + 5)
@@ -51,6 +72,11 @@ function drums(seed, seconds) {
   })
 }
 
+/**
+ * @param {number} seed
+ * @param {number} seconds
+ * @param {{ octave: number, gain: number, decay: number }} voicing
+ */
 function chords(seed, seconds, { octave, gain, decay }) {
   const { root, total } = melodyNotes(seed, seconds)
   const progression = [[0, 4, 7], [5, 9, 12], [7, 11, 14], [0, 4, 7]]
@@ -62,6 +88,10 @@ function chords(seed, seconds, { octave, gain, decay }) {
   })
 }
 
+/**
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function harmony(seed, seconds) {
   const { total, notes } = melodyNotes(seed, seconds)
   return render(total, (samples) => {
@@ -69,7 +99,13 @@ function harmony(seed, seconds) {
   })
 }
 
-/** The melody moved by some semitones, as another voice or instrument plays it. */
+/**
+ * The melody moved by some semitones, as another voice or instrument plays it.
+ * @param {number} seed
+ * @param {number} seconds
+ * @param {number} semitones
+ * @param {number} gain
+ */
 function melodyAt(seed, seconds, semitones, gain) {
   const { total, notes } = melodyNotes(seed, seconds)
   return render(total, (samples) => {
@@ -77,7 +113,11 @@ function melodyAt(seed, seconds, semitones, gain) {
   })
 }
 
-/** The chord tones one after another, an eighth of a bar each, as a picked guitar plays them. */
+/**
+ * The chord tones one after another, an eighth of a bar each, as a picked guitar plays them.
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function arpeggio(seed, seconds) {
   const { root, total } = melodyNotes(seed, seconds)
   const steps = [0, 4, 7, 12, 7, 4, 0, 7]
@@ -87,7 +127,11 @@ function arpeggio(seed, seconds) {
   })
 }
 
-/** Short noise hits on every sixteenth, louder on the beat: shakers and hand drums. */
+/**
+ * Short noise hits on every sixteenth, louder on the beat: shakers and hand drums.
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function percussion(seed, seconds) {
   const { total } = melodyNotes(seed, seconds)
   const noise = seededRandom(seed * 31 + 7)
@@ -100,7 +144,11 @@ function percussion(seed, seconds) {
   })
 }
 
-/** A rising sweep at the start of every second bar. */
+/**
+ * A rising sweep at the start of every second bar.
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function effects(seed, seconds) {
   const { root, total } = melodyNotes(seed, seconds)
   const span = BEAT * 8
@@ -114,10 +162,15 @@ function effects(seed, seconds) {
   })
 }
 
+/**
+ * @param {number} seed
+ * @param {number} seconds
+ */
 function vocals(seed, seconds) {
   return toneWav(seed, seconds)
 }
 
+/** @param {...Int16Array} parts */
 function mix(...parts) {
   const total = Math.max(...parts.map((part) => part.length))
   const out = new Int16Array(total)
@@ -129,6 +182,7 @@ function mix(...parts) {
   return out
 }
 
+/** @type {Record<string, (seed: number, seconds: number) => Int16Array>} */
 const PART_MAKERS = {
   bass,
   drums,
@@ -166,7 +220,12 @@ export const STEM_PARTS = {
   ],
 }
 
-/** One part of a song as a WAV (16-bit mono); `stem` is one of the names in STEM_PARTS. */
+/**
+ * One part of a song as a WAV (16-bit mono); `stem` is one of the names in STEM_PARTS.
+ * @param {number} seed
+ * @param {number} seconds
+ * @param {string} stem
+ */
 export function stemPartWav(seed, seconds, stem) {
   if (stem === 'vocals') return vocals(seed, seconds)
   if (stem === 'accompaniment') {

@@ -7,11 +7,15 @@ import { dirname, join } from 'node:path'
 
 const FORMAT = 1
 
-/** JSON text of a state, Maps included (as { "$map": [[key, value], ...] }). */
+/**
+ * JSON text of a state, Maps included (as { "$map": [[key, value], ...] }).
+ * @param {unknown} state
+ */
 export function encodeState(state) {
   return JSON.stringify({ format: FORMAT, state }, (_key, value) => (value instanceof Map ? { $map: [...value] } : value))
 }
 
+/** @param {string} text */
 export function decodeState(text) {
   const saved = JSON.parse(text, (_key, value) => (value && typeof value === 'object' && Array.isArray(value.$map) && Object.keys(value).length === 1 ? new Map(value.$map) : value))
   if (!saved || saved.format !== FORMAT || typeof saved.state !== 'object' || saved.state === null) throw new Error('not a state file of this backend')
@@ -21,6 +25,8 @@ export function decodeState(text) {
 /**
  * The state saved in `file`, or null when there is none. A file that cannot be read is kept aside
  * as "<file>.broken" and the backend starts fresh.
+ * @param {string} file
+ * @param {{ warn?: (...args: unknown[]) => void }} log
  */
 export function loadState(file, log) {
   if (!existsSync(file)) return null
@@ -29,20 +35,25 @@ export function loadState(file, log) {
   } catch (error) {
     const aside = `${file}.broken`
     renameSync(file, aside)
-    log.warn?.(`local backend: ${file} could not be read (${error.message}); starting fresh, the old file is ${aside}`)
+    log.warn?.(`local backend: ${file} could not be read (${error instanceof Error ? error.message : String(error)}); starting fresh, the old file is ${aside}`)
     return null
   }
 }
 
 const TEMPORARY = /\.\d+\.tmp$/
 
-/** Removes the temporary files a killed backend left in `dir` (its files are whole or absent). */
+/**
+ * Removes the temporary files a killed backend left in `dir` (its files are whole or absent).
+ * @param {string} dir
+ */
 export function clearLeftovers(dir) {
   if (!existsSync(dir)) return
   for (const name of readdirSync(dir)) if (TEMPORARY.test(name)) rmSync(join(dir, name), { force: true })
 }
 
+/** @param {string} dir */
 function syncFolder(dir) {
+  /** @type {number | undefined} */
   let fd
   try {
     fd = openSync(dir, 'r')
@@ -54,7 +65,11 @@ function syncFolder(dir) {
   }
 }
 
-/** Writes `data` to `file` atomically and durably. */
+/**
+ * Writes `data` to `file` atomically and durably.
+ * @param {string} file
+ * @param {string | Buffer} data
+ */
 export function writeAtomically(file, data) {
   mkdirSync(dirname(file), { recursive: true })
   const partial = `${file}.${process.pid}.tmp`
@@ -69,6 +84,10 @@ export function writeAtomically(file, data) {
   syncFolder(dirname(file))
 }
 
+/**
+ * @param {string} file
+ * @param {string} text
+ */
 async function writeAtomicallyAsync(file, text) {
   mkdirSync(dirname(file), { recursive: true })
   const partial = `${file}.${process.pid}.tmp`
@@ -88,11 +107,16 @@ async function writeAtomicallyAsync(file, text) {
  * `flush()` resolves once every change marked before the call is on disk (one write at a time:
  * requests that finish together share the next one). `saveIfChanged()` compares the whole text,
  * for the rare change made outside a marked request (a socket, a job settled by a GET).
+ * @param {string} file
+ * @param {() => unknown} readState
  */
 export function createStateSaver(file, readState) {
   let dirty = false
+  /** @type {string | null} */
   let lastText = null
+  /** @type {Promise<void> | null} */
   let running = null
+  /** @type {Promise<void> | null} */
   let queued = null
 
   async function writeNow() {

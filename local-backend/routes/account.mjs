@@ -5,7 +5,7 @@ import { issueToken } from '../lib/auth.mjs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { publicUser } from '../lib/users.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { bodyOf } from '../lib/schemas.mjs'
 import { accountState, emailOf, isEmailVerified } from '../lib/people.mjs'
 import { verifyPassword } from '../lib/secrets.mjs'
 import { createAttemptLimiter, tooManyAttempts } from '../lib/attempts.mjs'
@@ -32,6 +32,7 @@ export function isEmailTaken(state, email, exceptUser) {
 }
 
 function userRecord(state, user) {
+  /** @type {Record<string, unknown>} */
   const record = { ...publicUser(user), email: emailOf(state, user) }
   // An address confirmed through "/email/verify" counts as verified here too.
   if (isEmailVerified(state, user)) record.email_verified = true

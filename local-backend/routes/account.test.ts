@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { createClock } from '../lib/clock.mjs'
 import { useTestBackend } from './test-backend'
 
-const { backend } = useTestBackend()
+// The clock stands still unless a test moves it, so the waits it answers are exact.
+const { backend } = useTestBackend({ clock: createClock(() => Date.UTC(2027, 0, 2, 8)) })
 
 const VERSION = { 'X-App-Version': '1.2.10' }
 

@@ -10,6 +10,7 @@ export const ARRANGE_DONE_MS = 4000
 
 const ADJUST_PREFIX = '继续调整：'
 const SECTIONS = ['[Intro]', '[Verse]', '[Chorus]', '[Verse]', '[Chorus]', '[Outro]']
+/** @type {Array<[RegExp, string]>} */
 const STYLE_WORDS = [
   [/男声/, 'Male Vocal'],
   [/女声/, 'Female Vocal'],

@@ -8,7 +8,6 @@ import { refuseIfBlockedBy } from './circle-blocks.mjs'
 import { inviteTipsState } from './invite-tips.mjs'
 import { musicState } from './music.mjs'
 import {
-  PICTURE_TYPES,
   avatarOf,
   blockedBy,
   circleState,
@@ -24,7 +23,9 @@ import {
   personOf,
   pictureTypeOf,
   whole,
+  withdrawNotice,
 } from './circle-state.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const MESSAGE_PAGE_SIZE = 20
 const PROFILE_SONG_PAGE_MAX = 50
@@ -188,8 +189,10 @@ export function registerCirclePeopleRoutes(route) {
     const list = followsOf(circle, user.id)
     const at = list.indexOf(person.id)
     if (at < 0) refuseIfBlockedBy(ctx.state, person.id, user)
-    if (at >= 0) list.splice(at, 1)
-    else {
+    if (at >= 0) {
+      list.splice(at, 1)
+      withdrawNotice(ctx, person.id, user, { verb: 'follow', url: `/u/${user.id}/` })
+    } else {
       list.push(person.id)
       notify(ctx, person.id, user, { verb: 'follow', description: '关注了你', url: `/u/${user.id}/` })
     }
@@ -332,11 +335,10 @@ export function registerCirclePeopleRoutes(route) {
     const circle = circleState(ctx.state)
     if (ctx.req.isMultipart()) {
       const { files } = await ctx.readForm({ maxFileBytes: MAX_AVATAR_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
-      const file = files.avatar
-      const type = String(file?.type ?? '').toLowerCase()
-      if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) return { ok: false, error: '请上传图片文件' }
-      const name = `bestie-${user.id}-${randomBytes(6).toString('hex')}.${PICTURE_TYPES.get(type)}`
-      ctx.uploads.put(name, type, file.data)
+      const picture = pictureOfBytes(files.avatar?.data)
+      if (!picture) return { ok: false, error: '请上传图片文件' }
+      const name = `bestie-${user.id}-${randomBytes(6).toString('hex')}.${picture.ext}`
+      ctx.uploads.put(name, picture.type, files.avatar.data)
       circle.bestieAvatars[String(user.id)] = `${API}/silicon/avatars/${name}`
       return { ok: true, url: circle.bestieAvatars[String(user.id)] }
     }

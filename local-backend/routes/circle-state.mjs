@@ -16,8 +16,9 @@ export function createCircleState() {
     reports: [],
     notifications: [],
     readTips: [],
-    tracks: [],
-    impressions: [],
+    // how often each post was shown (id → count) and each of its events sent (id → event → count)
+    tracks: new Map(),
+    impressions: new Map(),
     pendingAi: [],
     // the companion's replies under way: job id → job
     companionJobs: createJobTable(),
@@ -138,9 +139,44 @@ export function commentRecord(state, comment) {
 
 export { blockedBy } from './circle-blocks.mjs'
 
-/** Tells `userId` that `actor` did something; nothing for one's own actions or from someone they blocked. */
+const MAX_EVENTS_PER_POST = 20
+
+/** Counts one showing of each post of `ids` that exists. */
+export function countImpressions(circle, ids) {
+  const counts = countsIn(circle, 'impressions')
+  const known = new Set(circle.moments.map((moment) => moment.id))
+  for (const id of ids) if (known.has(id)) counts.set(String(id), (counts.get(String(id)) ?? 0) + 1)
+}
+
+/** Counts one event of a post; a post keeps the counts of a few kinds of event only. */
+export function countTrack(circle, momentId, event) {
+  const counts = countsIn(circle, 'tracks')
+  const events = counts.get(String(momentId)) ?? {}
+  if (!Object.hasOwn(events, event) && Object.keys(events).length >= MAX_EVENTS_PER_POST) return
+  events[event] = (Object.hasOwn(events, event) ? events[event] : 0) + 1
+  counts.set(String(momentId), events)
+}
+
+// A data file written before these were counted holds the list of every event: it starts afresh.
+function countsIn(circle, field) {
+  if (!(circle[field] instanceof Map)) circle[field] = new Map()
+  return circle[field]
+}
+
+/** Takes back what `notify` told about an act that was undone (an unlike, an unfollow). */
+export function withdrawNotice(ctx, userId, actor, { verb, url }) {
+  const circle = circleState(ctx.state)
+  circle.notifications = circle.notifications.filter((notice) => !(notice.user_id === userId && notice.actor_pk === actor.id && notice.verb === verb && notice.url === url))
+}
+
+/**
+ * Tells `userId` that `actor` did something; nothing for one's own actions or from someone they
+ * blocked. One notice stands for
+ * an act done again (like, unlike, like again): the earlier one of the same actor and target goes.
+ */
 export function notify(ctx, userId, actor, fields) {
   if (!actor || userId === actor.id || isBlockedBy(ctx.state, userId, actor.id)) return
+  if (fields.verb === 'like' || fields.verb === 'follow') withdrawNotice(ctx, userId, actor, fields)
   const circle = circleState(ctx.state)
   circle.notifications.push({
     id: nextId(circle, 'notification'),

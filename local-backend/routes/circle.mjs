@@ -6,11 +6,12 @@ import { API } from '../lib/paths.mjs'
 import { refuseIfBlockedBy } from './circle-blocks.mjs'
 import { musicState } from './music.mjs'
 import {
-  PICTURE_TYPES,
   circleImagePath,
   circleState,
   commentRecord,
   commentsOf,
+  countImpressions,
+  countTrack,
   followsOf,
   idFrom,
   momentRecord,
@@ -21,7 +22,9 @@ import {
   personOf,
   pictureTypeOf,
   whole,
+  withdrawNotice,
 } from './circle-state.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const FEED_PAGE_SIZE = 10
 const MAX_COMMENT_PAGE = 50
@@ -88,11 +91,10 @@ function checkinReward(circle, user, now) {
 
 async function readPhoto(ctx) {
   const { fields, files } = await ctx.readForm({ maxFileBytes: MAX_IMAGE_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
-  const file = files.image
-  const type = String(file?.type ?? '').toLowerCase()
-  if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) throw new HttpError(400, { error: '请上传图片文件' })
-  const name = `circle-${randomBytes(8).toString('hex')}.${PICTURE_TYPES.get(type)}`
-  ctx.uploads.put(name, type, file.data)
+  const picture = pictureOfBytes(files.image?.data)
+  if (!picture) throw new HttpError(400, { error: '请上传图片文件' })
+  const name = `circle-${randomBytes(8).toString('hex')}.${picture.ext}`
+  ctx.uploads.put(name, picture.type, files.image.data)
   return { fields, path: circleImagePath(name) }
 }
 
@@ -167,7 +169,7 @@ export function registerCircleRoutes(route) {
 
   route('POST', `${API}/circle/impressions`, { body: IMPRESSIONS_BODY }, async ({ state, readBody }) => {
     const { ids } = await readBody()
-    circleState(state).impressions.push(...ids)
+    countImpressions(circleState(state), ids)
     return { ok: true }
   })
 
@@ -209,10 +211,13 @@ export function registerCircleRoutes(route) {
     const moment = findMoment(circleState(ctx.state), ctx.params.id)
     const at = moment.likes.indexOf(user.id)
     if (at < 0) refuseIfBlockedBy(ctx.state, moment.user_pk, user)
-    if (at >= 0) moment.likes.splice(at, 1)
-    else {
+    const url = `/circle/${moment.id}/detail/`
+    if (at >= 0) {
+      moment.likes.splice(at, 1)
+      withdrawNotice(ctx, moment.user_pk, user, { verb: 'like', url })
+    } else {
       moment.likes.push(user.id)
-      notify(ctx, moment.user_pk, user, { verb: 'like', description: '赞了你的动态', url: `/circle/${moment.id}/detail/` })
+      notify(ctx, moment.user_pk, user, { verb: 'like', description: '赞了你的动态', url })
     }
     return { liked: at < 0, count: moment.likes.length }
   })
@@ -229,7 +234,7 @@ export function registerCircleRoutes(route) {
   route('POST', `${API}/circle/:id/track`, { body: TRACK_BODY }, async ({ state, params, readBody }) => {
     const moment = findMoment(circleState(state), params.id)
     const body = await readBody()
-    circleState(state).tracks.push({ moment_id: moment.id, event: body.event })
+    countTrack(circleState(state), moment.id, body.event)
     return { ok: true }
   })
 

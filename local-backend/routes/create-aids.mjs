@@ -7,8 +7,9 @@ import { startGeneration, stylePresets, voiceOf } from './create.mjs'
 import { coverUploadNeedsIdentity, isIdentityVerified } from './identity-feedback.mjs'
 import { songById } from './music.mjs'
 import { createJobTable, jobAge, ownJob, peekJob, startJob } from '../lib/jobs.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, FLAG, bodyOf } from '../lib/schemas.mjs'
 import { arrange, arrangementAt } from './arranger.mjs'
+import { mp3SecondsOf } from '../lib/upload-check.mjs'
 
 export { ARRANGE_DONE_MS } from './arranger.mjs'
 
@@ -19,7 +20,8 @@ const STYLE_MAX = 1000
 
 const ARRANGE_CHAT_MAX = 40000
 const ARRANGE_BODY = bodyOf({
-  messages: { type: ['array', 'null'], maxItems: 120, items: { type: 'object', properties: { role: TEXT, content: TEXT } } },
+  // Above the whole chat's limit, so that the handler's own text tells a chat that is too long.
+  messages: { type: ['array', 'null'], maxItems: 120, items: { type: 'object', properties: { role: TEXT, content: { type: ['string', 'null'], maxLength: 2 * ARRANGE_CHAT_MAX } } } },
   lang: TEXT,
 })
 
@@ -97,7 +99,7 @@ export function registerCreateAidsRoutes(route) {
     const file = files.file
     if (!file || file.data.length === 0) throw fail(400, '请上传 MP3 文件')
     if (file.data.length > COVER_UPLOAD_MAX_BYTES) throw fail(413, '文件不能超过 20MB')
-    if (!/\.mp3$/i.test(file.filename)) throw fail(400, '请选择 MP3 格式的音频文件')
+    if (!/\.mp3$/i.test(file.filename) || (await mp3SecondsOf(file.data)) === null) throw fail(400, '请选择 MP3 格式的音频文件')
     const lyrics = text(fields.lyrics)
     const style = text(fields.style)
     checkLength(lyrics, LYRICS_MAX, '歌词')

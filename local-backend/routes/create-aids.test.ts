@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { mp3Of, useTestBackend } from './test-backend'
 
 const { backend } = useTestBackend()
 
@@ -29,7 +29,7 @@ function ageTasks(ms: number): void {
 function mp3Form(name: string, fields: Record<string, string> = {}): FormData {
   const form = new FormData()
   for (const [key, value] of Object.entries(fields)) form.append(key, value)
-  form.append('file', new Blob([new Uint8Array([0xff, 0xfb, 0x90, 0x00])], { type: 'audio/mpeg' }), name)
+  form.append('file', new Blob([new Uint8Array(mp3Of(2))], { type: 'audio/mpeg' }), name)
   return form
 }
 

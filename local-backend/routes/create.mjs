@@ -10,6 +10,7 @@ import { createJobTable, jobAge, jobsOf, ownJob, startJob } from '../lib/jobs.mj
 import { own } from '../lib/own.mjs'
 import { plainLyrics, songTitleFrom, timedLines } from '../lib/song-words.mjs'
 import { writeLyrics } from './lyrics.mjs'
+import { audioSecondsOf } from '../lib/upload-check.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/create.json', import.meta.url), 'utf8'))
 
@@ -245,7 +246,7 @@ export function registerCreateRoutes(route) {
     if (!req.isMultipart()) throw fail(400, '请上传哼唱音频')
     const { fields, files } = await readForm({ maxFileBytes: MAX_UPLOAD_BYTES, tooLarge: '音频文件过大' })
     const audio = files.audio
-    if (!audio || audio.data.length === 0) throw fail(400, '请上传哼唱音频')
+    if (!audio || (await audioSecondsOf(audio.data)) === null) throw fail(400, '请上传哼唱音频')
     const prompt = text(fields.prompt)
     checkLength(prompt, 3000, '描述')
     return startGeneration(ctx, user, { title: '', prompt, kind: 'humming' })

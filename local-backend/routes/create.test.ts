@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { mp3Of, useTestBackend } from './test-backend'
 
 const { backend } = useTestBackend()
 
@@ -46,6 +46,19 @@ describe('creation routes', () => {
     expect(lines.at(-1)!.time).toBeGreaterThan(Number(song!.duration) / 3)
     const file = await fetch(new URL(`/api/mini/music/song/${String(song!.id)}/lrc`, backend().url), { headers: { Authorization: `Bearer ${token}` } })
     expect((await file.text()).split('\n').filter((line) => /^\[\d\d:\d\d\.\d\d\]\S/.test(line))).toHaveLength(lines.length)
+  })
+
+  it('never gives a new song the id of a deleted one', async () => {
+    const token = await tokenOf(1001)
+    async function made(): Promise<number[]> {
+      const id = String((await call('/music/generate', { token, body: REQUEST })).json.generation_id)
+      age(id, 15_000)
+      return ((await call(`/music/generation/${id}/status`, { token })).json.songs as Json[]).map((song) => Number(song.id))
+    }
+    const first = await made()
+    for (const id of first) expect((await call(`/music/song/${id}/delete`, { token, body: {} })).status).toBe(200)
+    const second = await made()
+    expect(second.some((id) => first.includes(id))).toBe(false)
   })
 
   it('follows a generation from the queue to two new songs in the list', async () => {
@@ -123,7 +136,7 @@ describe('creation routes', () => {
     form.append('source', 'recording')
     form.append('model', 'V6')
     expect((await call('/music/humming-generate', { token, form })).status).toBe(400)
-    form.append('audio', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wav' }), 'hum.wav')
+    form.append('audio', new Blob([new Uint8Array(mp3Of(2))], { type: 'audio/mpeg' }), 'hum.mp3')
     expect((await call('/music/humming-generate', { token, form })).json).toMatchObject({ ok: true, generation_id: expect.any(String), credits_remaining: 19 })
   })
 

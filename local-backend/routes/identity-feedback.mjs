@@ -1,6 +1,5 @@
 // Identity verification (phone by SMS code behind the captcha, real-name check), the feedback
 // centre and the roadmap.
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { HttpError, fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
@@ -8,7 +7,8 @@ import { inviteTipsState } from '../lib/people.mjs'
 import { CAPTCHA_APP_ID, verifyCaptchaTicket } from './sign-in.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { maskPhone } from '../lib/mask.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
+import { keyedDigest } from '../lib/keys.mjs'
 import { takeId } from '../lib/ids.mjs'
 import { own } from '../lib/own.mjs'
 
@@ -173,8 +173,9 @@ function registerIdentityRoutes(route) {
     const idNumber = typeof body.id_number === 'string' ? body.id_number.trim().toUpperCase() : ''
     if (Array.from(name).length < 2 || Array.from(name).length > 32) throw new HttpError(400, { error: '请输入真实姓名' })
     if (!ID_NUMBER_PATTERN.test(idNumber)) throw new HttpError(400, { error: '请输入正确的身份证号' })
-    // Only a one-way digest of the number is kept.
-    identity.id_digest = createHash('sha256').update(`${user.id}:${idNumber}`).digest('hex')
+    // Only a one-way digest of the number is kept, keyed with the data folder's secret, so that a copy
+    // of the data file and a list of ids and birth dates do not give it back.
+    identity.id_digest = `hmac:${keyedDigest(state, 'identity', `${user.id}:${idNumber}`)}`
     identity.name_masked = maskName(name)
     return { ok: true, name_masked: identity.name_masked }
   })

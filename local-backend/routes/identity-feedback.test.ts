@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { useTestBackend } from './test-backend'
 
@@ -29,6 +30,10 @@ describe('identity verification', () => {
     expect(checked.json).toEqual({ ok: true, name_masked: '张**' })
     expect((await call('/identity/status', auth)).json).toMatchObject({ identity: { all_verified: true, phone_masked: '138****0001', name_masked: '张**' } })
     expect(JSON.stringify(currentBackend().state)).not.toContain('11010519491231002')
+    // A digest a list of ids and birth dates could give back is not what is kept.
+    const kept = JSON.stringify(currentBackend().state.identityFeedback)
+    expect(kept).not.toContain(createHash('sha256').update('1001:11010519491231002X').digest('hex'))
+    expect(kept).toMatch(/"id_digest":"hmac:[0-9a-f]{64}"/)
   })
 })
 

@@ -9,6 +9,7 @@ import { refuseIfBlockedBy, tipTargetOwner } from './circle-blocks.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { TEXT, WHOLE, bodyOf } from '../lib/schemas.mjs'
 import { tipTargetExists } from './tip-targets.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/invite-tips.json', import.meta.url), 'utf8'))
 const EMAIL_CODE_TTL_MS = 10 * 60 * 1000
@@ -67,9 +68,10 @@ async function updateProfile({ state, req, readBody, readForm, requireUser, uplo
   for (const field of PICTURE_FIELDS) {
     const file = files[field]
     if (!file) continue
-    if (file.data.length === 0 || !Object.hasOwn(EXTENSION_OF, file.type.toLowerCase())) throw new HttpError(400, { error: '请上传图片文件' })
-    const type = file.type.toLowerCase()
-    const name = `${user.id}-${field}-${randomBytes(6).toString('hex')}.${EXTENSION_OF[type]}`
+    const picture = pictureOfBytes(file.data)
+    if (!picture) throw new HttpError(400, { error: '请上传图片文件' })
+    const { type } = picture
+    const name = `${user.id}-${field}-${randomBytes(6).toString('hex')}.${picture.ext}`
     uploads.put(name, type, file.data)
     user[field] = `${API}/profile/uploads/${name}`
     if (field === 'avatar') user.avatar_url = user.avatar

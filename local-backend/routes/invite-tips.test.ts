@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { pngOf, useTestBackend } from './test-backend'
 
 const { backend: currentBackend, tokenOf, call, request } = useTestBackend()
 
@@ -66,7 +66,8 @@ describe('tips to targets that are not there', () => {
 describe('profile update', () => {
   it('takes a multipart picture byte for byte and serves it back', async () => {
     const { Authorization } = await tokenOf(1001)
-    const bytes = new Uint8Array(512).map((_, index) => index % 256) // CR, LF and every other byte
+    // A PNG signature, then CR, LF and every other byte.
+    const bytes = new Uint8Array([...pngOf().subarray(0, 8), ...new Uint8Array(512).map((_, index) => index % 256)])
     const form = new FormData()
     form.append('nickname', ' 新名字 ')
     form.append('avatar', new Blob([bytes], { type: 'image/png' }), 'a.png')

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { createJobTable, jobAge, ownJob, startJob } from '../lib/jobs.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/lyrics.json', import.meta.url), 'utf8'))
 export const LYRICS_LINE_MS = 600
@@ -49,7 +49,7 @@ export function registerLyricsRoutes(route) {
 
   route('GET', `${API}/music/generate-lyrics/:id/status`, ({ state, clock, params, requireUser }) => {
     const task = ownJob(lyricsState(state).tasks, params.id, requireUser(), { missing: '歌词任务不存在', forbidden: '无权查看此歌词任务' })
-    const lines = task.lyrics.split('\n')
+    const lines = String(task.lyrics).split('\n')
     const shown = Math.floor(jobAge(task, clock) / LYRICS_LINE_MS)
     if (shown >= lines.length) return { status: 'done', raw: task.lyrics }
     return { status: 'running', partial: lines.slice(0, shown).join('\n') }

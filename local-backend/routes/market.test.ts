@@ -42,7 +42,7 @@ describe('market selling a song without finished audio', () => {
   })
 
   it.each(['generating', 'pending', 'failed'])('refuses a song whose status is %s', async (status) => {
-    const song = (backend().state.music.songs as Array<{ id: number; status: string }>).find((entry) => entry.id === 101)!
+    const song = ((backend().state.music as { songs: unknown }).songs as Array<{ id: number; status: string }>).find((entry) => entry.id === 101)!
     song.status = status
     expect((await listSong(await tokenOf(1001))).status).toBe(409)
   })

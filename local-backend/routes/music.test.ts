@@ -88,7 +88,7 @@ describe('song', () => {
     expect(lrc.body.toString('utf8')).toContain('[00:02.14]下班的路灯一盏一盏亮')
     const lines = await request('/api/mini/music/song/108/lrc', { headers: APP_HEADERS })
     expect(lines.body.toString('utf8')).toContain('[00:52.46]唱给你听 唱给海听')
-    const song = (currentBackend().state.music.songs as Array<{ id: number; lrc_lines?: unknown }>).find((entry) => entry.id === 101)!
+    const song = ((currentBackend().state.music as { songs: unknown }).songs as Array<{ id: number; lrc_lines?: unknown }>).find((entry) => entry.id === 101)!
     delete song.lrc_lines
     expect((await request('/api/mini/music/song/101/lrc', { headers: APP_HEADERS })).body.toString('utf8')).toMatch(/^下班的路灯一盏一盏亮\n/)
     expect((await request('/api/mini/music/song/104/lrc', { headers: APP_HEADERS })).status).toBe(404)

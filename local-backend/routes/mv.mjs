@@ -15,8 +15,9 @@ import { png } from '../lib/png.mjs'
 import { bodyOf } from '../lib/schemas.mjs'
 import { coverPng, toneWav } from '../lib/song-media.mjs'
 import { spendCredit } from './create.mjs'
-import { coverPathOf, musicState } from './music.mjs'
+import { coverPathOf, musicState, songById } from './music.mjs'
 import { creditsOf } from './popups.mjs'
+import { mp3SecondsOf, pictureOfBytes } from '../lib/upload-check.mjs'
 
 export const MV_CLIP_SECONDS = 30
 export const MV_MAX_IMAGE_MB = 10
@@ -24,14 +25,15 @@ export const MV_MAX_AUDIO_MB = 20
 const SONGS_PAGE_SIZE = 10
 const JOBS_PAGE_SIZE = 10
 /** How long each stage lasts on the backend's clock; the job is done after the last (several 8 s polls). */
+/** @type {Array<[string, number]>} */
 export const MV_STAGES = [
   ['queued', 4000],
   ['uploading', 12000],
   ['remote_running', 28000],
   ['subtitle_processing', 36000],
 ]
-export const MV_DONE_MS = MV_STAGES.at(-1)[1]
-const RENDER_FROM_MS = MV_STAGES[1][1]
+export const MV_DONE_MS = /** @type {[string, number]} */ (MV_STAGES.at(-1))[1]
+const RENDER_FROM_MS = /** @type {[string, number]} */ (MV_STAGES[1])[1]
 const VIDEO_WIDTH = 360
 const VIDEO_HEIGHT = 640
 const FEMALE_REFERENCES = ['09', '01', '02', '03', '04', '05', '06', '07', '08'].map((n) => `reference-${n}`)
@@ -79,7 +81,7 @@ function mvState(state) {
 
 function seedOf(text) {
   let hash = 2166136261
-  for (const char of String(text)) hash = Math.imul(hash ^ char.codePointAt(0), 16777619)
+  for (const char of String(text)) hash = Math.imul(hash ^ (char.codePointAt(0) ?? 0), 16777619)
   return hash >>> 0
 }
 
@@ -133,8 +135,7 @@ function ownSongs(state, user) {
 }
 
 function ownSong(state, rawId, user) {
-  const id = Number(String(rawId).trim())
-  const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
+  const song = songById(state, rawId)
   if (!song) throw fail(404, '歌曲不存在')
   if (song.owner_id !== user.id) throw fail(403, '只能用自己的歌曲制作 MV')
   if (song.status !== 'done') throw fail(400, '歌曲还没有生成完成')
@@ -151,19 +152,6 @@ function ownUpload(state, rawId, user, kind) {
 function pageOf(raw) {
   const value = Number.parseInt(String(raw ?? ''), 10)
   return Number.isInteger(value) && value >= 1 ? Math.min(value, 10000) : 1
-}
-
-function isMp3(data) {
-  if (data.length < 4) return false
-  if (data.subarray(0, 3).toString('latin1') === 'ID3') return true
-  return data[0] === 0xff && (data[1] & 0xe0) === 0xe0
-}
-
-function imageTypeOf(data) {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg'
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
-  return ''
 }
 
 function stageOf(job, clock) {
@@ -309,11 +297,11 @@ export function registerMvRoutes(route) {
     if (!file || file.data.length === 0) throw fail(400, '请选择要上传的文件')
     let type
     if (kind === 'portrait') {
-      type = imageTypeOf(file.data)
+      type = pictureOfBytes(file.data, ['png', 'jpeg', 'webp'])?.type
       if (!type) throw fail(415, '只支持 JPG、PNG 或 WebP 图片')
       if (file.data.length > MV_MAX_IMAGE_MB * 1048576) throw fail(413, '图片文件过大')
     } else {
-      if (!isMp3(file.data)) throw fail(415, '只支持 MP3 音频')
+      if ((await mp3SecondsOf(file.data)) === null) throw fail(415, '只支持 MP3 音频')
       if (file.data.length > limit) throw fail(413, '音频文件过大')
       type = 'audio/mpeg'
     }
@@ -389,7 +377,7 @@ export function registerMvRoutes(route) {
     const name = String(ctx.params.file)
     const found = /^mvup-\d+-[0-9a-f]{16}\.(jpg|png|webp)$/.exec(name)
     const file = found ? ctx.uploads.get(name, () => `image/${found[1] === 'jpg' ? 'jpeg' : found[1]}`) : undefined
-    if (!file || !file.type.startsWith('image/')) return reply(404, { detail: 'not found' })
+    if (!found || !file || !file.type.startsWith('image/')) return reply(404, { detail: 'not found' })
     return sendBytes(ctx, file.data, `.${found[1]}`)
   })
 

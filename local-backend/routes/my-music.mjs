@@ -9,8 +9,9 @@ import { createJobTable, jobAge, startJob } from '../lib/jobs.mjs'
 import { makeLicencePdf } from '../lib/licence-pdf.mjs'
 import { API } from '../lib/paths.mjs'
 import { TEXT, bodyOf } from '../lib/schemas.mjs'
-import { coverPathOf, musicState } from './music.mjs'
+import { coverPathOf, songById } from './music.mjs'
 import { redoInputsOf } from './redo.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const TITLE_MAX = 60
 /** A WAV export is ready this long after it started (a few of the app's 5 s polls). */
@@ -26,14 +27,6 @@ const COVER_MAX_BYTES = 5 * 1024 * 1024
 const LICENCE_NAME_MAX = 30
 const LICENCE_COMPANY_MAX = 60
 const LICENCE_BODY = bodyOf({ song_title: TEXT, name: TEXT, company: TEXT }, ['name'])
-
-/** The picture type of uploaded bytes, read from the bytes themselves (never the client's word). */
-export function pictureTypeOfBytes(data) {
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' }
-  if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { type: 'image/png', ext: 'png' }
-  if (data.length > 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return { type: 'image/webp', ext: 'webp' }
-  return null
-}
 
 function coverAddress(song) {
   return `/media/covers/${song.id}.png`
@@ -73,8 +66,7 @@ const PUBLISH_BODY = bodyOf({ public: { type: 'boolean' } }, ['public'])
 
 /** The caller's own song; 404 for an unknown id, 403 for another account's song. */
 export function ownSong(state, rawId, user, refusal = '只能修改自己的歌曲') {
-  const id = Number(rawId)
-  const song = Number.isInteger(id) ? musicState(state).songs.find((candidate) => candidate.id === id) : undefined
+  const song = songById(state, rawId)
   if (!song) throw fail(404, '歌曲不存在')
   if (song.owner_id !== user.id) throw fail(403, refusal)
   return song
@@ -122,7 +114,7 @@ export function registerMyMusicRoutes(route) {
     const song = ownSong(ctx.state, ctx.params.id, user)
     const { files } = await ctx.readForm({ maxFileBytes: COVER_MAX_BYTES, tooLarge: '封面图片不能超过5MB', maxFiles: 1 })
     const file = files.image
-    const picture = file && file.data.length > 0 ? pictureTypeOfBytes(file.data) : null
+    const picture = file && file.data.length > 0 ? pictureOfBytes(file.data, ['png', 'jpeg', 'webp']) : null
     if (!picture) throw fail(400, '请上传 JPG、PNG 或 WebP 图片')
     const name = `songcover-${song.id}-${randomBytes(8).toString('hex')}.${picture.ext}`
     ctx.uploads.put(name, picture.type, file.data)

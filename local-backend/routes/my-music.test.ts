@@ -9,7 +9,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 async function uploadCover(headers: Record<string, string>, bytes: Buffer, type = 'image/png') {
   const form = new FormData()
-  form.append('image', new Blob([bytes], { type }), 'cover.png')
+  form.append('image', new Blob([new Uint8Array(bytes)], { type }), 'cover.png')
   const response = await fetch(new URL('/api/mini/music/song/101/cover-image', server.backend().url), { method: 'POST', headers, body: form })
   return { status: response.status, json: (await response.json()) as Record<string, unknown> }
 }

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { fail } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 import { own } from '../lib/own.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/popups.json', import.meta.url), 'utf8'))
@@ -73,11 +73,13 @@ export function registerPopupRoutes(route) {
     return { announcement: announcement ?? null }
   })
 
-  route('POST', `${API}/feature-announcement/dismiss/`, { body: bodyOf({ key: TEXT }), invalid: { detail: '缺少公告标识' } }, async ({ state, readBody, requireUser }) => {
+  route('POST', `${API}/feature-announcement/dismiss/`, { body: bodyOf({ key: { type: ['string', 'null'], maxLength: 100 } }), invalid: { detail: '缺少公告标识' } }, async ({ state, readBody, requireUser }) => {
     const user = requireUser()
     const { key } = await readBody()
     if (typeof key !== 'string' || !key.trim()) throw fail(400, '缺少公告标识')
     const popups = popupState(state)
+    // Only the keys of announcements there are are kept, so the list stays as short as theirs.
+    if (!popups.announcements.some((announcement) => announcement.key === key)) return { ok: true }
     const dismissed = (popups.dismissedAnnouncements[String(user.id)] ??= [])
     if (!dismissed.includes(key)) dismissed.push(key)
     return { ok: true }

@@ -7,9 +7,11 @@ import { htmlReply, reply } from '../lib/http.mjs'
 import { songById } from './music.mjs'
 import { takeWebLoginToken } from './settings.mjs'
 import { own } from '../lib/own.mjs'
+import { tokenKey } from '../lib/secrets.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/redo.json', import.meta.url), 'utf8'))
 const SESSION_COOKIE = 'sessionid'
+const WEB_SESSION_MS = 7 * 24 * 60 * 60 * 1000
 
 /** This area's part of a fresh state: web-site sessions and the inputs songs were made with. */
 export function createRedoState() {
@@ -40,10 +42,13 @@ function cookieOf(req, name) {
   return ''
 }
 
-/** The user of the web site's session cookie, or null. */
-export function webSessionUser(state, req) {
-  const grant = own(redoState(state).sessions, cookieOf(req, SESSION_COOKIE))
-  const user = grant ? state.users.find((candidate) => candidate.id === grant.user_id) : undefined
+/** The user of the web site's session cookie while the session lasts, or null. */
+export function webSessionUser(state, req, clock) {
+  const cookie = cookieOf(req, SESSION_COOKIE)
+  const grant = cookie ? own(redoState(state).sessions, tokenKey(cookie)) : undefined
+  // A session of before sessions expired has no end: it is not taken either.
+  if (!grant || !(grant.expires_at > clock.now())) return null
+  const user = state.users.find((candidate) => candidate.id === grant.user_id)
   return user && user.is_active !== false ? user : null
 }
 
@@ -95,19 +100,22 @@ export function registerRedoRoutes(route) {
       return htmlReply(403, createPage('<h1>登录链接已失效</h1><p>请回到 App 重新打开。</p>'))
     }
     const session = randomBytes(18).toString('hex')
-    redoState(state).sessions[session] = { user_id: grant.user_id }
+    const sessions = redoState(state).sessions
+    const now = clock.now()
+    for (const [key, kept] of Object.entries(sessions)) if (!(kept.expires_at > now)) delete sessions[key]
+    // Kept only as a digest, so the data file holds no session a browser could present.
+    sessions[tokenKey(session)] = { user_id: grant.user_id, expires_at: now + WEB_SESSION_MS }
     return reply(302, '', {
       Location: safeNextPath(query.get('next')),
-      'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
+      'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; Max-Age=${WEB_SESSION_MS / 1000}; HttpOnly; SameSite=Lax`,
       'Cache-Control': 'no-store',
     })
   })
 
-  route('GET', '/music/create/', ({ state, query, req }) => {
-    const user = webSessionUser(state, req)
+  route('GET', '/music/create/', ({ state, query, req, clock }) => {
+    const user = webSessionUser(state, req, clock)
     if (!user) return htmlReply(200, createPage('<h1>请先登录</h1>'))
-    const id = Number(query.get('redo_from') ?? '')
-    const song = Number.isInteger(id) ? songById(state, id) : undefined
+    const song = songById(state, query.get('redo_from') ?? '')
     if (!song || song.owner_id !== user.id) return htmlReply(200, createPage('<h1>开始创作</h1>'))
     const inputs = redoState(state).inputs[String(song.id)]
     return htmlReply(200, createPage('<h1>再次创作</h1>', redoVariables(song, inputs)))

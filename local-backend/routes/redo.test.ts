@@ -45,6 +45,18 @@ describe('web sign-in and the web creation page', () => {
     expect(again.status).toBe(403)
   })
 
+  it('keeps the one-time token and the session only as digests, and ends the session after a week', async () => {
+    const token = await webToken()
+    expect(JSON.stringify(backend().state)).not.toContain(token)
+    const signIn = await fetch(signInAddress(token, '/music/create/'), { redirect: 'manual' })
+    const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? ''
+    expect(JSON.stringify(backend().state)).not.toContain(cookie.split('=')[1])
+    const page = () => fetch(new URL('/music/create/?redo_from=102', backend().url), { headers: { Cookie: cookie } }).then((answer) => answer.text())
+    expect(await page()).toContain('REDO_FROM')
+    backend().clock.advance(7 * 24 * 60 * 60 * 1000)
+    expect(await page()).toContain('请先登录')
+  })
+
   it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example'])('keeps the redirect of next=%s on the site', async (next) => {
     const signIn = await fetch(signInAddress(await webToken(), next), { redirect: 'manual' })
     expect(signIn.headers.get('location')).toBe('/')

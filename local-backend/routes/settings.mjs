@@ -10,9 +10,9 @@ import { publicUser } from '../lib/users.mjs'
 import { emailOf, isEmailTaken, setEmail } from './account.mjs'
 import { markEmailVerified as markVerifiedAddress } from './invite-tips.mjs'
 import { sendCode } from '../lib/codes.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
 import { own } from '../lib/own.mjs'
-import { hashPassword } from '../lib/secrets.mjs'
+import { hashPassword, tokenKey } from '../lib/secrets.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/settings.json', import.meta.url), 'utf8'))
 const CODE_TTL_MS = 10 * 60 * 1000
@@ -61,8 +61,9 @@ function markEmailVerified(state, user) {
 /** The grant of a one-time web sign-in token, or null when it is unknown or expired; it works once. */
 export function takeWebLoginToken(state, token, clock) {
   const tokens = settingsState(state).webLoginTokens
-  const grant = own(tokens, token)
-  if (grant) delete tokens[token]
+  const key = tokenKey(token)
+  const grant = own(tokens, key)
+  if (grant) delete tokens[key]
   return grant && grant.expires_at >= clock.now() ? grant : null
 }
 
@@ -134,7 +135,7 @@ export function registerSettingsRoutes(route) {
     return { ok: true, access: issueToken(state, user.id), refresh: `lr_${randomBytes(24).toString('hex')}`, user: userRecord(state, user) }
   })
 
-  route('POST', `${API}/me/delete-account`, ({ state, clock, requireUser, requireAppVersion }) => {
+  route('POST', `${API}/me/delete-account`, ({ state, requireUser, requireAppVersion }) => {
     requireAppVersion()
     const user = requireUser()
     // The record stays, renamed the way sign-in recognises a deleted account: its phone and WeChat
@@ -157,7 +158,7 @@ export function registerSettingsRoutes(route) {
     for (const [key, grant] of Object.entries(area.webLoginTokens)) {
       if (grant.expires_at < now) delete area.webLoginTokens[key]
     }
-    area.webLoginTokens[token] = { user_id: user.id, expires_at: now + WEB_LOGIN_TOKEN_TTL_MS }
+    area.webLoginTokens[tokenKey(token)] = { user_id: user.id, expires_at: now + WEB_LOGIN_TOKEN_TTL_MS }
     return { token }
   })
 }

@@ -10,8 +10,8 @@ import { emailOf, findByEmail } from './account.mjs'
 import { sendCode } from '../lib/codes.mjs'
 import { takeId } from '../lib/ids.mjs'
 import { own } from '../lib/own.mjs'
-import { TEXT, FLAG, WHOLE, bodyOf } from '../lib/schemas.mjs'
-import { hashPassword } from '../lib/secrets.mjs'
+import { TEXT, bodyOf } from '../lib/schemas.mjs'
+import { hashPassword, tokenKey } from '../lib/secrets.mjs'
 
 export const CAPTCHA_APP_ID = '190000001'
 export const SIM_CAPTCHA_TICKET_PATH = '/captcha-sim/ticket'
@@ -117,12 +117,12 @@ function openidFor(wechatCode) {
 
 function issueBindToken(area, openid, clock) {
   const token = `bt_${randomBytes(18).toString('hex')}`
-  area.bindTokens[token] = { openid, expires_at: clock.now() + 30 * 60_000 }
+  area.bindTokens[tokenKey(token)] = { openid, expires_at: clock.now() + 30 * 60_000 }
   return token
 }
 
 function openidOfBindToken(area, token, clock) {
-  const grant = token && Object.hasOwn(area.bindTokens, token) ? area.bindTokens[token] : undefined
+  const grant = token ? own(area.bindTokens, tokenKey(token)) : undefined
   if (!grant || grant.expires_at <= clock.now()) throw fail(400, '微信授权已失效，请重新登录', { code: 'bind_token_invalid' })
   return grant.openid
 }
@@ -160,7 +160,7 @@ export function registerSignInRoutes(route) {
     const wait = retryAfter(own(area.smsCodes, key), clock)
     if (wait > 0) throw tooSoon(wait)
     if (area.config.captcha_web_enabled) verifyCaptchaTicket(state, clock, body, area.config.captcha_web_app_id)
-    area.smsCodes[key] = { code: sendCode(log, 'sms', phone, purpose), expires_at: clock.now() + CODE_TTL_MS, sent_at: clock.now(), attempts: 0, bind_token: bindToken }
+    area.smsCodes[key] = { code: sendCode(log, 'sms', phone, purpose), expires_at: clock.now() + CODE_TTL_MS, sent_at: clock.now(), attempts: 0, bind_token: bindToken ? tokenKey(bindToken) : '' }
     return { ok: true, retry_after: CODE_RETRY_SECONDS }
   })
 
@@ -178,8 +178,9 @@ export function registerSignInRoutes(route) {
     const existing = state.users.find((user) => user.phone === phone && !isDeleted(user))
     if (existing?.is_active === false) throw fail(403, '账号已被禁用', { code: 'user_inactive' })
     if (purpose === 'app_wx') {
-      if (text(body.bind_token) !== record.bind_token) throw fail(400, '微信授权已失效，请重新登录', { code: 'bind_token_invalid' })
-      const openid = openidOfBindToken(area, record.bind_token, clock)
+      const bindToken = text(body.bind_token)
+      if (!bindToken || tokenKey(bindToken) !== record.bind_token) throw fail(400, '微信授权已失效，请重新登录', { code: 'bind_token_invalid' })
+      const openid = openidOfBindToken(area, bindToken, clock)
       delete area.bindTokens[record.bind_token]
       const user = existing ?? createUser(state, { phone, ...inviteFields(body) })
       area.wechat[openid] = user.id
@@ -238,7 +239,7 @@ export function registerSignInRoutes(route) {
     const body = await readBody()
     const token = text(body.bind_token)
     const openid = openidOfBindToken(area, token, clock)
-    delete area.bindTokens[token]
+    delete area.bindTokens[tokenKey(token)]
     const user = createUser(state, inviteFields(body))
     area.wechat[openid] = user.id
     return sessionFor(state, user, { is_new: true })

@@ -100,6 +100,7 @@ describe('sign-in routes', () => {
   it('binds a new WeChat user to a phone, then signs the same WeChat user in', async () => {
     const first = await post('/app-wx-login', { code: 'wx-code-1' })
     expect(first.json).toMatchObject({ is_new: true })
+    expect(JSON.stringify(backend().state)).not.toContain(String(first.json.bind_token)) // kept as a digest
     const bound = await phoneSession('13700000009', 'app_wx', { bind_token: first.json.bind_token })
     expect(bound.json).toMatchObject({ is_new: true, user: { phone: '13700000009' } })
     const next = await post('/app-wx-login', { code: 'wx-code-1' })

@@ -83,7 +83,7 @@ export function registerSiteStorePageRoutes(route) {
   route('GET', '/media/music/tutorials/qishui-upload-tutorial-20260508-v2-h264.mp4', () => reply(302, '', { Location: '/static/qishui-upload-tutorial.mp4', 'Cache-Control': 'no-store' }))
 
   route('GET', '/music/packages/', ({ state, cache, clock, query, req }) => {
-    const user = webSessionUser(state, req)
+    const user = webSessionUser(state, req, clock)
     return packagesPage({ user, formKey: user ? formKeyFor(cache, clock, user) : '', autobuy: query.get('autobuy') ?? '' })
   })
 

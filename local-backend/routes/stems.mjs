@@ -14,6 +14,7 @@ import { bodyOf, TEXT } from '../lib/schemas.mjs'
 import { STEM_PARTS, stemPartWav } from '../lib/stem-parts.mjs'
 import { allSongs, songById } from './music.mjs'
 import { creditsOf, setCredits } from './popups.mjs'
+import { mp3SecondsOf } from '../lib/upload-check.mjs'
 
 /** A split is done this long after it started (three of the app's 3 s polls). */
 export const STEM_JOB_MS = 9000
@@ -137,6 +138,7 @@ function partBytes(ctx, job, stem) {
 }
 
 function archiveBytes(ctx, job) {
+  /** @type {import('fflate').Zippable} */
   const entries = {}
   for (const { stem } of STEM_PARTS[job.mode]) entries[`${stem}.mp3`] = [partBytes(ctx, job, stem), { level: 0 }]
   return Buffer.from(zipSync(entries, { mtime: new Date(job.started_at + STEM_JOB_MS) }))
@@ -195,7 +197,7 @@ export function registerStemRoutes(route) {
     const { fields, files } = await ctx.readForm({ maxFileBytes: MAX_UPLOAD_BYTES, tooLarge: '文件不能超过 20MB', maxFiles: 1 })
     const file = files.audio
     if (!file || file.data.length === 0) throw fail(400, '请上传 MP3 文件')
-    if (!/\.mp3$/i.test(file.filename)) throw fail(400, '只支持 MP3 文件')
+    if (!/\.mp3$/i.test(file.filename) || (await mp3SecondsOf(file.data)) === null) throw fail(400, '只支持 MP3 文件')
     const mode = fields.mode === '12stem' ? '12stem' : fields.mode === '2stem' ? '2stem' : null
     if (!mode) throw fail(400, '分轨模式不正确')
     const requestKey = String(fields.request_key ?? '').slice(0, 80)

@@ -18,7 +18,7 @@ async function filesOf(path: string, headers: Record<string, string>) {
 type CreditState = { popups: { credits: Record<string, number> }; users: Array<{ id: number; credits?: number }> }
 
 function credits(): { get(): number; set(value: number): void } {
-  const state = backend().state as CreditState
+  const state = backend().state as unknown as CreditState
   const user = state.users.find((candidate) => candidate.id === 1001)!
   return {
     get: () => (typeof user.credits === 'number' ? user.credits : (state.popups.credits['1001'] ?? 0)),
@@ -133,7 +133,7 @@ describe('stem workbench roads', () => {
       body,
     })
     expect(answer.status).toBe(200)
-    expect(JSON.parse(answer.body)).toEqual({ job_id: 'stem-1', status: 'processing' })
+    expect(JSON.parse(answer.text)).toEqual({ job_id: 'stem-1', status: 'processing' })
     backend().clock.advance(STEM_JOB_MS)
     const done = (await call('/music/stem-lab/jobs/stem-1/status', me)).json
     expect(done).toMatchObject({ status: 'done', song_title: 'My Song', archive_download_urls: { mp3: '/api/mini/music/stem-lab/jobs/stem-1/files/archive.zip' } })

@@ -10,18 +10,14 @@ import { fenOf } from '../lib/money.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
 import { avatarOf, circleState, followsOf, idFrom, nameOf, nextId, personOf, pictureTypeOf } from './circle-state.mjs'
 import { taskRecord } from './tasks.mjs'
+import { assignmentsOf, submissionsOf, taskCommentsOf, taskCounts } from '../lib/task-readers.mjs'
+import { pictureOfBytes } from '../lib/upload-check.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/task-answers.json', import.meta.url), 'utf8'))
 const PAGE_LIMIT = 50
 const AI_REVIEW_MS = 60_000
 const ROUND_MS = 7 * 24 * 3600 * 1000
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024
-const PICTURE_TYPES = new Map([
-  ['image/png', 'png'],
-  ['image/jpeg', 'jpg'],
-  ['image/webp', 'webp'],
-  ['image/gif', 'gif'],
-])
 const ANSWER_IMAGES = `${API}/task-answers/images`
 const OPEN = new Set(['open', 'in_progress'])
 
@@ -58,6 +54,8 @@ export function createTaskAnswersState() {
 }
 
 const area = (state) => state.taskAnswers
+
+export { assignmentsOf, submissionsOf, taskCommentsOf, taskCounts }
 const yuan = (cents) => (cents / 100).toFixed(2)
 const isoAt = (ms) => new Date(ms).toISOString()
 
@@ -84,20 +82,12 @@ export function assignmentOf(state, task, userId, clock) {
   return entry ?? null
 }
 
-export function assignmentsOf(state, taskId) {
-  return [...area(state).assignments.values()].filter((entry) => entry.task_id === taskId)
-}
-
 /** The creator's decision on an application. */
 export function setAssignmentStatus(state, taskId, userId, status) {
   const entry = area(state).assignments.get(`${taskId}:${userId}`)
   if (!entry) throw fail(404, '申请不存在')
   entry.status = status
   return entry
-}
-
-export function submissionsOf(state, taskId) {
-  return [...area(state).submissions.values()].filter((entry) => entry.task_id === taskId)
 }
 
 export function submissionById(state, idText) {
@@ -110,25 +100,12 @@ export function taskCommentById(state, idText) {
   return id === null ? null : area(state).comments.get(String(id)) ?? null
 }
 
-export function taskCommentsOf(state, taskId) {
-  return [...area(state).comments.values()].filter((entry) => entry.task_id === taskId)
-}
-
 /** Writes a task comment; `is_payment` marks the receipts the server itself writes for a payment. */
 export function addTaskComment(state, clock, task, user, content, { isPayment = false } = {}) {
   const answers = area(state)
   const comment = { id: answers.nextCommentId++, task_id: task.id, user_id: user.id, content, created_at: isoAt(clock.now()), is_payment: isPayment, total_tips: 0 }
   answers.comments.set(String(comment.id), comment)
   return comment
-}
-
-/** Counts the board shows on a task's card. */
-export function taskCounts(state, taskId) {
-  return {
-    comment_count: taskCommentsOf(state, taskId).length,
-    applicants: assignmentsOf(state, taskId).length + submissionsOf(state, taskId).filter((entry) => !area(state).assignments.has(`${taskId}:${entry.worker_id}`)).length,
-    like_count: (area(state).postLikes.get(String(taskId)) ?? []).length,
-  }
 }
 
 /** The revival rounds of a task, with a round whose deadline passed moved to waiting for settlement. */
@@ -152,6 +129,7 @@ function roundRecord(round, withDeadline) {
 }
 
 /** Whether the user may send an answer now, and the Chinese reason when not. */
+/** @returns {[number, string] | null} */
 function answerRefusal(state, task, user, clock) {
   if (task.owner_id === user.id) return [403, '不能回答自己发布的任务']
   const round = activeRound(state, task, clock)
@@ -182,6 +160,7 @@ function canApply(state, task, user, clock) {
 
 /** The task detail as the page reads it, with what the viewer may do. */
 export function taskDetailRecord(state, task, viewer, clock) {
+  /** @type {Record<string, unknown>} */
   const record = { ...taskRecord(state, task), ...taskCounts(state, task.id) }
   const owner = personOf(state, task.owner_id)
   const revival = revivalOf(state, task, clock)
@@ -281,11 +260,10 @@ async function readAnswer(ctx) {
     return { description: String(body.description ?? ''), sync: body.sync_to_circle === 1 || body.sync_to_circle === true, image: null }
   }
   const { fields, files } = await ctx.readForm({ maxFileBytes: MAX_IMAGE_BYTES, tooLarge: '图片不能超过10MB', maxFiles: 1 })
-  const file = files.image
-  const type = String(file?.type ?? '').toLowerCase()
-  if (!file || file.data.length === 0 || !PICTURE_TYPES.has(type)) throw fail(400, '请上传图片文件')
-  const name = `task-answer-${randomBytes(8).toString('hex')}.${PICTURE_TYPES.get(type)}`
-  ctx.uploads.put(name, type, file.data)
+  const picture = pictureOfBytes(files.image?.data)
+  if (!picture) throw fail(400, '请上传图片文件')
+  const name = `task-answer-${randomBytes(8).toString('hex')}.${picture.ext}`
+  ctx.uploads.put(name, picture.type, files.image.data)
   return { description: String(fields.description ?? ''), sync: fields.sync_to_circle === '1', image: `${ANSWER_IMAGES}/${name}` }
 }
 

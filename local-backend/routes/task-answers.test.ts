@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { arranged, pngOf, useTestBackend } from './test-backend'
 
 const { backend, tokenOf, call, request } = useTestBackend()
 
@@ -38,9 +38,9 @@ describe('task answers', () => {
     ['a reply to a comment of another answer', 1002, '/submissions/1/comments', { content: '同意', parent: 999 }, 400, '回复的评论不存在'],
     ['a task id that is not a number', 1002, '/tasks/abc/comment', { content: '你好' }, 404, '任务不存在'],
   ])('refuses %s', async (_name, userId, path, body, status, detail) => {
-    const state = backend().state
-    state.tasks.tasks.get(String(PLAIN)).owner_id = 1001
-    state.taskAnswers.submissions.get('1').worker_id = 1002
+    const state = arranged(backend())
+    state.tasks.tasks.get(String(PLAIN))!.owner_id = 1001
+    state.taskAnswers.submissions.get('1')!.worker_id = 1002
     const token = await tokenOf(userId)
     const answer = await call(path, token, body)
     expect([answer.status, answer.json.detail]).toEqual([status, detail])
@@ -78,7 +78,7 @@ describe('task answers', () => {
       ['第二个', 0, false],
     ])
     expect(top[0]!.estimated_earning).toBe('10.00') // half the pool of 20 by likes
-    expect(backend().state.circle.moments[0]).toMatchObject({ user_pk: 1002, description: '第二个' }) // sent with 同步到沐声屿
+    expect(arranged(backend()).circle.moments[0]).toMatchObject({ user_pk: 1002, description: '第二个' }) // sent with 同步到沐声屿
   })
 
   it('keeps answer comments with replies, and task comments first-newest with their total', async () => {
@@ -126,11 +126,11 @@ describe('task answers', () => {
     const form = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="description"\r\n\r\n日落\r\n--${boundary}\r\nContent-Disposition: form-data; name="sync_to_circle"\r\n\r\n0\r\n`),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      pngOf(),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}`, ...(await tokenOf(1002)) }
-    backend().state.tasks.tasks.get(String(created.id)).status = 'open'
+    arranged(backend()).tasks.tasks.get(String(created.id))!.status = 'open'
     expect((await request(`/api/mini/tasks/${created.id}/submit`, { method: 'POST', headers, body: form })).status).toBe(200)
     const answers = (await call(`/tasks/${created.id}/answers?offset=0&limit=10&sort=new`, creator)).json.answers as Json[]
     const picture = await request(String((answers[0]!.images as string[])[0]))

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { useTestBackend } from './test-backend'
+import { arranged, useTestBackend } from './test-backend'
 
 const { backend, tokenOf, call, request } = useTestBackend()
 
@@ -35,7 +35,7 @@ describe('reviewing a task', () => {
     const worker = await tokenOf(1002)
     const listed = (await call(`/tasks/${taskId}/submissions?offset=0&limit=20`, creator)).json
     expect(listed).toMatchObject({ total: 1, has_more: false, submissions: [{ id: submissionId, worker_id: 1002, reviewed: false }] })
-    expect((await call('/my-tasks', creator)).json.posted[0]).toMatchObject({ id: taskId, pending_count: 1 })
+    expect(((await call('/my-tasks', creator)).json.posted as Json[])[0]).toMatchObject({ id: taskId, pending_count: 1 })
 
     const path = `/tasks/${taskId}/submissions/${submissionId}/review`
     expect((await call(path, creator, { action: 'approve', comment: '' })).json).toEqual({ approved: true, paid: true })
@@ -49,7 +49,7 @@ describe('reviewing a task', () => {
 
     const comments = (await call(`/tasks/${taskId}/comments`, worker)).json.comments as Json[]
     expect(comments.map((comment) => comment.content)).toContainEqual(expect.stringMatching(/^💰 已付款给 \[@阿木\]\(\/profile\/1002\/\) \+5\.00 RMB 感谢你的回答，赏金已发放$/))
-    expect((await call('/showcase?page=1', worker)).json.submissions[0]).toMatchObject({ task_id: taskId, earning: '5.00', currency: 'RMB', task_title: '拍日落' })
+    expect(((await call('/showcase?page=1', worker)).json.submissions as Json[])[0]).toMatchObject({ task_id: taskId, earning: '5.00', currency: 'RMB', task_title: '拍日落' })
     expect((await call('/my-tasks', worker)).json.accepted).toContainEqual(expect.objectContaining({ id: taskId, status: 'approved' }))
   })
 
@@ -72,7 +72,7 @@ describe('reviewing a task', () => {
     const taskId = await publishedRedPacket()
     const creator = await tokenOf(1001)
     const submissionId = await answered(taskId)
-    const task = backend().state.tasks.tasks.get(String(taskId)) as Json
+    const task = arranged(backend()).tasks.tasks.get(String(taskId)) as Json
     task.paid_cents = 1800 // three shares already out: a fourth would pass the bounty
     const path = `/tasks/${taskId}/submissions/${submissionId}/review`
     const refused = await call(path, creator, { action: 'approve', comment: '' })
@@ -86,7 +86,7 @@ describe('reviewing a task', () => {
 
   it('decides an application once', async () => {
     const creator = await tokenOf(1001)
-    const tasks = backend().state.tasks
+    const tasks = arranged(backend()).tasks
     const id = tasks.nextTaskId++
     tasks.tasks.set(String(id), { id, owner_id: 1001, title: '写段副歌', description: '八行', category: 'writing', bounty_cents: 500, currency: 'RMB', distribution_mode: null, workers_needed: null, status: 'open', created_at: '2027-01-01T00:00:00Z' })
     expect((await call(`/tasks/${id}/apply`, await tokenOf(1002), {})).status).toBe(200)

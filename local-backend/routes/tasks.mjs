@@ -6,7 +6,7 @@ import { fenOf } from '../lib/money.mjs'
 import { fail } from '../lib/http.mjs'
 import { API } from '../lib/paths.mjs'
 import { inviteTipsState } from '../lib/people.mjs'
-import { taskCounts } from './task-answers.mjs'
+import { taskCounts } from '../lib/task-readers.mjs'
 
 const SEED = JSON.parse(readFileSync(new URL('../fixtures/tasks.json', import.meta.url), 'utf8'))
 const MIN_WITHDRAWAL = 0.3

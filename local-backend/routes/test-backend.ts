@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http'
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { startServer, type LocalBackend, type StartServerOptions } from '../server.mjs'
+import { png } from '../lib/png.mjs'
 
 export const APP_VERSION = '1.2.10'
 
@@ -92,6 +93,19 @@ export function useTestBackend(options: StartServerOptions = {}) {
   const request = (path: string, init?: RawInit) => rawRequest(backend.url, path, init)
 
   return { backend: () => backend, tokenOf, call, request }
+}
+
+/** The parts of the state route tests arrange directly, their records as plain field maps. */
+export interface ArrangedState {
+  tasks: { tasks: Map<string, Record<string, unknown>>; nextTaskId: number }
+  taskAnswers: { submissions: Map<string, Record<string, unknown>> }
+  circle: { moments: Array<Record<string, unknown>> }
+}
+export const arranged = (server: LocalBackend) => server.state as unknown as ArrangedState
+
+/** A real one-pixel PNG, for the upload roads that judge pictures by their bytes. */
+export function pngOf(): Buffer {
+  return png(1, 1, Buffer.from([255, 120, 0, 255]))
 }
 
 /** A soft mono MP3 of about `seconds` (32 kbit/s keeps it small). */

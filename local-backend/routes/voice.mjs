@@ -4,13 +4,13 @@
 // live in the creation area (the creation page sings with them); this area keeps the samples, the
 // training jobs and the rules a test can set.
 import { randomBytes } from 'node:crypto'
-import { parseBuffer } from 'music-metadata'
 import { HttpError, fail, reply } from '../lib/http.mjs'
 import { API, TEST_CONTROL } from '../lib/paths.mjs'
 import { createJobTable, jobAge, ownJob, startJob } from '../lib/jobs.mjs'
 import { own } from '../lib/own.mjs'
 import { creationState } from './create.mjs'
 import { isIdentityVerified } from './identity-feedback.mjs'
+import { mp3SecondsOf } from '../lib/upload-check.mjs'
 
 /** A training is done this long after it started (a few polls of the app). */
 export const VOICE_TRAINING_MS = 5000
@@ -121,15 +121,8 @@ function nameOf(value) {
 
 /** The length of an MP3 sample in seconds; a 400 for anything that is not a readable MP3. */
 export async function mp3Seconds(file) {
-  let format
-  try {
-    ;({ format } = await parseBuffer(file.data, { mimeType: 'audio/mpeg', size: file.data.length }, { duration: true, skipCovers: true }))
-  } catch {
-    throw fail(400, '请上传 MP3 格式的音频文件')
-  }
-  if (format.container !== 'MPEG' || !/layer 3/i.test(String(format.codec ?? ''))) throw fail(400, '请上传 MP3 格式的音频文件')
-  const seconds = Number(format.duration)
-  if (!Number.isFinite(seconds) || seconds <= 0) throw fail(400, '无法读取音频时长，请换一个 MP3 文件')
+  const seconds = await mp3SecondsOf(file.data)
+  if (seconds === null) throw fail(400, '请上传 MP3 格式的音频文件')
   return seconds
 }
 

@@ -4,39 +4,19 @@ import { computed, onBeforeUnmount, onMounted, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { onHide, onShow, useCurrentPage } from '@/platform/runtime'
 import { ROUTES } from '@/config/routes'
-import {
-  currentTrack,
-  isPlaying,
-  loadContext,
-  pageQueueLoader,
-  pausePlayback,
-  playIndex,
-  playMode,
-  playbackPosition,
-  playbackStatus,
-  playlist,
-  playQueueIndex,
-  replaceQueue,
-  restoreQueueSnapshot,
-  seekPlayback,
-  setPageQueueLoader,
-  setPlayMode,
-  syncPlaybackState,
-  toggleTrackPlayback,
-} from '@/utils/audio'
+import { currentTrack, loadContext, pageQueueLoader, playIndex, playMode, playbackPosition, playbackStatus, playlist, replaceQueue, restoreQueueSnapshot, setPageQueueLoader, syncPlaybackState, isPlaying } from '@/utils/audio'
 import { requestJson } from '@/utils/api'
 import { getAccessToken } from '@/utils/session'
 import { featureFlags } from '@/utils/feature-flags'
 import { UNTITLED_SONG } from '@/utils/song-record'
-import type { PlayerPartsContext, SwitchDirection } from './parts/context'
+import type { PlayerPartsContext } from './parts/context'
 import { usePlayerParts } from './parts/usePlayerParts'
-import { nextPlayMode, playModeOption, playerSongToTrack, titleNeedsMarquee } from './player-tracks'
-import { usePlayerQueue, type QueueSheetTab } from './usePlayerQueue'
+import { playModeOption, playerSongToTrack, titleNeedsMarquee } from './player-tracks'
+import { usePlayerQueue } from './usePlayerQueue'
+import { usePlayerControls, usePlayerSeek, useQueueSheet } from './player-controls'
 
 const DEFAULT_WINDOW_WIDTH = 375
 const DEFAULT_WINDOW_HEIGHT = 667
-const TONEARM_LIFT_MS = 120
-const TONEARM_LOWER_MS = 220
 
 export interface MusicPlayerScreenOptions {
   overlay: boolean
@@ -59,16 +39,35 @@ function readWindowSize(): { width: number; height: number } {
   }
 }
 
+/** The player's back: the overlay folds into the bar, the page goes back (or to the app's first tab). */
+function closePlayerOf(options: MusicPlayerScreenOptions): void {
+  if (options.overlay) {
+    options.collapse()
+    return
+  }
+  platform.pages.navigateBack().catch(() => {
+    const home = featureFlags.musicCreation ? ROUTES.musicCreate : ROUTES.musicHall
+    return platform.pages.reLaunch(home).catch(() => undefined)
+  })
+}
+
+/** The player page opened for a song of a link plays it, unless it already plays. */
+function fetchQuerySong(songId: string, isActive: () => boolean): void {
+  const id = songId.trim()
+  if (!id || id === String(currentTrack.value?.id ?? '')) return
+  requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`)
+    .then((answer) => {
+      if (!isActive()) return
+      replaceQueue([{ ...playerSongToTrack(answer), queueSource: 'direct' }], 0)
+    })
+    .catch(() => undefined)
+}
+
 export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
   const page = useCurrentPage()
   const playerActive = shallowRef(false)
   const lyricsMode = shallowRef(false)
   const stageTapBlockedUntil = shallowRef(0)
-  const seeking = shallowRef(false)
-  const seekValue = shallowRef(0)
-  const frozenPosition = shallowRef(playbackPosition.value)
-  const queueSheetOpen = shallowRef(false)
-  const queueSheetTab = shallowRef<QueueSheetTab>('playing')
   const windowWidth = shallowRef(DEFAULT_WINDOW_WIDTH)
   const windowHeight = shallowRef(DEFAULT_WINDOW_HEIGHT)
 
@@ -87,15 +86,13 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
   const duration = computed(() => currentTrack.value?.duration ?? 0)
   const busy = computed(() => playbackStatus.value === 'loading' || playbackStatus.value === 'switching')
   const showsPause = computed(() => isPlaying.value || busy.value)
-  const shownPosition = computed(() => {
-    const seconds = seeking.value ? seekValue.value : playerActive.value ? playbackPosition.value : frozenPosition.value
-    return Math.max(0, Math.floor(Number(seconds) || 0))
-  })
-  const sliderMax = computed(() => Math.max(1, Math.floor(duration.value)))
-  const sliderValue = computed(() => (seeking.value ? seekValue.value : Math.min(sliderMax.value, shownPosition.value)))
   const titleText = computed(() => displayTrack.value?.title || UNTITLED_SONG)
   const titleScrolls = computed(() => titleNeedsMarquee(titleText.value))
   const modeOption = computed(() => playModeOption(playMode.value))
+  const seek = usePlayerSeek(playerActive, duration)
+  const { seeking, frozenPosition, shownPosition, sliderMax, sliderValue, onSeekDrag, onSeekRelease } = seek
+  const controls = usePlayerControls(deck, busy)
+  const sheet = useQueueSheet(queue)
   // Flags are judged afresh at each read, so this is read at each render.
   const canShare = () => featureFlags.share
   const hasAccessToken = () => Boolean(getAccessToken())
@@ -104,17 +101,6 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
     const size = readWindowSize()
     windowWidth.value = size.width
     windowHeight.value = size.height
-  }
-
-  function closePlayer(): void {
-    if (options.overlay) {
-      options.collapse()
-      return
-    }
-    platform.pages.navigateBack().catch(() => {
-      const home = featureFlags.musicCreation ? ROUTES.musicCreate : ROUTES.musicHall
-      return platform.pages.reLaunch(home).catch(() => undefined)
-    })
   }
 
   function flipLyricsMode(): void {
@@ -132,98 +118,9 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
   // (the deck settled, the next song showing) is the user's own and must not be swallowed.
   const toggleLyricsFromButton = flipLyricsMode
 
-  function handlePlayButton(): void {
-    const track = currentTrack.value
-    if (!track) return
-    if (busy.value && !isPlaying.value) {
-      pausePlayback()
-      deck.setTonearm(true, TONEARM_LIFT_MS)
-      return
-    }
-    if (deck.isTonearmDropPending() || (deck.tonearmHeld.value && !isPlaying.value)) {
-      deck.cancelTonearmDrop()
-      deck.setTonearm(true, TONEARM_LIFT_MS)
-      return
-    }
-    if (isPlaying.value) {
-      pausePlayback()
-      deck.setTonearm(true, TONEARM_LIFT_MS)
-      return
-    }
-    toggleTrackPlayback(track)
-    deck.setTonearm(false, TONEARM_LOWER_MS)
-  }
-
-  function switchTo(direction: SwitchDirection): void {
-    deck.cancelPendingGestureSwitch()
-    if (playlist.value.length > 1) {
-      deck.switchRecord(direction, { autoPlay: isPlaying.value || busy.value })
-      return
-    }
-    const track = currentTrack.value
-    if (!track) return
-    seekPlayback(0)
-    if (!isPlaying.value) deck.dropTonearmThen(() => toggleTrackPlayback(track))
-  }
-
-  const handlePreviousButton = () => switchTo('prev')
-  const handleNextButton = () => switchTo('next')
-
-  function cyclePlayMode(): void {
-    setPlayMode(nextPlayMode(playMode.value))
-  }
-
-  function onSeekDrag(value: number): void {
-    seeking.value = true
-    seekValue.value = value
-  }
-
-  function onSeekRelease(value: number): void {
-    seekPlayback(value)
-    seeking.value = false
-  }
-
-  function openQueueSheet(): void {
-    queueSheetOpen.value = true
-  }
-
-  function closeQueueSheet(): void {
-    queueSheetOpen.value = false
-  }
-
-  function chooseQueueTab(tab: QueueSheetTab): void {
-    queueSheetTab.value = tab
-    if (tab === 'favorites') void queue.loadFavoriteQueue()
-  }
-
-  function chooseQueueRow(index: number): void {
-    if (queueSheetTab.value === 'favorites') {
-      queue.playFavoriteAt(index)
-      return
-    }
-    if (playlist.value.length > 0) playQueueIndex(index)
-    else if (currentTrack.value) toggleTrackPlayback(currentTrack.value)
-  }
-
-  function reachQueueEnd(): void {
-    if (queueSheetTab.value === 'favorites') void queue.loadMoreFavoriteQueue()
-    else void queue.loadMoreQueue()
-  }
-
   function releaseQueueLoader(): void {
     // Another player may already have put its own loader in place.
     if (pageQueueLoader.value === queue.loadMoreQueue) setPageQueueLoader(null)
-  }
-
-  function fetchQuerySong(): void {
-    const id = options.songId.trim()
-    if (!id || id === String(currentTrack.value?.id ?? '')) return
-    requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`)
-      .then((answer) => {
-        if (!playerActive.value) return
-        replaceQueue([{ ...playerSongToTrack(answer), queueSource: 'direct' }], 0)
-      })
-      .catch(() => undefined)
   }
 
   function mountSteps(): void {
@@ -232,7 +129,7 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
     readWindow()
     parts.mounted()
     queue.preloadQueueNearEnd()
-    fetchQuerySong()
+    fetchQuerySong(options.songId, () => playerActive.value)
   }
 
   function showSteps(): void {
@@ -285,8 +182,8 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
     playerActive,
     lyricsMode,
     seeking,
-    queueSheetOpen,
-    queueSheetTab,
+    queueSheetOpen: sheet.queueSheetOpen,
+    queueSheetTab: sheet.queueSheetTab,
     duration,
     busy,
     showsPause,
@@ -299,19 +196,16 @@ export function useMusicPlayerScreen(options: MusicPlayerScreenOptions) {
     modeOption,
     canShare,
     hasAccessToken,
-    closePlayer,
+    closePlayer: () => closePlayerOf(options),
     toggleLyricsMode,
     toggleLyricsFromButton,
-    handlePlayButton,
-    handlePreviousButton,
-    handleNextButton,
-    cyclePlayMode,
+    ...controls,
     onSeekDrag,
     onSeekRelease,
-    openQueueSheet,
-    closeQueueSheet,
-    chooseQueueTab,
-    chooseQueueRow,
-    reachQueueEnd,
+    openQueueSheet: sheet.openQueueSheet,
+    closeQueueSheet: sheet.closeQueueSheet,
+    chooseQueueTab: sheet.chooseQueueTab,
+    chooseQueueRow: sheet.chooseQueueRow,
+    reachQueueEnd: sheet.reachQueueEnd,
   }
 }

@@ -303,13 +303,14 @@ describe('ScrollList', () => {
     const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(300), itemKey: 'id', rowHeight: 50 }, slots: { item }, attachTo: document.body })
     const element = wrapper.element as HTMLElement
     sized(element, { scrollHeight: 15_000, clientHeight: 844 })
+    // The rows in view are drawn at once, the rest of a step a few after each frame.
     const scrollSteps = async (top: number) => {
       await scrollTo(element, top)
-      await vi.advanceTimersByTimeAsync(20)
+      await vi.advanceTimersByTimeAsync(2000)
     }
     await vi.dynamicImportSettled()
     sizes.report()
-    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(2000)
     const shownIds = () => wrapper.findAll('[role="listitem"]').map((row) => Number(row.attributes('data-index')) + 1)
     const before = shownIds()
     expect(before[0]).toBe(1)

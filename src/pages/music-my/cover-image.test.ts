@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { saveSession } from '@/utils/session'
 import type { SongRecord } from '@/utils/song-record'
 import { createCoverImage, resolveCoverDownload, versionedCoverUrl } from './cover-image'
-import { readFirstPageCache, writeFirstPageCache } from './my-songs'
+import { readFirstPageCache, writeFirstPageCache } from './first-page-cache'
 
 let device: MemoryPlatform
 let songs: SongRecord[]

@@ -11,7 +11,8 @@ import { formatBodyErrorMessage, toAbsoluteUrl } from '@/utils/errors'
 import { ImagePickerCancelledError, isPickerCancelError, pickImages } from '@/utils/image-picker'
 import { writeLog } from '@/utils/log'
 import { asRecord, type SongRecord } from '@/utils/song-record'
-import { readFirstPageCache, songIdText, writeFirstPageCache, type MyMusicTab } from './my-songs'
+import { songIdText, type MyMusicTab } from './my-songs'
+import { readFirstPageCache, writeFirstPageCache } from './first-page-cache'
 
 const PICTURE_TYPES = ['jpg', 'jpeg', 'png', 'webp']
 

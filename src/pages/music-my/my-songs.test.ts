@@ -5,7 +5,8 @@ import { saveSession } from '@/utils/session'
 import { clearSession } from '@/utils/session'
 import { createVisibilityGate } from '@/utils/page-frame'
 import { buildMyQueue } from './my-playback'
-import { canManageSong, FIRST_PAGE_CACHE_TTL_MS, isRetryableLoadError, mergeSongsById, readFirstPageCache, writeFirstPageCache } from './my-songs'
+import { canManageSong, FIRST_PAGE_CACHE_TTL_MS, isRetryableLoadError, mergeSongsById } from './my-songs'
+import { readFirstPageCache, writeFirstPageCache } from './first-page-cache'
 import { createMyMusicPage } from './useMyMusicPage'
 
 let device: MemoryPlatform

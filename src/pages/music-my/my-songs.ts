@@ -1,12 +1,9 @@
 // Rules of the my-music list: which load errors are worth another try, how songs are read and
 // merged, who may manage a song, the list request and the cached first page of each tab.
-import { STORAGE_KEYS } from '@/config/storage-keys'
 import { asRecord, pickArtistName, readFlag, type SongRecord } from '@/utils/song-record'
 import { buildQuery } from '@/utils/song-paging'
 import { isRecord } from '@/utils/errors'
 import { writeLog } from '@/utils/log'
-import { readStorage, removeStorage, writeStorage } from '@/utils/safe-storage'
-import { getAccountStorageKey, getAccountScope } from '@/utils/session'
 
 export type MyMusicTab = 'mine' | 'favorites'
 
@@ -132,56 +129,3 @@ export function mySongsPath(request: MySongsRequest): string {
   return `/music/my-songs?${buildQuery(fields)}`
 }
 
-// ---------------------------------------------------------------- first-page cache
-
-/** The cache of a tab is the account's own: its key carries the owner scope, so a sign-out removes it. */
-export function firstPageCacheKey(tab: MyMusicTab): string {
-  return getAccountScope() ? getAccountStorageKey(`${STORAGE_KEYS.myMusicFirstPage}:${tab}`) : ''
-}
-
-function plainCopy(song: SongRecord): SongRecord {
-  return Object.fromEntries(Object.entries(song).filter(([key, value]) => !key.startsWith('_') && typeof value !== 'function'))
-}
-
-export function writeFirstPageCache(tab: MyMusicTab, songs: readonly SongRecord[], hasMore: boolean, now: number): void {
-  const key = firstPageCacheKey(tab)
-  if (!key) return
-  writeStorage(key, JSON.stringify({ savedAt: now, songs: songs.slice(0, MY_SONGS_PAGE_SIZE).map(plainCopy), hasMore }))
-}
-
-export function readFirstPageCache(tab: MyMusicTab, now: number): { songs: SongRecord[]; hasMore: boolean } | null {
-  const key = firstPageCacheKey(tab)
-  if (!key) return null
-  const raw = readStorage(key)
-  if (raw === undefined || raw === null) return null
-  let parsed: unknown = raw
-  try {
-    if (typeof raw === 'string') parsed = JSON.parse(raw) as unknown
-  } catch {
-    parsed = null
-  }
-  const record = asRecord(parsed)
-  const savedAt = Number(record.savedAt)
-  if (!savedAt || !Number.isFinite(savedAt) || now - savedAt > FIRST_PAGE_CACHE_TTL_MS || !Array.isArray(record.songs)) {
-    removeStorage(key)
-    return null
-  }
-  return { songs: normalizeMySongs(record.songs), hasMore: record.hasMore !== false }
-}
-
-/** Rewrites one song's fields in both tabs' cached first pages (a new cover). */
-export function patchCachedSong(id: string, fields: SongRecord): void {
-  for (const tab of ['mine', 'favorites'] as const) {
-    const key = firstPageCacheKey(tab)
-    const raw = key ? readStorage(key) : undefined
-    if (typeof raw !== 'string') continue
-    try {
-      const record = JSON.parse(raw) as { songs?: SongRecord[] }
-      if (!Array.isArray(record.songs)) continue
-      record.songs = record.songs.map((song) => (songIdText(song) === id ? { ...song, ...fields } : song))
-      writeStorage(key, JSON.stringify(record))
-    } catch {
-      // An unreadable cache is dropped at its next read.
-    }
-  }
-}

@@ -11,7 +11,8 @@ import { createPagedList } from '@/utils/paged-list'
 import { getAccessToken, getCurrentUserId } from '@/utils/session'
 import { parseSongPage } from '@/utils/song-paging'
 import type { SongRecord } from '@/utils/song-record'
-import { isRetryableLoadError, mySongsPath, normalizeMySongs, readFirstPageCache, songIdText, writeFirstPageCache, type MyMusicTab } from './my-songs'
+import { isRetryableLoadError, mySongsPath, normalizeMySongs, songIdText, type MyMusicTab } from './my-songs'
+import { readFirstPageCache, writeFirstPageCache } from './first-page-cache'
 
 export const LIST_TIMEOUT_MS = 18000
 export const LIST_ATTEMPTS = 3

@@ -1,92 +1,31 @@
 // The music search page: discovery lists before a search; after it the keyword query and the hall
 // scan run together step by step, their hits merged, played through the one engine and favourited
 // through the web site's form road.
-import { computed, shallowRef } from 'vue'
+import { computed, shallowRef, type Ref } from 'vue'
 import { ROUTES } from '@/config/routes'
 import { platform } from '@/platform'
 import { onLoad } from '@/platform/runtime'
-import { openPlayerOverlay } from '@/components/player/player-overlay'
-import { getAccountStorageKey } from '@/utils/session'
-import { requestJson } from '@/utils/api'
-import { getAccessToken, goToLogin } from '@/utils/session'
-import {
-  currentTrack,
-  isPlaying,
-  pausePlayback,
-  pendingTrack,
-  playbackStatus,
-  patchTrack,
-  replaceQueueDeferred,
-  sameTrackId,
-  toggleTrackPlayback,
-} from '@/utils/audio'
-import { apiErrorText } from '@/utils/errors'
-import { FAVORITE_FAILED_TEXT, applyFavoriteState, postWebFavoriteToggle, readFavoriteState, resolveFavoriteCount } from '@/utils/favorites'
 import { writeLog } from '@/utils/log'
 import type { QueueLoadContext } from '@/utils/song-list'
-import { parseSongPage } from '@/utils/song-paging'
-import { asRecord, type SongRecord } from '@/utils/song-record'
+import { type SongRecord } from '@/utils/song-record'
 import { createPagedList } from '@/utils/paged-list'
-import { buildHallQueryPath, collapseWhitespace, isKeywordTooLong, queryHallByKeyword, scanHallForKeyword, type SearchStepResult } from '@/utils/song-search'
-import {
-  HOT_LIST_SIZE,
-  SEARCH_HISTORY_KEY,
-  addRecentSearch,
-  guessGrid,
-  hasPlayableAddress,
-  mergeSongsById,
-  nextSuggestionOffset,
-  parseStoredHistory,
-  pickSuggestionTitles,
-  readSearchArtist,
-  songKey,
-  toSearchTrack,
-  withSearchArtist,
-  type SearchSort,
-} from './search-records'
+import { collapseWhitespace, isKeywordTooLong, queryHallByKeyword, scanHallForKeyword, type SearchStepResult } from '@/utils/song-search'
+import { addRecentSearch, mergeSongsById, songKey, withSearchArtist, type SearchSort } from './search-records'
+import { useSearchFavorite, useSearchHistory, useSearchPlayback, useSearchSuggestions } from './search-parts'
 
 export const SEARCH_FAILED_TEXT = '搜索失败'
 /** Steps a search takes by itself while they bring no new hit. */
 export const AUTO_STEP_LIMIT = 3
 
-const RAW_COUNT_KEYS = ['favorite_count', 'favorites_count', 'collect_count', 'collection_count', 'like_count', 'likes_count', 'likes', 'count']
-
-function readStoredHistory(key: string): string[] {
-  try {
-    return parseStoredHistory(platform.storage.get(key))
-  } catch {
-    return []
-  }
-}
-
-function storeHistory(key: string, history: readonly string[]): void {
-  try {
-    platform.storage.set(key, JSON.stringify(history))
-  } catch (error) {
-    writeLog('warn', 'search history not saved', error)
-  }
-}
-
-function isBusy(): boolean {
-  return playbackStatus.value === 'loading' || playbackStatus.value === 'switching'
-}
-
-/** The page's state and verbs, apart from the page it runs on (tests drive it directly). */
-export function createMusicSearch() {
-  const searchInput = shallowRef('')
-  const searchInitialQuery = shallowRef('')
-  const searchKeyword = shallowRef('')
-  const searchHistory = shallowRef<string[]>([])
-  const searchSuggestions = shallowRef<string[]>([])
-  const suggestionsLoading = shallowRef(false)
-  const suggestionOffset = shallowRef(0)
-  const searchSort = shallowRef<SearchSort>('hot')
+/**
+ * The results: one step is the keyword query's next page and the scan of the next plain hall pages,
+ * run together; their cursors move only when the list takes the step's answer.
+ */
+function searchResultsList(searchKeyword: Ref<string>, searchSort: Ref<SearchSort>) {
   const searchQueryPage = shallowRef(1)
   const searchScanPage = shallowRef(1)
   const searchQueryHasMore = shallowRef(true)
   const searchScanHasMore = shallowRef(true)
-  // One step is the keyword query's next page and the scan of the next plain hall pages, run
-  // together; its cursors move only when the list takes the step's answer.
   const results = createPagedList<SongRecord, { query: SearchStepResult; scan: SearchStepResult }>({
     key: songKey,
     merge: (listed, incoming) => mergeSongsById(listed, incoming),
@@ -108,6 +47,22 @@ export function createMusicSearch() {
       searchScanHasMore.value = cursor.scan.hasMore
     },
   })
+  return { results, searchQueryPage, searchScanPage, searchQueryHasMore, searchScanHasMore }
+}
+
+/**
+ * The page's state and verbs, apart from the page it runs on (tests drive it directly). Kept whole
+ * because the search, its own steps, its retry and the sort share the keyword, the cursors and the
+ * step budget; the parts that share none of them (history, suggestions, playback, favourites) are
+ * in search-parts.ts.
+ */
+export function createMusicSearch() {
+  const searchInput = shallowRef('')
+  const searchInitialQuery = shallowRef('')
+  const searchKeyword = shallowRef('')
+  const searchHistory = shallowRef<string[]>([])
+  const searchSort = shallowRef<SearchSort>('hot')
+  const { results, searchQueryPage, searchScanPage, searchQueryHasMore, searchScanHasMore } = searchResultsList(searchKeyword, searchSort)
   const searchResults = computed(() => results.items.value as SongRecord[])
   const searchHasMore = results.hasMore
   const searchLoading = results.isLoading
@@ -116,37 +71,16 @@ export function createMusicSearch() {
   const searchDone = computed(() => results.status.value !== 'idle' && !(results.status.value === 'loading' && results.kind.value === 'reset'))
   /** Steps taken on their own (no new hit, the list still short) before the page waits for the user. */
   const searchAutoStepsLeft = shallowRef(AUTO_STEP_LIMIT)
-  const searchFavoritesInFlight = new Set<string>()
-  // A detail fetched for a tapped song must not start it after the user has chosen another one.
-  let playTapSeq = 0
 
   // The field keeps what was typed or pasted; an over-long keyword is named and never sent.
   const keywordTooLong = computed(() => isKeywordTooLong(searchInput.value))
-  const guessList = computed(() => guessGrid(searchSuggestions.value, suggestionOffset.value))
-  const hotList = computed(() => searchSuggestions.value.slice(0, HOT_LIST_SIZE))
 
-  // The history is the signed-in account's own; the key it was read under tells whether the
-  // account changed while the page stayed open.
-  let historyKey = getAccountStorageKey(SEARCH_HISTORY_KEY)
-
-  function currentHistory(): string[] {
-    const key = getAccountStorageKey(SEARCH_HISTORY_KEY)
-    if (key !== historyKey) {
-      historyKey = key
-      searchHistory.value = readStoredHistory(key)
-    }
-    return searchHistory.value
-  }
-
-  function saveHistory(history: string[]): void {
-    searchHistory.value = history
-    storeHistory(historyKey, history)
-  }
-
-  function clearSearchHistory(): void {
-    currentHistory()
-    saveHistory([])
-  }
+  const { currentHistory, saveHistory, clearSearchHistory, loadHistory } = useSearchHistory(searchHistory)
+  const suggestions = useSearchSuggestions()
+  const { searchSuggestions, suggestionsLoading, suggestionOffset, guessList, hotList, loadSearchSuggestions, nextSuggestionBatch } = suggestions
+  const hits = { searchResults, setResults: (next: readonly SongRecord[]) => setResults(next), loadContextOfPage: () => loadContextOfPage() }
+  const { playSearchSong, ensurePlayableSong, openSearchSong, toggleSearchSongPlayback, isSearchSongActive } = useSearchPlayback(hits)
+  const { toggleSearchFavorite } = useSearchFavorite(hits)
 
   function setResults(next: readonly SongRecord[]): void {
     results.setItems(next)
@@ -204,33 +138,6 @@ export function createMusicSearch() {
     return loadSearchResults(true)
   }
 
-  async function fetchFirstHallPage(sort: SearchSort): Promise<SongRecord[]> {
-    return parseSongPage(await requestJson<unknown>(buildHallQueryPath({ sort, page: 1 }))).songs
-  }
-
-  async function loadSearchSuggestions(): Promise<void> {
-    if (suggestionsLoading.value) return
-    suggestionsLoading.value = true
-    try {
-      const lists = await Promise.all([fetchFirstHallPage('hot'), fetchFirstHallPage('top')])
-      searchSuggestions.value = pickSuggestionTitles(lists)
-    } catch (error) {
-      writeLog('warn', 'search suggestions failed', error)
-      searchSuggestions.value = []
-    } finally {
-      suggestionsLoading.value = false
-    }
-  }
-
-  function nextSuggestionBatch(): void {
-    const count = searchSuggestions.value.length
-    if (count === 0) {
-      void loadSearchSuggestions()
-      return
-    }
-    suggestionOffset.value = nextSuggestionOffset(suggestionOffset.value, count)
-  }
-
   /** A tap on a history chip, a guess or a hot-list row. */
   function searchFor(text: string): Promise<void> {
     searchInput.value = text
@@ -256,91 +163,6 @@ export function createMusicSearch() {
     }
   }
 
-  function playSearchSong(song: SongRecord): void {
-    const id = songKey(song)
-    const results = searchResults.value
-    const tracks = results.map((entry) => toSearchTrack(id && songKey(entry) === id ? song : entry))
-    const position = id ? results.findIndex((entry) => songKey(entry) === id) : -1
-    if (tracks.length === 0) return
-    replaceQueueDeferred(tracks, Math.max(0, position), loadContextOfPage())
-  }
-
-  async function ensurePlayableSong(song: SongRecord): Promise<SongRecord> {
-    const id = songKey(song)
-    if (hasPlayableAddress(song) || !id) return song
-    try {
-      const detail = asRecord(await requestJson<unknown>(`/music/song/${encodeURIComponent(id)}`))
-      const answer: SongRecord = { ...song, ...detail, artist_name: readSearchArtist(detail) || readSearchArtist(song) }
-      setResults(searchResults.value.map((entry) => (songKey(entry) === id ? { ...entry, ...answer } : entry)))
-      return answer
-    } catch (error) {
-      writeLog('warn', 'song detail failed', error)
-      return song
-    }
-  }
-
-  async function playWhenReady(song: SongRecord, openPlayer: boolean): Promise<void> {
-    const tap = ++playTapSeq
-    const playable = hasPlayableAddress(song) ? song : await ensurePlayableSong(song)
-    if (tap !== playTapSeq) return
-    playSearchSong(playable)
-    if (openPlayer) openPlayerOverlay()
-  }
-
-  /** Card tap: plays and opens the full-screen player. */
-  function openSearchSong(song: SongRecord): Promise<void> {
-    return playWhenReady(song, true)
-  }
-
-  /** The card's play button: pause, resume or start, without asking for the full-screen player. */
-  function toggleSearchSongPlayback(song: SongRecord): Promise<void> {
-    const id = songKey(song)
-    const current = currentTrack.value
-    if (id && (sameTrackId(current, id) || sameTrackId(pendingTrack.value, id))) {
-      playTapSeq += 1
-      if (isPlaying.value || isBusy()) pausePlayback()
-      else if (current && sameTrackId(current, id)) toggleTrackPlayback(current)
-      return Promise.resolve()
-    }
-    return playWhenReady(song, false)
-  }
-
-  function isSearchSongActive(song: SongRecord): boolean {
-    const id = songKey(song)
-    if (!id) return false
-    if (sameTrackId(currentTrack.value, id) && isPlaying.value) return true
-    return isBusy() && (sameTrackId(currentTrack.value, id) || sameTrackId(pendingTrack.value, id))
-  }
-
-  async function toggleSearchFavorite(song: SongRecord): Promise<void> {
-    const id = songKey(song)
-    if (!id) return
-    if (!getAccessToken()) {
-      void goToLogin()
-      return
-    }
-    if (searchFavoritesInFlight.has(id)) return
-    searchFavoritesInFlight.add(id)
-    const entry = searchResults.value.find((candidate) => songKey(candidate) === id) ?? song
-    const before = readFavoriteState(entry)
-    const wasFavorited = before.favorited === true
-    try {
-      const answer = await postWebFavoriteToggle(id)
-      const after = readFavoriteState(answer)
-      const favorited = after.favorited ?? !wasFavorited
-      const count = resolveFavoriteCount(before.favoriteCount, wasFavorited, favorited, answer)
-      // Without a count of its own the answer must not overwrite the stored one with 0.
-      const answerRecord = asRecord(answer)
-      const rawCount = RAW_COUNT_KEYS.some((key) => Object.hasOwn(answerRecord, key)) ? after.rawFavoriteCount : undefined
-      setResults(searchResults.value.map((candidate) => (songKey(candidate) === id ? applyFavoriteState(candidate, favorited, count, rawCount) : candidate)))
-      patchTrack(id, { liked: favorited, likeCount: count })
-    } catch (error) {
-      platform.ui.showToast({ title: apiErrorText(error, FAVORITE_FAILED_TEXT), icon: 'none' })
-    } finally {
-      searchFavoritesInFlight.delete(id)
-    }
-  }
-
   async function goBack(): Promise<void> {
     try {
       await platform.pages.navigateBack()
@@ -357,8 +179,7 @@ export function createMusicSearch() {
   /** The page opened: the "q" it came with, the stored history, the suggestions. */
   function start(query: Record<string, string> = {}): Promise<void> {
     searchInitialQuery.value = typeof query.q === 'string' ? query.q : ''
-    historyKey = getAccountStorageKey(SEARCH_HISTORY_KEY)
-    searchHistory.value = readStoredHistory(historyKey)
+    loadHistory()
     void loadSearchSuggestions()
     return searchInitialQuery.value ? submitSearch(searchInitialQuery.value) : Promise.resolve()
   }

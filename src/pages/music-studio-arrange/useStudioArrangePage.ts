@@ -38,6 +38,8 @@ export interface ArrangePageState {
 
 class ArrangeFailure extends Error {}
 
+// Kept whole because every verb works on the one chat: a send starts the task whose follower streams
+// into the last bubble, and copying or taking the result over reads that bubble.
 export function useStudioArrangePage(gate: PageVisibilityGate) {
   const state = reactive<ArrangePageState>({
     requirement: '',

@@ -5,15 +5,14 @@ import { ROUTES } from '@/config/routes'
 import { webBaseUrl } from '@/config/settings'
 import { platform } from '@/platform'
 import { onBackPress, onHide, onShow } from '@/platform/runtime'
-import { authExpiredMessage, requestJson, uploadToApi } from '@/utils/api'
+import { authExpiredMessage, requestJson } from '@/utils/api'
 import { clearSession, getAccessToken, readStoredUser, USER_INFO_KEY, type User } from '@/utils/session'
 import { refreshMe } from '@/utils/session'
-import { apiErrorText, formatErrorMessage, isRecord, toAbsoluteUrl } from '@/utils/errors'
+import { apiErrorText, isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
-import { pickImages } from '@/utils/image-picker'
 import { addRefToSiteUrl } from '@/utils/invite'
 import { writeLog } from '@/utils/log'
-import { CREATE_DRAFT_KEY, ORDERS_QUERY, readOrdersPage, readUnreadCount, REDO_REQUEST_KEY } from '@/utils/neighbours'
+import { CREATE_DRAFT_KEY, readUnreadCount, REDO_REQUEST_KEY } from '@/utils/neighbours'
 import { registerTabBarOverlay } from '@/utils/page-frame'
 import { openMusicTab } from '@/utils/player-mode'
 import { registerCustomPopup } from '@/utils/popups'
@@ -21,22 +20,12 @@ import { getScopedStorageKey } from '@/utils/session'
 import { setPageShareConfig } from '@/utils/share'
 import { useSignInFlow, type SignInFlow } from '@/utils/sign-in'
 import { resetWelcomeGift } from '@/utils/welcome-gift'
-import {
-  buildProfileShareConfig,
-  getMemberTierFromFlags,
-  getMemberTierFromOrders,
-  MAX_PROFILE_IMAGE_BYTES,
-  PROFILE_BANNER_KEY,
-  readUserRecord,
-  tierUserIdOf,
-  trimmedText,
-  type MemberTier,
-  type ProfileImageKind,
-} from './profile-rules'
+import { buildProfileShareConfig, PROFILE_BANNER_KEY, readUserRecord, trimmedText } from './profile-rules'
 import { readStorage, removeStorage, writeStorage } from '@/utils/safe-storage'
+import { useMemberTier, useNicknameDialog, useProfileImageUpload, type ProfileState } from './profile-parts'
 
 export const REFRESH_SPACING_MS = 30_000
-export const TIER_SPACING_MS = 600_000
+export { TIER_SPACING_MS } from './profile-parts'
 export const NAVIGATION_MARK_MS = 450
 export const EDIT_PROFILE_PATH = ROUTES.editProfile
 export const FEEDBACK_PATH = ROUTES.feedback
@@ -83,17 +72,15 @@ function toast(title: string, icon: 'none' | 'success' = 'none', durationMs?: nu
 }
 
 
+// Kept whole because the account refresh, the expired-session handling and sign-out share one
+// refresh sequence and the signed-in state, and the menu's navigation shares the one-at-a-time mark;
+// the parts that share neither (member tier, picture upload, nickname) are in profile-parts.ts.
 export function createProfilePage() {
   const signedIn = shallowRef(false)
   const profile = shallowRef<User | null>(null)
   const unreadCount = shallowRef(0)
   const pageActive = shallowRef(false)
-  const memberTier = shallowRef<MemberTier>('')
   const bannerUrl = shallowRef(readStoredBannerUrl())
-  const uploadingImage = shallowRef(false)
-  const savingNickname = shallowRef(false)
-  const nicknameDraft = shallowRef('')
-  const isNicknameDialogOpen = shallowRef(false)
   const isWebsiteDialogOpen = shallowRef(false)
   const isGroupDialogOpen = shallowRef(false)
   const signIn = shallowRef<SignInControls | null>(null)
@@ -101,16 +88,21 @@ export function createProfilePage() {
   let lastRefreshAt = 0
   let refreshing = false
   let refreshSeq = 0
-  let tierGeneration = 0
-  let tierUserId = ''
-  let tierSetAt = 0
   let isNavigating = false
 
-  function resetMemberTier(): void {
-    tierGeneration += 1
-    memberTier.value = ''
-    isGroupDialogOpen.value = false
+  const state: ProfileState = {
+    pageActive,
+    profile,
+    storeBannerUrl: (user) => storeBannerUrl(user),
+    mergeUserInfo: (fields) => mergeUserInfo(fields),
+    handleAuthExpired: (error) => handleAuthExpired(error),
+    markRefreshed: () => void (lastRefreshAt = platform.timers.now()),
   }
+  const tier = useMemberTier(state, isGroupDialogOpen)
+  const { memberTier, resetMemberTier, updateMemberTier } = tier
+  const imageUpload = useProfileImageUpload(state)
+  const nickname = useNicknameDialog(state)
+  const { isNicknameDialogOpen } = nickname
 
   function setSignedOut(): void {
     signedIn.value = false
@@ -142,38 +134,6 @@ export function createProfilePage() {
     signIn.value?.hideWechatBinding()
     setSignedOut()
     return true
-  }
-
-  async function updateMemberTier(user: User): Promise<void> {
-    if (!pageActive.value) return
-    const userId = tierUserIdOf(user)
-    if (userId && userId === tierUserId && platform.timers.now() - tierSetAt < TIER_SPACING_MS) return
-    const generation = ++tierGeneration
-    const isCurrent = () => pageActive.value && generation === tierGeneration
-    const settle = (tier: MemberTier) => {
-      memberTier.value = tier
-      tierUserId = userId
-      tierSetAt = platform.timers.now()
-    }
-    const fromFlags = getMemberTierFromFlags(user)
-    if (fromFlags !== null) {
-      if (generation === tierGeneration) settle(fromFlags)
-      return
-    }
-    let tier: MemberTier = ''
-    try {
-      for (let page = 1; ; page += 1) {
-        if (!isCurrent()) return
-        const answer = await requestJson(`/music/orders?${new URLSearchParams(ORDERS_QUERY(page))}`)
-        if (!isCurrent()) return
-        const ordersPage = readOrdersPage(answer)
-        tier = getMemberTierFromOrders(tier, ordersPage.orders)
-        if (tier === 'svip' || !ordersPage.hasNext) break
-      }
-    } catch {
-      tier = ''
-    }
-    if (isCurrent()) settle(tier)
   }
 
   async function refreshAccount(force = false): Promise<void> {
@@ -235,95 +195,6 @@ export function createProfilePage() {
     signedIn.value = true
     profile.value = user ?? {}
     bannerUrl.value = readStoredBannerUrl()
-  }
-
-  async function uploadProfileImage(kind: ProfileImageKind): Promise<void> {
-    if (uploadingImage.value) return
-    let filePath = ''
-    let size = 0
-    try {
-      const picked = await pickImages({ count: 1, sizeType: ['compressed'] })
-      filePath = picked.tempFilePaths[0] ?? ''
-      size = picked.tempFiles[0]?.size ?? 0
-    } catch {
-      return
-    }
-    if (!filePath) return
-    if (size > MAX_PROFILE_IMAGE_BYTES) {
-      toast('图片不能超过 5MB')
-      return
-    }
-    uploadingImage.value = true
-    platform.ui.showLoading({ title: kind === 'avatar' ? '头像上传中' : '封面上传中', mask: true })
-    const finish = () => {
-      uploadingImage.value = false
-      platform.ui.hideLoading()
-    }
-    const account = getAccessToken()
-    try {
-      const answer = await uploadToApi<unknown>('/profile/update', filePath, { name: kind })
-      const serverAddress = isRecord(answer) ? trimmedText(answer[kind]) : ''
-      try {
-        const user = await refreshMe()
-        if (account === getAccessToken() && isRecord(user)) {
-          profile.value = { ...profile.value, ...user }
-          storeBannerUrl(user)
-          writeStorage(USER_INFO_KEY, profile.value)
-          lastRefreshAt = platform.timers.now()
-        }
-      } catch {
-        if (account === getAccessToken()) {
-          // Without the server's address the picked file shows from its local path, on this page
-          // only: a temporary path must never become the stored account's picture.
-          profile.value = { ...profile.value, [kind]: serverAddress || filePath }
-          if (serverAddress) {
-            mergeUserInfo({ [kind]: serverAddress })
-            if (kind === 'banner') storeBannerUrl(profile.value)
-          }
-        }
-      }
-      finish()
-      toast(kind === 'avatar' ? '头像已更新' : '封面已更新', 'success')
-    } catch (error) {
-      finish()
-      if (handleAuthExpired(error)) return
-      toast(formatErrorMessage(error, '上传失败'))
-    }
-  }
-
-  function openNicknameDialog(): void {
-    nicknameDraft.value = trimmedText(profile.value?.nickname) || trimmedText(profile.value?.username)
-    isNicknameDialogOpen.value = true
-  }
-
-  function closeNicknameDialog(): void {
-    if (!savingNickname.value) isNicknameDialogOpen.value = false
-  }
-
-  async function saveNickname(): Promise<void> {
-    if (savingNickname.value) return
-    const draft = nicknameDraft.value.trim()
-    if (!draft) {
-      toast('昵称不能为空')
-      return
-    }
-    if (draft === trimmedText(profile.value?.nickname)) {
-      isNicknameDialogOpen.value = false
-      return
-    }
-    savingNickname.value = true
-    try {
-      const answer = await requestJson<unknown>('/profile/update', { method: 'POST', data: { nickname: draft } })
-      const nickname = (isRecord(answer) && trimmedText(answer.nickname)) || draft
-      profile.value = { ...profile.value, nickname }
-      mergeUserInfo({ nickname })
-      isNicknameDialogOpen.value = false
-      toast('昵称已更新', 'success')
-    } catch (error) {
-      if (!handleAuthExpired(error)) toast(formatErrorMessage(error, '保存失败'))
-    } finally {
-      savingNickname.value = false
-    }
   }
 
   async function confirmSignOut(): Promise<void> {
@@ -409,7 +280,7 @@ export function createProfilePage() {
 
   function handleBackPress(): boolean {
     if (isNicknameDialogOpen.value) {
-      closeNicknameDialog()
+      nickname.closeNicknameDialog()
       return true
     }
     if (isGroupDialogOpen.value) {
@@ -430,8 +301,8 @@ export function createProfilePage() {
 
   function deactivate(): void {
     pageActive.value = false
-    tierGeneration += 1
-    if (tierSetAt === 0) lastRefreshAt = 0
+    // A tier never settled is asked for again, with "/me", on the next show.
+    if (!tier.pause()) lastRefreshAt = 0
   }
 
   const isOwnDialogOpen = computed(() => isNicknameDialogOpen.value || isWebsiteDialogOpen.value || isGroupDialogOpen.value)
@@ -443,9 +314,9 @@ export function createProfilePage() {
     pageActive,
     memberTier,
     bannerUrl,
-    uploadingImage,
-    savingNickname,
-    nicknameDraft,
+    uploadingImage: imageUpload.uploadingImage,
+    savingNickname: nickname.savingNickname,
+    nicknameDraft: nickname.nicknameDraft,
     isNicknameDialogOpen,
     isWebsiteDialogOpen,
     isGroupDialogOpen,
@@ -456,10 +327,10 @@ export function createProfilePage() {
     refreshAccount,
     handleAuthExpired,
     resetMemberTier,
-    uploadProfileImage,
-    openNicknameDialog,
-    closeNicknameDialog,
-    saveNickname,
+    uploadProfileImage: imageUpload.uploadProfileImage,
+    openNicknameDialog: nickname.openNicknameDialog,
+    closeNicknameDialog: nickname.closeNicknameDialog,
+    saveNickname: nickname.saveNickname,
     confirmSignOut,
     navigateOnce,
     openPage,

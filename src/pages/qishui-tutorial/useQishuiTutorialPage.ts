@@ -38,6 +38,8 @@ export function sliderValueOf(current: number, duration: number): number {
   return Math.min(SLIDER_MAX, Math.max(0, Math.round((current / duration) * SLIDER_MAX)))
 }
 
+// Kept whole because its verbs are the controls of one video (play, rate, slider, its events, the web
+// copy, closing) over that video's state.
 export function createQishuiTutorial() {
   const playing = ref(false)
   const rate = ref<PlaybackRate>(1)

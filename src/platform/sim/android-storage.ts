@@ -142,6 +142,8 @@ export class SimAndroidStorage {
     return short === null ? length : Math.min(short, length)
   }
 
+  // Kept whole because it is the stand-in's table of native handlers (environment, DownloadManager,
+  // MediaStore, files), one registration each over the same simulated files and scripts.
   private install(): void {
     const bridge = this.bridge
     bridge.handle('Environment.getExternalStoragePublicDirectory', (args) => `${SIM_PUBLIC_ROOT}/${text(args.type)}`)

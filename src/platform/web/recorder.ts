@@ -19,6 +19,8 @@ type RecorderPhase = 'idle' | 'asking' | 'recording' | 'finishing'
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4']
 
 /** Null when this browser cannot record at all (no microphone access, as on plain http). */
+// Kept whole because every step (asking, starting, the timed stop, stopping, failures) works on the
+// one MediaRecorder, its stream and its chunks, which must be let go of together.
 export function createWebRecorder(files: { registerBlob(blob: Blob, name?: string): string }): RecorderService | null {
   if (!canRecordHere()) return null
 
