@@ -39,7 +39,32 @@ export interface AnswerView {
   loaded: boolean
 }
 
-// Kept whole because both sorts' lists, their totals, the background refresh and liking share the one task's answers and the sort shown.
+/** One order's answers, page by page; each page also tells the order's total and the task's settlement. */
+function answerList(
+  id: string,
+  sort: AnswerSort,
+  into: { totals: Record<AnswerSort, number>; filled: Record<AnswerSort, boolean>; state: { settled: boolean } },
+): PagedList<Submission> {
+  const { totals, filled, state } = into
+  return createPagedList<Submission, Record<string, unknown>>({
+    pageSize: ANSWERS_PAGE_SIZE,
+    key: (answer) => String(answer.id),
+    async fetchPage({ offset, size, signal }) {
+      const answer = await requestJson(`/tasks/${id}/answers?${buildQuery([['offset', offset], ['limit', size], ['sort', sort]])}`, { signal })
+      const page = isRecord(answer) && !Array.isArray(answer) ? answer : {}
+      const items = (Array.isArray(page.answers) ? page.answers.filter(isRecord) : []).map((entry) => ({ ...entry, expanded: false }))
+      return { items, hasMore: page.has_more === true, cursor: page }
+    },
+    onAccepted(answer) {
+      const page = answer.cursor ?? {}
+      totals[sort] = toNumber(page.total)
+      filled[sort] = true
+      if ('settled' in page) state.settled = page.settled === true
+    },
+    errorText: () => '',
+  })
+}
+
 export function createAnswerLists(taskId: number) {
   const id = encodeURIComponent(String(taskId))
   const state = reactive({ sort: 'new' as AnswerSort, settled: false })
@@ -48,26 +73,8 @@ export function createAnswerLists(taskId: number) {
   const filled = reactive<Record<AnswerSort, boolean>>({ new: false, bounty: false })
   const liking = new Set<string>()
 
-  function listOf(sort: AnswerSort): PagedList<Submission> {
-    return createPagedList<Submission, Record<string, unknown>>({
-      pageSize: ANSWERS_PAGE_SIZE,
-      key: (answer) => String(answer.id),
-      async fetchPage({ offset, size, signal }) {
-        const answer = await requestJson(`/tasks/${id}/answers?${buildQuery([['offset', offset], ['limit', size], ['sort', sort]])}`, { signal })
-        const page = isRecord(answer) && !Array.isArray(answer) ? answer : {}
-        const items = (Array.isArray(page.answers) ? page.answers.filter(isRecord) : []).map((entry) => ({ ...entry, expanded: false }))
-        return { items, hasMore: page.has_more === true, cursor: page }
-      },
-      onAccepted(answer) {
-        const page = answer.cursor ?? {}
-        totals[sort] = toNumber(page.total)
-        filled[sort] = true
-        if ('settled' in page) state.settled = page.settled === true
-      },
-      errorText: () => '',
-    })
-  }
-  const lists: Record<AnswerSort, PagedList<Submission>> = { new: listOf('new'), bounty: listOf('bounty') }
+  const into = { totals, filled, state }
+  const lists: Record<AnswerSort, PagedList<Submission>> = { new: answerList(id, 'new', into), bounty: answerList(id, 'bounty', into) }
   const shownList = computed(() => lists[state.sort])
   const shown = computed<AnswerView>(() => {
     const list = shownList.value
