@@ -186,32 +186,41 @@ function needsLyricsTranslation(prompt: string, lyricsInstrumental: boolean): bo
   )
 }
 
+interface AidTask<R> {
+  poll: string
+  read: (record: Record<string, unknown>) => JobStep<R>
+  intervalMs: number
+  maxTries: number
+  timeoutText: string
+}
+
+/** Polls a started task at once and then at the interval; a failed poll ends it, as does the page's closing. */
+async function followAidTask<R>(gate: PageVisibilityGate, taskId: string, task: AidTask<R>): Promise<R> {
+  const outcome = await followJob<R>({
+    jobId: taskId,
+    poll: (id, signal) => requestJson<unknown>(task.poll.replace(':id', encodeURIComponent(id)), { signal }),
+    read: (answer) => task.read(isRecord(answer) ? answer : {}),
+    intervalMs: task.intervalMs,
+    firstDelayMs: 0,
+    maxTries: task.maxTries,
+    gate,
+    pollErrors: 'fail',
+  }).outcome
+  if (outcome.status === 'done') return outcome.result
+  if (outcome.status === 'failed') throw outcome.error
+  if (outcome.status === 'timedOut') throw new Error(task.timeoutText)
+  throw new PageVisibilityCancelledError()
+}
+
 /**
  * Made in the page's set-up, where the visibility gate follows the page; tests hand in a gate of
  * their own. Polls wait while the page is hidden and end silently once it is gone.
  */
-// Kept whole because each aid is a short verb over the one gate and random source handed in; split apart, each would only pass those two on.
 export function createWritingAidsPart(options: { gate?: PageVisibilityGate; random?: () => number } = {}): WritingAids {
   const gate = options.gate ?? createPageVisibility()
   const random = options.random ?? Math.random
 
-  /** Polls a started task at once and then at the interval; a failed poll ends it, as does the page's closing. */
-  async function followTask<R>(taskId: string, task: { poll: string; read: (record: Record<string, unknown>) => JobStep<R>; intervalMs: number; maxTries: number; timeoutText: string }): Promise<R> {
-    const outcome = await followJob<R>({
-      jobId: taskId,
-      poll: (id, signal) => requestJson<unknown>(task.poll.replace(':id', encodeURIComponent(id)), { signal }),
-      read: (answer) => task.read(isRecord(answer) ? answer : {}),
-      intervalMs: task.intervalMs,
-      firstDelayMs: 0,
-      maxTries: task.maxTries,
-      gate,
-      pollErrors: 'fail',
-    }).outcome
-    if (outcome.status === 'done') return outcome.result
-    if (outcome.status === 'failed') throw outcome.error
-    if (outcome.status === 'timedOut') throw new Error(task.timeoutText)
-    throw new PageVisibilityCancelledError()
-  }
+  const followTask = <R>(taskId: string, task: AidTask<R>): Promise<R> => followAidTask(gate, taskId, task)
 
   async function translateLyrics(lyrics: string): Promise<string> {
     const lang = currentLanguage().label
