@@ -118,7 +118,20 @@ async function showDiagnostics(title: string, body: string): Promise<void> {
   await platform.ui.showModal({ title, content: body, showCancel: false })
 }
 
-// Kept whole because the lookup, the archive job, the download and the saved item all work on the one archive state and its lookup counter.
+/** The download manager's row of a saved archive. */
+function savedItemOf(record: DownloadRecord, name: string): Partial<StemDownloadItem> & { id: string } {
+  return {
+    id: record.assetKey,
+    title: name,
+    filename: name,
+    progress: 100,
+    status: 'saved',
+    savedFilePath: record.savedFilePath ?? '',
+    message: '',
+    downloadedAt: record.savedAt || platform.timers.now(),
+  }
+}
+
 export function createStemArchive(host: StemArchiveHost) {
   const state = reactive({
     record: null as DownloadRecord | null,
@@ -137,16 +150,7 @@ export function createStemArchive(host: StemArchiveHost) {
   }
 
   function savedItem(record: DownloadRecord, name: string): void {
-    upsertStemDownloadItem({
-      id: record.assetKey,
-      title: name,
-      filename: name,
-      progress: 100,
-      status: 'saved',
-      savedFilePath: record.savedFilePath ?? '',
-      message: '',
-      downloadedAt: record.savedAt || platform.timers.now(),
-    })
+    upsertStemDownloadItem(savedItemOf(record, name))
   }
 
   async function findStemArchiveRecord(address: string): Promise<DownloadRecord | null> {
