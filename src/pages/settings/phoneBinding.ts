@@ -32,14 +32,9 @@ export interface PhonePanelState {
   countdown: number
 }
 
-// Kept whole because the panel, its code countdown, sending and confirming share the one panel state and its run generation.
-export function createPhoneBinding() {
+/** The account's phone as "/identity/status" reports it; an answer for another account is dropped. */
+function usePhoneStatus() {
   const status = reactive({ verified: false, masked: '' })
-  const panel = reactive<PhonePanelState>({ isOpen: false, phone: '', code: '', errorText: '', isSending: false, isConfirming: false, countdown: 0 })
-  const countdown = createCountdown((seconds) => {
-    panel.countdown = seconds
-  })
-  let panelGeneration = 0
 
   function applyStatus(answer: unknown): void {
     const next = readPhoneState(answer)
@@ -57,6 +52,17 @@ export function createPhoneBinding() {
       // The rows keep what they showed; the panel asks again before a code is sent.
     }
   }
+
+  return { status, applyStatus, refreshIdentityStatus }
+}
+
+export function createPhoneBinding() {
+  const { status, applyStatus, refreshIdentityStatus } = usePhoneStatus()
+  const panel = reactive<PhonePanelState>({ isOpen: false, phone: '', code: '', errorText: '', isSending: false, isConfirming: false, countdown: 0 })
+  const countdown = createCountdown((seconds) => {
+    panel.countdown = seconds
+  })
+  let panelGeneration = 0
 
   function openPhonePanel(): void {
     panelGeneration += 1
