@@ -86,7 +86,25 @@ function voiceBackPress(page: { rename: RenameDialogState; panelOpen: boolean },
   return false
 }
 
-// Kept whole because it wires its parts (preview, navigation, management, sample panel) around the one shown/closed state and load generation.
+/**
+ * After a list came: the voice back from verification is announced once it is verified, or its
+ * verification starts when the page was opened for it.
+ */
+function settleVoiceToCheck(
+  page: { voiceToCheck: string; verifyParam: string },
+  voices: readonly ClonedVoice[],
+  navigation: Pick<ReturnType<typeof createVoiceNavigation>, 'announceVoiceSaved' | 'startVoiceVerification'>,
+): void {
+  const checked = page.voiceToCheck ? voices.find((voice) => voice.id === page.voiceToCheck) : undefined
+  if (!checked) return
+  page.voiceToCheck = ''
+  if (checked.speechVerified === true) navigation.announceVoiceSaved('声音已经验证')
+  else if (checked.id === page.verifyParam) {
+    page.verifyParam = ''
+    navigation.startVoiceVerification(checked)
+  }
+}
+
 export function createVoicePage() {
   const page = reactive({
     fromCreate: false,
@@ -131,15 +149,7 @@ export function createVoicePage() {
       page.identitySatisfied = list.identitySatisfied
       page.voices = list.voices
       page.recordBlockReason = list.recordBlockReason
-      const checked = page.voiceToCheck ? list.voices.find((voice) => voice.id === page.voiceToCheck) : undefined
-      if (checked) {
-        page.voiceToCheck = ''
-        if (checked.speechVerified === true) announceVoiceSaved('声音已经验证')
-        else if (checked.id === page.verifyParam) {
-          page.verifyParam = ''
-          startVoiceVerification(checked)
-        }
-      }
+      settleVoiceToCheck(page, list.voices, navigation)
     } catch (error) {
       if (own !== generation) return
       page.voices = []
