@@ -8,7 +8,7 @@ import { requestJson } from '@/utils/api'
 import { getAccessToken } from '@/utils/session'
 import { isRecord } from '@/utils/errors'
 import { clearGenerationAutoplayMarker, stripGeneratingPrefix } from '@/utils/generation-marker'
-import { followJob, type JobFollower } from '@/utils/job-follower'
+import { followJob, type JobFollower, type JobStep } from '@/utils/job-follower'
 import type { SongRecord } from '@/utils/song-record'
 
 export const STATUS_POLL_MS = 5000
@@ -111,7 +111,28 @@ function retryAfterMs(error: unknown): number | undefined {
 }
 
 /** The cards' state and verbs; the component wires `active`, mounting and its events to it. */
-// Kept whole because the followers, the list refresh and mounting share the cards, the account token and the epoch that drops an older refresh.
+/** A status answer as a step of its follower. */
+function generationStep(answer: unknown): JobStep<Record<string, unknown>> {
+  const status = asStatus(answer)
+  if (status.status === 'success') return { state: 'done', result: status }
+  if (status.status === 'failed' || status.status === 'rejected') return { state: 'failed', error: status }
+  return { state: 'running' }
+}
+
+/** The running generations the server listed first, then the cards shown before that it did not list. */
+function withListedGenerations(listed: readonly ActiveGeneration[], answer: unknown): ActiveGeneration[] {
+  const entries = asStatus(answer).generations
+  const fresh: ActiveGeneration[] = []
+  // The cards show what was asked for, even when the server sends more: each one is polled.
+  for (const raw of Array.isArray(entries) ? entries.slice(0, ACTIVE_LIST_LIMIT) : []) {
+    const id = isRecord(raw) ? entryId(raw) : ''
+    const entry = toActiveGeneration(raw, listed.find((known) => known.generationId === id) ?? null, platform.timers.now())
+    if (entry) fresh.push(entry)
+  }
+  const ids = new Set(fresh.map((entry) => entry.generationId))
+  return [...fresh, ...listed.filter((entry) => !ids.has(entry.generationId))]
+}
+
 export function createGenerationCards(events: GenerationCardsEvents) {
   const generations = shallowRef<ActiveGeneration[]>([])
   const followers = new Map<string, JobFollower<Record<string, unknown>>>()
@@ -147,12 +168,7 @@ export function createGenerationCards(events: GenerationCardsEvents) {
     const follower = followJob<Record<string, unknown>>({
       jobId: id,
       poll: (jobId, signal) => requestJson(`/music/generation/${encodeURIComponent(jobId)}/status`, { signal }),
-      read: (answer) => {
-        const status = asStatus(answer)
-        if (status.status === 'success') return { state: 'done', result: status }
-        if (status.status === 'failed' || status.status === 'rejected') return { state: 'failed', error: status }
-        return { state: 'running' }
-      },
+      read: generationStep,
       onAnswer: (answer) => {
         if (started === epoch) replaceEntry(id, (entry) => mergeGenerationStatus(entry, answer))
       },
@@ -200,17 +216,7 @@ export function createGenerationCards(events: GenerationCardsEvents) {
     try {
       const answer = await requestJson<unknown>(`/music/active-generations?limit=${ACTIVE_LIST_LIMIT}`)
       if (!mounted || !active || started !== epoch || getAccessToken() !== current) return
-      const listed = generations.value
-      const entries = asStatus(answer).generations
-      const fresh: ActiveGeneration[] = []
-      // The cards show what was asked for, even when the server sends more: each one is polled.
-      for (const raw of Array.isArray(entries) ? entries.slice(0, ACTIVE_LIST_LIMIT) : []) {
-        const id = isRecord(raw) ? entryId(raw) : ''
-        const entry = toActiveGeneration(raw, listed.find((known) => known.generationId === id) ?? null, platform.timers.now())
-        if (entry) fresh.push(entry)
-      }
-      const ids = new Set(fresh.map((entry) => entry.generationId))
-      publish([...fresh, ...listed.filter((entry) => !ids.has(entry.generationId))])
+      publish(withListedGenerations(generations.value, answer))
       followUnfinished(0)
     } catch {
       if (started === epoch) followUnfinished(LIST_FAILURE_POLL_MS)
