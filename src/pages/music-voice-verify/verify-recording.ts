@@ -50,7 +50,25 @@ function createSecondsCounter(view: RecordingView) {
   return { start, stop, startedAt: () => startedAt }
 }
 
-// Kept whole because recording and playing back share the one reading, recorder and player, which are let go of together; the counter and watchdog are parts of their own.
+/** The in-app player of the recorded reading, whose events move the view's playing mark and position. */
+function createReadingPlayer(view: RecordingView): AudioPlayer {
+  const made = platform.audio.createPlayer()
+  made.on('play', () => (view.playing = true))
+  made.on('playing', () => (view.playing = true))
+  made.on('pause', () => (view.playing = false))
+  made.on('stop', () => (view.playing = false))
+  made.on('ended', () => {
+    view.playing = false
+    view.position = 0
+  })
+  made.on('timeupdate', () => (view.position = made.currentTime))
+  made.on('error', () => {
+    view.playing = false
+    platform.ui.showToast({ title: '录音暂时无法播放', icon: 'none' })
+  })
+  return made
+}
+
 export function createVerifyRecording(options: VerifyRecordingOptions) {
   const view = reactive<RecordingView>({ reading: null, seconds: 0, playing: false, position: 0 })
   const permission = createMicrophonePermissionPrompt({ isShown: options.isShown })
@@ -138,23 +156,8 @@ export function createVerifyRecording(options: VerifyRecordingOptions) {
   }
 
   function ensurePlayer(): AudioPlayer {
-    if (player) return player
-    const made = platform.audio.createPlayer()
-    made.on('play', () => (view.playing = true))
-    made.on('playing', () => (view.playing = true))
-    made.on('pause', () => (view.playing = false))
-    made.on('stop', () => (view.playing = false))
-    made.on('ended', () => {
-      view.playing = false
-      view.position = 0
-    })
-    made.on('timeupdate', () => (view.position = made.currentTime))
-    made.on('error', () => {
-      view.playing = false
-      platform.ui.showToast({ title: '录音暂时无法播放', icon: 'none' })
-    })
-    player = made
-    return made
+    player ??= createReadingPlayer(view)
+    return player
   }
 
   function toggleVerificationPlayback(): void {
