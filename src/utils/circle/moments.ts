@@ -6,7 +6,6 @@ import { AI_PERSONA_NAME } from '@/config/circle'
 import { isPlainObject } from '../guards'
 import { isSafeImageUrl } from '@/utils/safe-image'
 
-export { isSafeImageUrl }
 
 export type Moment = Record<string, unknown>
 export type Comment = Record<string, unknown>

@@ -1,7 +1,7 @@
 // Tasks, answers and task comments as the backend sends them, and the texts the task pages derive
 // from them: the repair of texts read with the wrong character set, the payment marker a comment
 // may carry, author names, bounties, status badges, times and forum titles.
-import { isSafeImageUrl } from '@/utils/circle/moments'
+import { isSafeImageUrl } from '@/utils/safe-image'
 import { isRecord, toAbsoluteUrl } from '@/utils/errors'
 import { featureFlags } from '@/utils/feature-flags'
 import { parseTime } from '@/utils/relative-time'
