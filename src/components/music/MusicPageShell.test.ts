@@ -107,18 +107,20 @@ describe('MusicPageShell', () => {
       return body.trigger('scroll')
     }
     const seen = (isVisible: boolean) => reports.at(-1)!(isVisible)
+    // In view counts once a watch begun after that report says so too.
+    const reached = () => (seen(true), seen(true))
     seen(false)
-    seen(true) // in view: once
-    seen(true)
+    reached() // in view: once
+    reached()
     await place(2000)
     expect(shell.emitted('scrolltolower')).toHaveLength(1)
     seen(false) // out of view, then in view again
-    seen(true)
+    reached()
     expect(shell.emitted('scrolltolower')).toHaveLength(2)
     await place(2000) // the same content: nothing new
     expect(shell.emitted('scrolltolower')).toHaveLength(2)
     await place(2600) // it grew while the marker stayed in view: watched anew at the next scroll
-    seen(true)
+    reached()
     expect(shell.emitted('scrolltolower')).toHaveLength(3)
   })
 

@@ -59,15 +59,25 @@ export function useEndWatch(options: EndWatchOptions): EndWatch {
 
   let stopWatch: (() => void) | null = null
   let stopLeaveWatch: (() => void) | null = null
-  function watchMarker(): void {
+  // Watched anew after each new content: the first report tells where the marker is now. A report
+  // is taken in one frame and delivered in a later task, so content that arrived in between (a
+  // page's answer) may have moved the marker away: "in view" counts once a watch begun after that
+  // report says so in its own first report.
+  function watchMarker(confirming = false): void {
     stopWatch?.()
     stopWatch = null
     const marker = options.marker.value
     if (!marker || !watchElement || !options.isActive()) return
-    // Watched anew after each new content: the first report tells where the marker is now.
+    let first = true
     stopWatch = watchElement(marker, (isVisible) => {
-      if (isVisible) report()
-      else if (options.rearmOnLeave) armed = true
+      const confirms = confirming && first
+      first = false
+      if (!isVisible) {
+        if (options.rearmOnLeave) armed = true
+      } else if (armed && options.isActive()) {
+        if (confirms) report()
+        else watchMarker(true)
+      }
     })
     stopLeaveWatch ??= watchLeave()
   }

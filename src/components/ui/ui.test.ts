@@ -240,18 +240,19 @@ describe('ScrollList', () => {
     seen(endMarker, false)
     await scrollTo(wrapper.element as HTMLElement, 0)
     expect(wrapper.emitted('end')).toBeUndefined()
-    seen(endMarker, true)
-    seen(endMarker, true)
+    // In view counts once a watch begun after that report says so too.
+    const reached = () => (seen(endMarker, true), seen(endMarker, true))
+    reached()
     expect(wrapper.emitted('end')).toHaveLength(1)
     seen(endMarker, false) // scrolling about near the end does not ask again
-    seen(endMarker, true)
+    reached()
     expect(wrapper.emitted('end')).toHaveLength(1)
     seen(leaveMarker, false) // the user left the end (twice the threshold) and came back
-    seen(endMarker, true)
+    reached()
     expect(wrapper.emitted('end')).toHaveLength(2)
     await wrapper.setProps({ items: numbered(10) }) // new content: watched anew, and the marker is still in view
     expect(live(endMarker)).toHaveLength(1)
-    seen(endMarker, true)
+    reached()
     expect(wrapper.emitted('end')).toHaveLength(3)
     wrapper.unmount()
     expect(watched.filter((entry) => !entry.stopped)).toHaveLength(0)
