@@ -5,8 +5,10 @@
 // 1000 (each copy with an id of its own) and paging that says more would follow. For each: the time
 // from the answer's last byte to the painted list, the DOM nodes and rows drawn then, the frames over
 // 25 ms and over 50 ms while the list is scrolled for 10 s (and the rows drawn after), and the pages
-// asked for before the end (none is reached in 10 s). `-- --lists hall,circle` measures a few. It
-// prints figures and judges nothing.
+// asked for before the end (none is reached in 10 s). `-- --lists hall,circle` measures a few;
+// `-- --trace DIR` also writes a Chromium trace of each list's first scroll there (for the
+// Performance panel). It prints figures and judges nothing.
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
@@ -120,6 +122,8 @@ async function answerWithBackendEntries(context, target, state) {
     const list = largestList(answer)
     if (state.firstAnswered) {
       state.laterPages += 1
+      const url = new URL(route.request().url())
+      state.laterUrls.push(`${url.pathname}${url.search} (${state.scrolling ? 'while scrolling' : 'before the scroll'})`)
       if (list) list.replace([])
       setPaging(list ? list.holder.answer : answer, false)
     } else if (list) {
@@ -245,7 +249,9 @@ const TARGETS = [
   { name: 'my music', kind: 'app', signedIn: true, path: '/#/pages/music-my/index', rows: '.my-song', listPattern: '/api/mini/music/my-songs\\?' },
   { name: 'MV jobs', kind: 'app', signedIn: true, path: '/#/pages/mv-jobs/index', rows: '.mvj-card', listPattern: '/api/mini/mv/jobs(\\?|$)' },
   { name: 'purchases', kind: 'app', signedIn: true, path: '/#/pages/music-market-purchases/index', rows: '.pu-card', listPattern: '/api/mini/music/market/my-purchases' },
-  { name: 'circle feed', kind: 'app', signedIn: true, path: '/#/pages/circle/index', rows: '.mc', listPattern: '/api/mini/circle\\?' },
+  // The feed's pages in its first sort; the first page of the newest posts, read once for the id
+  // that the new-post count counts after, is not a page of this list.
+  { name: 'circle feed', kind: 'app', signedIn: true, path: '/#/pages/circle/index', rows: '.mc', listPattern: '/api/mini/circle\\?(.*&)?sort=hot' },
   { name: 'task board', kind: 'app', signedIn: true, path: '/#/pages/tasks/index', rows: '.tb-card, .tb-forum-card', listPattern: '/api/mini/tasks\\?' },
   { name: 'seller centre', kind: 'app', signedIn: true, path: '/#/pages/music-market-seller/index', rows: '.sc-card, .sc-sale', listPattern: '/api/mini/music/market/my-(listings|sales)' },
   // 阿木 has posted a task; 小雨 has none.
@@ -260,9 +266,28 @@ const TARGETS = [
   },
 ]
 
-async function measure(browser, baseUrl, target, songs) {
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'latencyInfo']
+
+function traceDir() {
+  const flag = process.argv.indexOf('--trace')
+  return flag >= 0 ? process.argv[flag + 1] : null
+}
+
+async function startTrace(cdp) {
+  const events = []
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value))
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES.join(','), transferMode: 'ReportEvents' })
+  return async (file) => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await complete
+    writeFileSync(file, JSON.stringify({ traceEvents: events }))
+  }
+}
+
+async function measure(browser, baseUrl, target, songs, traceFile = null) {
   const context = await browser.newContext(PHONE_CONTEXT)
-  const state = { firstAnswered: false, laterPages: 0, template: 0 }
+  const state = { firstAnswered: false, scrolling: false, laterPages: 0, laterUrls: [], template: 0 }
   try {
     if (target.listPattern) await answerWithBackendEntries(context, target, state)
     else await answerLists(context, songs)
@@ -282,7 +307,8 @@ async function measure(browser, baseUrl, target, songs) {
     const load = await page.evaluate(() => window.__listPainted)
     // Let the covers and whatever runs after the first paint settle before scrolling.
     await page.waitForTimeout(1500)
-    const pagesBeforeScroll = state.laterPages
+    state.scrolling = true
+    const endTrace = traceFile ? await startTrace(cdp) : null
     await page.evaluate(startFrameLog)
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
@@ -293,6 +319,7 @@ async function measure(browser, baseUrl, target, songs) {
       preventFling: true,
     })
     const gaps = await page.evaluate(() => window.__stopFrameLog())
+    if (endTrace) await endTrace(traceFile)
     const after = await page.evaluate((rows) => {
       const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter((element) => element && element.scrollTop > 0)
       return { scrolled: Math.max(0, ...scrollers.map((element) => element.scrollTop)), rows: document.querySelectorAll(rows).length }
@@ -307,7 +334,7 @@ async function measure(browser, baseUrl, target, songs) {
       frames: gaps.length,
       scrolled: after.scrolled,
       pagesBefore: target.listPattern ? state.laterPages : Number.NaN,
-      pagesWhileLoading: target.listPattern ? pagesBeforeScroll : Number.NaN,
+      laterUrls: state.laterUrls,
       template: state.template,
       pageErrors: pageErrors.length,
     }
@@ -353,7 +380,8 @@ async function main() {
     for (let run = 0; run < runs; run++) {
       // Interleaved, so that a slow spell of the machine falls on all alike.
       for (const target of targets) {
-        results.get(target.name).push(await measure(browser, servers[target.kind].url, target, songs))
+        const traceFile = run === 0 && traceDir() ? join(traceDir(), `${target.name.replace(/\W+/g, '-')}.json`) : null
+        results.get(target.name).push(await measure(browser, servers[target.kind].url, target, songs, traceFile))
       }
       process.stderr.write(`bench: run ${run + 1}/${runs} done\n`)
     }
@@ -386,6 +414,8 @@ async function main() {
         target.listPattern ? `${spread(pick('pagesBefore'))}` : '',
         String(Math.max(...pick('pageErrors'))),
       ])
+      const later = [...new Set(measured.flatMap((sample) => sample.laterUrls ?? []))]
+      if (later.length > 0) process.stderr.write(`bench: ${target.name}: pages asked before the end: ${later.join(', ')}\n`)
       const empty = measured.filter((sample) => target.listPattern && sample.template === 0).length
       if (empty > 0) process.stderr.write(`bench: ${target.name}: the backend's first answer had no entries to repeat in ${empty} run(s)\n`)
     }
