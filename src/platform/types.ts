@@ -629,4 +629,10 @@ export interface Timers {
   /** Runs the callback before the next repaint; absent where the platform has no animation frames. */
   requestFrame?(callback: () => void): number
   cancelFrame?(id: number): void
+  /**
+   * Runs the callback once the main thread is quiet before its next frame; `timeLeft()` gives the ms
+   * left of that quiet stretch (Infinity where the platform cannot tell, after a frame).
+   */
+  requestIdle?(callback: (timeLeft: () => number) => void): number
+  cancelIdle?(id: number): void
 }

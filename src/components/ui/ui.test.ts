@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import Overlay from './Overlay.vue'
 import PillRow from './PillRow.vue'
 import ScrollList from './ScrollList.vue'
+import { ROWS_ADDED_PER_FRAME } from './drawn-rows'
 
 function sized(element: Element, box: { scrollHeight: number; clientHeight: number }): void {
   Object.defineProperty(element, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
@@ -289,6 +290,50 @@ describe('ScrollList', () => {
     expect(wrapper.findAll('[role="listitem"]').map((row) => row.text())).toEqual(['第 1 首', '第 2 首', '第 3 首'])
     expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('')
     wrapper.unmount()
+  })
+
+  it('draws the rows beyond those in view in quiet stretches of the main thread, as many as fit in what is left of one', async () => {
+    vi.useFakeTimers()
+    const { installPlatform } = await import('@/platform')
+    const { createMemoryPlatform } = await import('@/platform/memory')
+    const device = createMemoryPlatform()
+    const stretches: Array<{ run: (timeLeft: () => number) => void; over: boolean }> = []
+    installPlatform(
+      Object.assign(device, {
+        timers: {
+          ...device.timers,
+          requestIdle: (run: (timeLeft: () => number) => void) => stretches.push({ run, over: false }),
+          cancelIdle: (id: number) => (stretches[id - 1]!.over = true),
+        },
+      }),
+    )
+    // Drawing a row takes 8 ms of the stretch it is drawn in.
+    let spent = 0
+    const item = ({ item }: { item: { id: number } }) => ((spent += 8), h('p', `第 ${item.id} 首`))
+    const sizes = stubSizeReports()
+    const wrapper = mount(ScrollList<{ id: number }>, { props: { items: numbered(300), itemKey: 'id', rowHeight: 50 }, slots: { item }, attachTo: document.body })
+    await vi.dynamicImportSettled()
+    sizes.report()
+    await vi.advanceTimersByTimeAsync(100)
+    const drawn = () => wrapper.findAll('[role="listitem"]').length
+    const quiet = async (ms: number) => {
+      const stretch = stretches.filter((entry) => !entry.over)
+      expect(stretch).toHaveLength(1)
+      stretch[0]!.over = true
+      spent = 0
+      stretch[0]!.run(() => ms - spent)
+      await nextTick()
+    }
+    const inView = drawn()
+    await quiet(1) // no room: the rows wait for another stretch
+    expect(drawn()).toBe(inView)
+    await quiet(100)
+    expect(drawn()).toBe(inView + ROWS_ADDED_PER_FRAME)
+    await quiet(14) // room for three rows as first guessed, fewer at what they took
+    expect(drawn() - inView - ROWS_ADDED_PER_FRAME).toBeGreaterThan(0)
+    expect(drawn() - inView - ROWS_ADDED_PER_FRAME).toBeLessThan(ROWS_ADDED_PER_FRAME)
+    wrapper.unmount()
+    expect(stretches.filter((entry) => !entry.over)).toHaveLength(0)
   })
 
   it('redraws on a scroll step only the rows that came into view, and every shown row when what they show changes', async () => {

@@ -9,6 +9,7 @@ const FRAME_FALLBACK_MS = 16
 /** Timers over whatever globalThis holds at call time, so Vitest's fake timers apply. */
 export function createGlobalTimers(options: { animationFrames?: boolean } = {}): Timers {
   const hasFrames = () => options.animationFrames === true && typeof globalThis.requestAnimationFrame === 'function'
+  const hasIdle = () => hasFrames() && typeof globalThis.requestIdleCallback === 'function'
   const handles = new Map<number, Handle>()
   let nextOwnId = OWN_ID_BASE
 
@@ -52,6 +53,15 @@ export function createGlobalTimers(options: { animationFrames?: boolean } = {}):
     },
     cancelFrame(id) {
       if (hasFrames()) globalThis.cancelAnimationFrame(id)
+      else timers.clearTimeout(id)
+    },
+    // Without idle callbacks (and in tests), after a frame's time, with no telling how long is left.
+    requestIdle(callback) {
+      if (!hasIdle()) return timers.setTimeout(() => callback(() => Number.POSITIVE_INFINITY), FRAME_FALLBACK_MS)
+      return globalThis.requestIdleCallback((deadline) => callback(() => deadline.timeRemaining()))
+    },
+    cancelIdle(id) {
+      if (hasIdle()) globalThis.cancelIdleCallback(id)
       else timers.clearTimeout(id)
     },
   }
