@@ -15,8 +15,8 @@ export interface RowSpan {
 }
 
 /** At most the rows added, and the rows taken away, in one quiet stretch beyond those in view. */
-export const ROWS_ADDED_PER_FRAME = 3
-export const ROWS_REMOVED_PER_FRAME = 6
+export const ROWS_ADDED_PER_FRAME = 2
+export const ROWS_REMOVED_PER_FRAME = 4
 const REMOVED_PER_ADDED = ROWS_REMOVED_PER_FRAME / ROWS_ADDED_PER_FRAME
 // What a row is taken to cost (ms) until one was drawn, and what is left of a stretch untouched.
 const FIRST_ROW_COST_MS = 4

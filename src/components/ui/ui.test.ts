@@ -329,9 +329,9 @@ describe('ScrollList', () => {
     expect(drawn()).toBe(inView)
     await quiet(100)
     expect(drawn()).toBe(inView + ROWS_ADDED_PER_FRAME)
-    await quiet(14) // room for three rows as first guessed, fewer at what they took
-    expect(drawn() - inView - ROWS_ADDED_PER_FRAME).toBeGreaterThan(0)
-    expect(drawn() - inView - ROWS_ADDED_PER_FRAME).toBeLessThan(ROWS_ADDED_PER_FRAME)
+    const before = drawn()
+    await quiet(10) // room for two rows at the first guess of what a row takes, for one at what they took
+    expect(drawn()).toBe(before + 1)
     wrapper.unmount()
     expect(stretches.filter((entry) => !entry.over)).toHaveLength(0)
   })
