@@ -69,7 +69,7 @@ export function nextDrawnSpan(
 const sameSpan = (a: RowSpan | null, b: RowSpan | null): boolean => a === b || (a !== null && b !== null && a.first === b.first && a.last === b.last)
 
 /** How many rows (of at most `most`) fit in `left` ms at `rowCost` ms a row (all where the time left is not known). */
-export function rowsThatFit(left: number, rowCost: number, most = ROWS_ADDED_PER_FRAME): number {
+function rowsThatFit(left: number, rowCost: number, most = ROWS_ADDED_PER_FRAME): number {
   if (!Number.isFinite(left)) return most
   return Math.max(0, Math.min(most, Math.floor((left - SPARE_MS) / Math.max(rowCost, 0.1))))
 }
