@@ -633,6 +633,6 @@ export interface Timers {
    * Runs the callback once the main thread is quiet before its next frame; `timeLeft()` gives the ms
    * left of that quiet stretch (Infinity where the platform cannot tell, after a frame).
    */
-  requestIdle?(callback: (timeLeft: () => number) => void): number
-  cancelIdle?(id: number): void
+  requestIdle(callback: (timeLeft: () => number) => void): number
+  cancelIdle(id: number): void
 }
